@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Logic may run in the page, in a worker or under Node, so only src/platform reaches a host API.
-const hostModules = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'url', 'crypto', 'stream', 'zlib', '@napi-rs/canvas', 'sharp', 'jpeg-js', 'pngjs'];
+// Patterns are gitignore-like, so a bare "fs" would also match "../platform/fs": anchor bare names.
+const hostModules = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'url', 'crypto', 'stream', 'zlib', '@napi-rs/canvas', '@napi-rs/canvas/*', 'sharp', 'jpeg-js', 'pngjs'].map((m) => (m.includes('/') || m.includes(':') ? m : `/${m}`));
 const hostGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'self', 'Worker', 'process', 'Buffer', 'require', '__dirname', '__filename', 'OffscreenCanvas', 'createImageBitmap', 'fetch', 'location', 'alert', 'confirm'].map((name) => ({ name, message: 'Reach host APIs through src/platform.' }));
 const reactModules = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 

@@ -1,0 +1,67 @@
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { fileSystemContract } from '../fsContract';
+import type { FileSystem } from '../fs';
+import { MemoryFileSystem } from '../memory/memoryFs';
+import { NodeFileSystem, fsErrorCodeOfErrno } from './nodeFs';
+
+const made: string[] = [];
+afterAll(async () => {
+  await Promise.all(made.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function freshNodeFs(): Promise<NodeFileSystem> {
+  const outer = await mkdtemp(join(tmpdir(), 'nodefs-'));
+  made.push(outer);
+  // The base sits one level down, so a path that escaped it would land in a folder we can see.
+  const base = join(outer, 'base');
+  await mkdir(base);
+  return new NodeFileSystem(base);
+}
+
+const homes: [string, () => Promise<FileSystem>][] = [
+  ['node:fs', freshNodeFs],
+  ['memory', async () => new MemoryFileSystem()],
+];
+
+for (const [home, make] of homes) {
+  describe(`file-system contract on ${home}`, () => {
+    for (const c of fileSystemContract(make)) it(c.name, c.run);
+  });
+}
+
+describe('node:fs home', () => {
+  it.each([
+    ['ENOENT', 'notFound'],
+    ['ENOTDIR', 'notFound'],
+    ['EEXIST', 'exists'],
+    ['ENOTEMPTY', 'exists'],
+    ['EBUSY', 'busy'],
+    ['EAGAIN', 'busy'],
+    ['EACCES', 'denied'],
+    ['EPERM', 'denied'],
+    ['EIO', 'other'],
+    [undefined, 'other'],
+  ])('maps %s to %s', (errno, code) => expect(fsErrorCodeOfErrno(errno)).toBe(code));
+
+  it('never reaches outside its base', async () => {
+    const fs = await freshNodeFs();
+    const outer = join(fs.baseDir, '..');
+    for (const p of ['/../escaped', '/a/../../escaped', '/..\\escaped']) {
+      await expect(fs.write(p, new Uint8Array([1]))).rejects.toMatchObject({ name: 'FsError' });
+      await expect(fs.mkdirp(p)).rejects.toMatchObject({ name: 'FsError' });
+    }
+    expect(await readdir(outer)).toEqual(['base']);
+  });
+
+  it('leaves no temporary behind when a write fails', async () => {
+    const fs = await freshNodeFs();
+    await fs.mkdirp('/taken');
+    await expect(fs.write('/taken', new Uint8Array([1]))).rejects.toMatchObject({ code: 'other' });
+    expect(await readdir(fs.baseDir)).toEqual(['taken']);
+    expect(existsSync(join(fs.baseDir, 'taken'))).toBe(true);
+  });
+});
