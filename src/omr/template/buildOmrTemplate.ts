@@ -1,0 +1,113 @@
+import type { OmrTemplate, TemplateSection } from '../../model/sheetTemplate';
+import { formatCellValue } from '../geometry/essayMeasures';
+import type { LayoutConfig } from '../geometry/layoutInput';
+import {
+  CONTENT_BOTTOM,
+  PAGE_HEIGHT,
+  PAGE_WIDTH,
+  PITCH,
+  essaySectionsOnPage,
+  layoutSheet,
+  sectionsOnPage,
+  type FlagMarkSpot,
+} from '../geometry/sheetLayout';
+
+export const REG_MARK_SIZE = 30;
+/** Mark centres sit 30 px in from both edges of their corner (the mark's edge 15 px in). */
+export const REG_MARK_CENTRE = 30;
+export const QR_BOX = { x: 102, y: 20, size: 160 } as const;
+const GRADE_CELL = 30;
+const SCORE_BOX = 24;
+
+function flagCell(id: string, question: number, spot: FlagMarkSpot): TemplateSection {
+  const r = spot.diameter / 2;
+  return {
+    sectionId: id,
+    sectionType: 'flag',
+    startQuestion: question,
+    questionCount: 1,
+    optionsPerQuestion: 1,
+    x: spot.centreX - r,
+    y: spot.centreY - r,
+    width: spot.diameter,
+    height: spot.diameter,
+    gridRows: 1,
+    gridCols: 1,
+    optionLabels: ['X'],
+  };
+}
+
+/**
+ * The reading template of page 0. Rows the layout pushes out of the content band, or columns it pushes off
+ * the page, are left out: they would be cut when printed, and reading them would only find blanks.
+ */
+export function buildOmrTemplate(config: LayoutConfig): OmrTemplate {
+  const layout = layoutSheet(config);
+  const sections: TemplateSection[] = [];
+  for (const section of sectionsOnPage(layout, 0)) {
+    for (const column of section.columns) {
+      const rowsInBand = Math.min(column.questionCount, Math.floor((CONTENT_BOTTOM - column.y) / PITCH));
+      if (rowsInBand <= 0 || column.bubblesX + column.bubblesWidth > PAGE_WIDTH) continue;
+      const labels = column.rightToLeft ? [...column.optionLabels].reverse() : [...column.optionLabels];
+      sections.push({
+        sectionId: section.sectionId,
+        sectionType: section.sectionType,
+        startQuestion: column.firstQuestionNumber,
+        questionCount: rowsInBand,
+        optionsPerQuestion: column.optionCount,
+        x: column.bubblesX,
+        y: column.y,
+        width: column.optionCount * PITCH,
+        height: rowsInBand * PITCH,
+        gridRows: rowsInBand,
+        gridCols: column.optionCount,
+        optionLabels: labels,
+      });
+    }
+  }
+  for (const block of essaySectionsOnPage(layout, 0)) {
+    for (const question of block.questions) {
+      question.scoreRows.forEach((row, k) => {
+        if (row.y + SCORE_BOX > CONTENT_BOTTOM) return;
+        const boxes = row.values.length;
+        sections.push({
+          sectionId: `${block.sectionId}::grade::${question.questionNumber}::${k}`,
+          sectionType: 'essayGrade',
+          startQuestion: question.questionNumber,
+          questionCount: 1,
+          optionsPerQuestion: boxes,
+          x: row.x - 3,
+          y: row.y,
+          width: boxes * GRADE_CELL,
+          height: SCORE_BOX,
+          gridRows: 1,
+          gridCols: boxes,
+          optionLabels: row.values.map(formatCellValue),
+        });
+      });
+    }
+  }
+  sections.push(flagCell('flag_absent', -1, layout.absentMark));
+  sections.push(flagCell('flag_cheater', -2, layout.cheaterMark));
+  return {
+    id: `${config.examId}_template`,
+    examId: config.examId,
+    templateWidth: PAGE_WIDTH,
+    templateHeight: PAGE_HEIGHT,
+    regMarkTopLeft: { x: REG_MARK_CENTRE, y: REG_MARK_CENTRE },
+    regMarkTopRight: { x: PAGE_WIDTH - REG_MARK_CENTRE, y: REG_MARK_CENTRE },
+    regMarkBottomLeft: { x: REG_MARK_CENTRE, y: PAGE_HEIGHT - REG_MARK_CENTRE },
+    regMarkBottomRight: { x: PAGE_WIDTH - REG_MARK_CENTRE, y: PAGE_HEIGHT - REG_MARK_CENTRE },
+    regMarkSizeLarge: REG_MARK_SIZE,
+    regMarkSizeSmall: REG_MARK_SIZE,
+    regMarkSizeMedium: REG_MARK_SIZE,
+    regMarkSizeCircle: REG_MARK_SIZE,
+    barcodeRegion: {
+      x: QR_BOX.x / PAGE_WIDTH,
+      y: QR_BOX.y / PAGE_HEIGHT,
+      width: QR_BOX.size / PAGE_WIDTH,
+      height: QR_BOX.size / PAGE_HEIGHT,
+    },
+    sections,
+  };
+}
