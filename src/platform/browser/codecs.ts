@@ -1,0 +1,45 @@
+// The codec port in the browser (page or worker): the browser's own decoders through
+// createImageBitmap, which applies the EXIF orientation itself, and OffscreenCanvas for pixels and
+// encoding.
+import { checkGreyImage, clampJpegQuality, emptyGreyImage, greyToRgba, toGrey, type GreyImage, type ImageCodecs } from '../codecs';
+
+function canvasFor(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('No 2D context on OffscreenCanvas');
+  return ctx;
+}
+
+async function encode(image: GreyImage, type: string, quality?: number): Promise<Uint8Array> {
+  checkGreyImage(image);
+  const ctx = canvasFor(image.width, image.height);
+  ctx.putImageData(new ImageData(greyToRgba(image), image.width, image.height), 0, 0);
+  const blob = await ctx.canvas.convertToBlob(quality === undefined ? { type } : { type, quality });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+export class BrowserImageCodecs implements ImageCodecs {
+  async decodeGrey(bytes: Uint8Array): Promise<GreyImage> {
+    let bitmap: ImageBitmap | null = null;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+      const { width, height } = bitmap;
+      if (width < 1 || height < 1) return emptyGreyImage;
+      const ctx = canvasFor(width, height);
+      ctx.drawImage(bitmap, 0, 0);
+      const rgba = ctx.getImageData(0, 0, width, height).data;
+      return { width, height, data: toGrey(rgba, width, height, 4) };
+    } catch {
+      return emptyGreyImage;
+    } finally {
+      bitmap?.close();
+    }
+  }
+
+  encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array> {
+    return encode(image, 'image/jpeg', clampJpegQuality(quality) / 100);
+  }
+
+  encodePng(image: GreyImage): Promise<Uint8Array> {
+    return encode(image, 'image/png');
+  }
+}

@@ -1,0 +1,182 @@
+// The image codec port: sheet files in, 8-bit grey pixels out, and JPEG/PNG back out for previews
+// and rotated copies. opencv.js has no image codecs, so this port stands in for them.
+//
+// Homes: browser/codecs.ts (createImageBitmap and OffscreenCanvas) and node/codecs.ts (jpeg-js and
+// pngjs). Both apply the EXIF orientation, so pixels come out the way a viewer shows the photo.
+
+/** One byte per pixel, rows packed one after another with no gaps. */
+export interface GreyImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** What an undecodable file gives: 0 × 0, no pixels. */
+export const emptyGreyImage: GreyImage = Object.freeze({ width: 0, height: 0, data: new Uint8Array(0) });
+
+export function isEmptyImage(image: GreyImage): boolean {
+  return image.width <= 0 || image.height <= 0;
+}
+
+/** The quality OpenCV's JPEG writer uses when none is asked for. */
+export const defaultJpegQuality = 95;
+
+export interface ImageCodecs {
+  /** Decodes JPEG or PNG bytes to grey with the EXIF orientation applied; never throws: bytes that are no image give the empty image. */
+  decodeGrey(bytes: Uint8Array): Promise<GreyImage>;
+  /** quality from 1 to 100. */
+  encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array>;
+  encodePng(image: GreyImage): Promise<Uint8Array>;
+}
+
+export function checkGreyImage(image: GreyImage): void {
+  const { width, height, data } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`Cannot encode an image of ${width} × ${height} pixels`);
+  }
+  if (data.length !== width * height) {
+    throw new RangeError(`Expected ${width * height} grey bytes, got ${data.length}`);
+  }
+}
+
+export function clampJpegQuality(quality: number | undefined): number {
+  if (quality === undefined || !Number.isFinite(quality)) return defaultJpegQuality;
+  return Math.min(100, Math.max(1, Math.round(quality)));
+}
+
+/** Grey from interleaved RGB or RGBA with OpenCV's fixed-point BT.601 weights (alpha ignored). */
+export function toGrey(pixels: ArrayLike<number>, width: number, height: number, channels: 3 | 4): Uint8Array {
+  const n = width * height;
+  const out = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += channels) {
+    out[i] = (pixels[j] * 4899 + pixels[j + 1] * 9617 + pixels[j + 2] * 1868 + 8192) >> 14;
+  }
+  return out;
+}
+
+/** Grey to RGBA (opaque), for encoders and canvases that only take colour. */
+export function greyToRgba(image: GreyImage): Uint8ClampedArray<ArrayBuffer> {
+  const n = image.width * image.height;
+  const out = new Uint8ClampedArray(n * 4);
+  const src = image.data;
+  for (let i = 0, j = 0; i < n; i++, j += 4) {
+    const v = src[i];
+    out[j] = v;
+    out[j + 1] = v;
+    out[j + 2] = v;
+    out[j + 3] = 255;
+  }
+  return out;
+}
+
+// ---- EXIF orientation ------------------------------------------------------------------------
+
+/** The orientation value stored in a TIFF block (1 to 8), or 1 when absent or malformed. */
+function orientationFromTiff(b: Uint8Array, start: number, end: number): number {
+  if (end - start < 8) return 1;
+  const little = b[start] === 0x49 && b[start + 1] === 0x49;
+  const big = b[start] === 0x4d && b[start + 1] === 0x4d;
+  if (!little && !big) return 1;
+  const u16 = (p: number) => (little ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1]);
+  const u32 = (p: number) => (little ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x1000000 : b[p] * 0x1000000 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]));
+  if (u16(start + 2) !== 42) return 1;
+  const ifd = start + u32(start + 4);
+  if (ifd + 2 > end || ifd < start + 8) return 1;
+  const count = u16(ifd);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > end) return 1;
+    if (u16(entry) !== 0x0112) continue;
+    const type = u16(entry + 2);
+    // SHORT, one value, stored in the first two bytes of the value field.
+    if (type !== 3 || u32(entry + 4) < 1) return 1;
+    const v = u16(entry + 8);
+    return v >= 1 && v <= 8 ? v : 1;
+  }
+  return 1;
+}
+
+function jpegOrientation(b: Uint8Array): number {
+  let p = 2;
+  while (p + 4 <= b.length) {
+    if (b[p] !== 0xff) return 1;
+    const marker = b[p + 1];
+    if (marker === 0xff) {
+      p++; // fill byte
+      continue;
+    }
+    // Standalone markers carry no length.
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      p += 2;
+      continue;
+    }
+    // The image data starts (or ends) here: no EXIF block follows that matters.
+    if (marker === 0xda || marker === 0xd9) return 1;
+    const len = (b[p + 2] << 8) | b[p + 3];
+    if (len < 2 || p + 2 + len > b.length) return 1;
+    const body = p + 4;
+    if (marker === 0xe1 && len >= 16 && b[body] === 0x45 && b[body + 1] === 0x78 && b[body + 2] === 0x69 && b[body + 3] === 0x66 && b[body + 4] === 0 && b[body + 5] === 0) {
+      return orientationFromTiff(b, body + 6, p + 2 + len);
+    }
+    p += 2 + len;
+  }
+  return 1;
+}
+
+function pngOrientation(b: Uint8Array): number {
+  let p = 8;
+  while (p + 12 <= b.length) {
+    const len = b[p] * 0x1000000 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]);
+    const type = String.fromCharCode(b[p + 4], b[p + 5], b[p + 6], b[p + 7]);
+    const body = p + 8;
+    if (body + len > b.length) return 1;
+    if (type === 'eXIf') return orientationFromTiff(b, body, body + len);
+    if (type === 'IDAT' || type === 'IEND') return 1;
+    p = body + len + 4;
+  }
+  return 1;
+}
+
+export function isJpeg(b: Uint8Array): boolean {
+  return b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+}
+
+export function isPng(b: Uint8Array): boolean {
+  return b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a;
+}
+
+/** The EXIF orientation of a JPEG (APP1) or PNG (eXIf) file: 1 to 8, 1 when there is none. */
+export function readExifOrientation(bytes: Uint8Array): number {
+  if (isJpeg(bytes)) return jpegOrientation(bytes);
+  if (isPng(bytes)) return pngOrientation(bytes);
+  return 1;
+}
+
+/** Turns and mirrors stored pixels the way EXIF orientation `o` says they are meant to be shown. */
+export function applyExifOrientation(image: GreyImage, o: number): GreyImage {
+  if (o < 2 || o > 8 || isEmptyImage(image)) return image;
+  const { width: w, height: h, data: src } = image;
+  const swap = o >= 5;
+  const ow = swap ? h : w;
+  const oh = swap ? w : h;
+  const out = new Uint8Array(w * h);
+  // For each output pixel (xo, yo), the stored pixel it shows.
+  let i = 0;
+  for (let yo = 0; yo < oh; yo++) {
+    for (let xo = 0; xo < ow; xo++, i++) {
+      let x: number;
+      let y: number;
+      switch (o) {
+        case 2: x = w - 1 - xo; y = yo; break;
+        case 3: x = w - 1 - xo; y = h - 1 - yo; break;
+        case 4: x = xo; y = h - 1 - yo; break;
+        case 5: x = yo; y = xo; break;
+        case 6: x = yo; y = h - 1 - xo; break;
+        case 7: x = w - 1 - yo; y = h - 1 - xo; break;
+        default: x = w - 1 - yo; y = xo; break; // 8
+      }
+      out[i] = src[x + y * w];
+    }
+  }
+  return { width: ow, height: oh, data: out };
+}
