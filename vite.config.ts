@@ -12,7 +12,12 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
-        ...(mode === 'test' ? { harness: resolve(import.meta.dirname, 'e2e/harness/index.html') } : {}),
+        ...(mode === 'test'
+          ? {
+              harness: resolve(import.meta.dirname, 'e2e/harness/index.html'),
+              store: resolve(import.meta.dirname, 'e2e/harness/store.html'),
+            }
+          : {}),
       },
     },
   },

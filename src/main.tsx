@@ -1,17 +1,64 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// The browser's composition root: the platform homes are wired here, then start-up runs and shows
+// the app (or the locked screen, or the start-up error screen).
 
-function FirstPage() {
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>قورفان</h1>
-      <p>تصحيح أوراق الاختبارات على جهازك.</p>
-    </main>
-  );
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppDirectories } from './app/appDirectories';
+import { bootstrap } from './app/bootstrap';
+import { configureDataStore } from './app/dataStore';
+import { configureExit, exitApp, onExitRelease } from './app/exitApp';
+import { DatabaseLockedApp } from './app/LockedScreen';
+import { configurePreferences } from './app/preferences';
+import { main as runStartup, type StartupEnvironment } from './app/startup';
+import { ClosedScreen, StartupErrorScreen } from './app/StartupErrorScreen';
+import { closeBrowserWindow, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';
+import { createBrowserPlatform } from './platform/browser';
+import { IndexedDbKeyStore } from './platform/browser/keyStore';
+import { LocalStoragePreferencesHome } from './platform/browser/preferences';
+import { startBrowserStore } from './platform/store/browserStore';
+
+let reactRoot: Root | null = null;
+function render(view: ReactNode): void {
+  reactRoot ??= createRoot(document.getElementById('root')!);
+  reactRoot.render(view);
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <FirstPage />
-  </StrictMode>,
-);
+const quit = () => void exitApp(0);
+
+async function start(): Promise<void> {
+  const platform = await createBrowserPlatform();
+  configurePreferences({ home: new LocalStoragePreferencesHome(), fs: platform.fs, folders: platform.folders });
+  const browserStore = startBrowserStore();
+  onExitRelease(() => browserStore.release());
+  configureExit({ close: () => closeBrowserWindow(), showClosed: () => render(<ClosedScreen />) });
+  const dataStore = configureDataStore({
+    store: browserStore.store,
+    keyStore: new IndexedDbKeyStore(),
+    storeDir: () => AppDirectories.instance.storeDir,
+  });
+  if (import.meta.env.MODE === 'test') {
+    const { createFrameTestHooks } = await import('./app/bootstrapTestHooks');
+    (window as unknown as { __frame: unknown }).__frame = createFrameTestHooks();
+  }
+  const env: StartupEnvironment = {
+    fs: platform.fs,
+    folders: platform.folders,
+    crashLogBuffer: new LocalStorageCrashLogBuffer(),
+    installPlatformErrorHooks: (handler) => {
+      installWindowErrorHooks(handler);
+    },
+    dataStore,
+    ui: {
+      showRoot: () => bootstrap({ render, history: window.history, historyEvents: window, exitApp: quit }),
+      showLocked: (message) => render(<DatabaseLockedApp message={message} onClose={quit} />),
+      showStartupError: (kind) => render(<StartupErrorScreen kind={kind} />),
+    },
+  };
+  await runStartup(env);
+}
+
+start().catch((e: unknown) => {
+  // The platform itself could not be set up (no origin file system, say): nothing can be saved.
+  console.error(e);
+  render(<StartupErrorScreen kind="other" />);
+});

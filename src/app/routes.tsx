@@ -1,0 +1,25 @@
+// The named routes. Nothing but the start uses names; every other screen is pushed as a built route.
+
+import type { RouteSettings, RouteSpec } from './navigator';
+import type { RouteBuilder } from './navigatorContext';
+import { HomePlaceholder } from './screens/homePlaceholder';
+import { StartGate } from './startGateScreen';
+
+export const INITIAL_ROUTE = '/';
+export const HOME_ROUTE = '/home';
+/** Every route to the shell opens it on the settings tab. */
+export const HOME_INITIAL_TAB = 'account';
+
+export function appRoutes(): Map<string, RouteBuilder> {
+  return new Map<string, RouteBuilder>([
+    [INITIAL_ROUTE, () => <StartGate />],
+    [HOME_ROUTE, () => <HomePlaceholder initialTab={HOME_INITIAL_TAB} />],
+  ]);
+}
+
+/** A page route for a known name, keeping its settings (and so its name); null for any other name. */
+export function onGenerateAppRoute(settings: RouteSettings): RouteSpec<RouteBuilder> | null {
+  if (settings.name === null) return null;
+  const builder = appRoutes().get(settings.name);
+  return builder ? { view: builder, kind: 'page', settings } : null;
+}
