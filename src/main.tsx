@@ -9,6 +9,7 @@ import { configureDataStore } from './app/dataStore';
 import { configureExit, exitApp, onExitRelease } from './app/exitApp';
 import { DatabaseLockedApp } from './app/LockedScreen';
 import { configurePreferences } from './app/preferences';
+import { checkDatabaseRegistry } from './app/registry';
 import { main as runStartup, type StartupEnvironment } from './app/startup';
 import { ClosedScreen, StartupErrorScreen } from './app/StartupErrorScreen';
 import { closeBrowserWindow, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';
@@ -40,6 +41,10 @@ async function start(): Promise<void> {
     const { createFrameTestHooks } = await import('./app/bootstrapTestHooks');
     (window as unknown as { __frame: unknown }).__frame = createFrameTestHooks();
   }
+  // The shell reads the active school once, so the start gate waits for the registry check.
+  let registryChecked!: () => void;
+  const registryReady = new Promise<void>((resolve) => (registryChecked = resolve));
+  const checkRegistry = () => checkDatabaseRegistry().finally(registryChecked);
   const env: StartupEnvironment = {
     fs: platform.fs,
     folders: platform.folders,
@@ -49,10 +54,11 @@ async function start(): Promise<void> {
     },
     dataStore,
     ui: {
-      showRoot: () => bootstrap({ render, history: window.history, historyEvents: window, exitApp: quit }),
+      showRoot: () => bootstrap({ render, history: window.history, historyEvents: window, exitApp: quit, registryReady }),
       showLocked: (message) => render(<DatabaseLockedApp message={message} onClose={quit} />),
       showStartupError: (kind) => render(<StartupErrorScreen kind={kind} />),
     },
+    backgroundTasks: [checkRegistry],
   };
   await runStartup(env);
 }
