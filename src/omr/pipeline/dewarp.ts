@@ -1,0 +1,297 @@
+// Residual dewarp: a four-point warp cannot remove paper curl, so the printed bubble rings may sit a
+// few pixels off the template grid, band by band. We measure each band's offset by how well dark
+// rings surround the expected cell centres, spread the offsets into a smooth displacement field,
+// and keep the correction only when the whole grid fits measurably better.
+import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+import { withMats } from '../cv/mats';
+import { withGray, type Point } from './imagePrep';
+import type { GridSection, SheetFrame } from './perspective';
+import { roundHalfAway } from './registrationMarks';
+
+export interface BandProbe {
+  readonly centres: readonly Point[];
+  readonly radius: number;
+  readonly range: number;
+  readonly centreX: number;
+  readonly centreY: number;
+  readonly zeroScore: number;
+}
+
+export interface BandShift {
+  readonly dx: number;
+  readonly dy: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+const directionCount = 12;
+const ringCos = new Float64Array(directionCount);
+const ringSin = new Float64Array(directionCount);
+for (let l = 0; l < directionCount; l++) {
+  ringCos[l] = Math.cos((2 * Math.PI * l) / directionCount);
+  ringSin[l] = Math.sin((2 * Math.PI * l) / directionCount);
+}
+
+const bandRows = 4;
+const searchRangeFraction = 0.45;
+const inPlaceMinBest = 60;
+const inPlaceFraction = 0.5;
+const minShiftScore = 20;
+const minShiftGain = 6;
+const minShiftPx = 2;
+const minAcceptedScore = 20;
+const minScoreGain = 2;
+const nodeStep = 20;
+export const maxDewarpPasses = 2;
+
+const INTER_LINEAR = 1;
+const BORDER_REPLICATE = 1;
+
+/** How strongly dark rings of `radius` surround the points moved by (dx, dy); high means printed bubbles. */
+export function ringContrast(pixels: Uint8Array, w: number, h: number, points: readonly Point[], dx: number, dy: number, radius: number): number {
+  let count = 0;
+  let ringSum = 0;
+  let outerSum = 0;
+  const outerR = 1.25 * radius;
+  for (const p of points) {
+    const px = p.x + dx;
+    const py = p.y + dy;
+    for (let l = 0; l < directionCount; l++) {
+      const c = ringCos[l];
+      const s = ringSin[l];
+      let ring = -1;
+      for (let u = -2; u <= 2; u++) {
+        const X = roundHalfAway(px + (radius + u) * c);
+        const Y = roundHalfAway(py + (radius + u) * s);
+        if (X >= 0 && X < w && Y >= 0 && Y < h) {
+          const v = 255 - pixels[X + w * Y];
+          if (v > ring) ring = v;
+        }
+      }
+      const X2 = roundHalfAway(px + outerR * c);
+      const Y2 = roundHalfAway(py + outerR * s);
+      if (ring >= 0 && X2 >= 0 && X2 < w && Y2 >= 0 && Y2 < h) {
+        count++;
+        ringSum += ring;
+        outerSum += 255 - pixels[X2 + w * Y2];
+      }
+    }
+  }
+  return count === 0 ? 0 : (ringSum - outerSum) / count;
+}
+
+function qualifies(s: GridSection): boolean {
+  return s.gridRows * s.gridCols >= 3;
+}
+
+function cellCentres(s: GridSection, fromRow: number, toRow: number): Point[] {
+  const cw = s.width / s.gridCols;
+  const ch = s.height / s.gridRows;
+  const out: Point[] = [];
+  for (let k = fromRow; k < toRow; k++) for (let c = 0; c < s.gridCols; c++) out.push({ x: s.x + (c + 0.5) * cw, y: s.y + (k + 0.5) * ch });
+  return out;
+}
+
+/** Mean ring contrast over every cell of every grid of 3 cells or more, weighted by cells. */
+export function gridAlignmentScore(pixels: Uint8Array, w: number, h: number, template: Pick<SheetFrame, 'sections'>): number {
+  let sum = 0;
+  let cells = 0;
+  for (const s of template.sections) {
+    if (!qualifies(s)) continue;
+    const radius = Math.max(s.width / s.gridCols, s.height / s.gridRows) * 0.4;
+    const points = cellCentres(s, 0, s.gridRows);
+    sum += ringContrast(pixels, w, h, points, 0, 0, radius) * points.length;
+    cells += points.length;
+  }
+  return cells === 0 ? 0 : sum / cells;
+}
+
+export function bandProbes(pixels: Uint8Array, w: number, h: number, template: Pick<SheetFrame, 'sections'>): BandProbe[] {
+  const probes: BandProbe[] = [];
+  for (const s of template.sections) {
+    if (!qualifies(s)) continue;
+    const cw = s.width / s.gridCols;
+    const ch = s.height / s.gridRows;
+    // On a periodic grid an offset of more than half a cell looks just like a smaller one the other
+    // way (the neighbouring row or option): searching that far could slide a band by a whole row
+    // and read every answer against the wrong question, so the search stays within half a cell.
+    const range = Math.floor(Math.min(cw, ch) * searchRangeFraction);
+    const radius = Math.max(cw, ch) * 0.4;
+    for (let k = 0; k < s.gridRows; k += bandRows) {
+      const end = Math.min(k + bandRows, s.gridRows);
+      const centres = cellCentres(s, k, end);
+      probes.push({
+        centres,
+        radius,
+        range,
+        centreX: s.x + s.width / 2,
+        centreY: s.y + ((k + end) / 2) * ch,
+        zeroScore: ringContrast(pixels, w, h, centres, 0, 0, radius),
+      });
+    }
+  }
+  return probes;
+}
+
+/** The offset of one band: a coarse search in steps of 3, then ±2 around the best; (0, 0) unless clearly better. */
+export function searchBandShift(pixels: Uint8Array, w: number, h: number, probe: BandProbe): { dx: number; dy: number } {
+  const z = probe.zeroScore;
+  const r = probe.range;
+  let bestScore = z;
+  let bx = 0;
+  let by = 0;
+  for (let dy = -r; dy <= r; dy += 3) {
+    for (let dx = -r; dx <= r; dx += 3) {
+      const s = ringContrast(pixels, w, h, probe.centres, dx, dy, probe.radius);
+      if (s > bestScore) {
+        bestScore = s;
+        bx = dx;
+        by = dy;
+      }
+    }
+  }
+  const cx = bx;
+  const cy = by;
+  for (let dy = cy - 2; dy <= cy + 2; dy++) {
+    for (let dx = cx - 2; dx <= cx + 2; dx++) {
+      const s = ringContrast(pixels, w, h, probe.centres, dx, dy, probe.radius);
+      if (s > bestScore) {
+        bestScore = s;
+        bx = dx;
+        by = dy;
+      }
+    }
+  }
+  if (z < 0.5 * bestScore && bestScore >= minShiftScore && bestScore - z >= minShiftGain) return { dx: bx, dy: by };
+  return { dx: 0, dy: 0 };
+}
+
+export function measureBandShifts(pixels: Uint8Array, w: number, h: number, template: Pick<SheetFrame, 'sections'>): BandShift[] {
+  const probes = bandProbes(pixels, w, h, template);
+  const best = probes.reduce((m, p) => Math.max(m, p.zeroScore), 0);
+  return probes.map((p) => {
+    const inPlace = best >= inPlaceMinBest && p.zeroScore >= best * inPlaceFraction;
+    const { dx, dy } = inPlace ? { dx: 0, dy: 0 } : searchBandShift(pixels, w, h, p);
+    return { dx, dy, x: p.centreX, y: p.centreY };
+  });
+}
+
+/** Per-node shifts on a 20-px grid, by inverse squared distance over the pins (corners pinned at 0). */
+export function displacementNodes(shifts: readonly BandShift[], w: number, h: number): { nx: number; ny: number; ndx: Float64Array; ndy: Float64Array } {
+  const pins: BandShift[] = [...shifts, { dx: 0, dy: 0, x: 0, y: 0 }, { dx: 0, dy: 0, x: w, y: 0 }, { dx: 0, dy: 0, x: 0, y: h }, { dx: 0, dy: 0, x: w, y: h }];
+  const nx = Math.floor(w / nodeStep) + 2;
+  const ny = Math.floor(h / nodeStep) + 2;
+  const ndx = new Float64Array(nx * ny);
+  const ndy = new Float64Array(nx * ny);
+  for (let j = 0; j < ny; j++) {
+    for (let k = 0; k < nx; k++) {
+      const X = nodeStep * k;
+      const Y = nodeStep * j;
+      let sw = 0;
+      let sx = 0;
+      let sy = 0;
+      for (const p of pins) {
+        const wt = 1 / ((p.x - X) ** 2 + (p.y - Y) ** 2 + 1);
+        sw += wt;
+        sx += wt * p.dx;
+        sy += wt * p.dy;
+      }
+      ndx[k + nx * j] = sx / sw;
+      ndy[k + nx * j] = sy / sw;
+    }
+  }
+  return { nx, ny, ndx, ndy };
+}
+
+/** A new image in which every pixel samples its own position plus the local shift. */
+export function applyDisplacementField(cv: OpenCv, image: CvMat, shifts: readonly BandShift[]): CvMat {
+  const w = image.cols;
+  const h = image.rows;
+  const { nx, ndx, ndy } = displacementNodes(shifts, w, h);
+  return withMats((scope) => {
+    const mapX = scope.track(cv.Mat.zeros(h, w, cv.CV_32F));
+    const mapY = scope.track(cv.Mat.zeros(h, w, cv.CV_32F));
+    // Fetch the views after both allocations: growing the native heap detaches older views.
+    const mx = mapX.data32F;
+    const my = mapY.data32F;
+    for (let r = 0; r < h; r++) {
+      const cy = Math.floor(r / nodeStep);
+      const fy = r / nodeStep - cy;
+      for (let c = 0; c < w; c++) {
+        const cx = Math.floor(c / nodeStep);
+        const fx = c / nodeStep - cx;
+        const i00 = cx + nx * cy;
+        const i10 = i00 + 1;
+        const i01 = i00 + nx;
+        const i11 = i01 + 1;
+        const dx = (ndx[i00] * (1 - fx) + ndx[i10] * fx) * (1 - fy) + (ndx[i01] * (1 - fx) + ndx[i11] * fx) * fy;
+        const dy = (ndy[i00] * (1 - fx) + ndy[i10] * fx) * (1 - fy) + (ndy[i01] * (1 - fx) + ndy[i11] * fx) * fy;
+        mx[c + w * r] = c + dx;
+        my[c + w * r] = r + dy;
+      }
+    }
+    const out = scope.track(new cv.Mat());
+    cv.remap(image, out, mapX, mapY, INTER_LINEAR, BORDER_REPLICATE, new cv.Scalar(0));
+    return scope.keep(out);
+  });
+}
+
+/** A correction is kept only when the grid fits clearly better and well enough. */
+export function correctionHelps(before: number, after: number): boolean {
+  return after >= minAcceptedScore && after >= before + minScoreGain;
+}
+
+/** Packed pixels of a one-channel image; read afresh after any native allocation. */
+function packedPixels(cv: OpenCv, gray: CvMat, scope: { track<T extends CvMat>(m: T): T }): () => Uint8Array {
+  if (gray.isContinuous()) return () => gray.data;
+  const copy = scope.track(new cv.Mat());
+  gray.copyTo(copy);
+  return () => copy.data;
+}
+
+/** One pass: a new corrected image, or null when no correction is needed, it does not help, or anything fails. */
+export function dewarpPass(cv: OpenCv, image: CvMat, template: SheetFrame): CvMat | null {
+  let corrected: CvMat | null = null;
+  try {
+    return withGray(cv, image, (g) =>
+      withMats((scope) => {
+        const w = g.cols;
+        const h = g.rows;
+        const pixelsOfG = packedPixels(cv, g, scope);
+        const shifts = measureBandShifts(pixelsOfG(), w, h, template);
+        if (shifts.every((s) => Math.abs(s.dx) < minShiftPx && Math.abs(s.dy) < minShiftPx)) return null;
+        corrected = applyDisplacementField(cv, image, shifts);
+        const before = gridAlignmentScore(pixelsOfG(), w, h, template);
+        const after = withGray(cv, corrected, (cg) => {
+          const pixelsOfC = packedPixels(cv, cg, scope);
+          return gridAlignmentScore(pixelsOfC(), cg.cols, cg.rows, template);
+        });
+        if (correctionHelps(before, after)) {
+          const accepted = corrected;
+          corrected = null;
+          return accepted;
+        }
+        return null;
+      }),
+    );
+  } catch {
+    return null;
+  } finally {
+    if (corrected !== null) (corrected as CvMat).delete();
+  }
+}
+
+/**
+ * Up to two passes over a warped sheet. Takes ownership of `image`: returns it, or the accepted
+ * correction with every replaced image released.
+ */
+export function dewarpPasses(cv: OpenCv, image: CvMat, template: SheetFrame, passes: number = maxDewarpPasses): CvMat {
+  let current = image;
+  for (let i = 0; i < passes; i++) {
+    const next = dewarpPass(cv, current, template);
+    if (next === null) break;
+    current.delete();
+    current = next;
+  }
+  return current;
+}

@@ -1,0 +1,163 @@
+// Small image steps shared by the reading steps: decoding, the working size for the mark search and
+// its point back-map, the second-chance images (equalised, upscaled) and the two quality measures.
+//
+// Ownership: a step that makes an image hands it to its caller; a step with nothing to do returns
+// its input, so callers compare (releaseIfNew) before releasing.
+import type { GreyImage, ImageCodecs } from '../../platform/codecs';
+import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export type PointMap = (p: Point) => Point;
+
+export const identityPointMap: PointMap = (p) => p;
+
+const COLOR_BGR2GRAY = 6;
+const INTER_CUBIC = 2;
+const INTER_AREA = 3;
+const CV_64F = 6;
+const BORDER_DEFAULT = 4;
+
+/** Longer side the mark search works at; larger images are brought down to it. */
+export const detectionLongSide = 1600;
+/** Images smaller than this get an enlarged last-chance mark search. */
+export const upscaleLongSide = 1000;
+/** Sharpness below this is reported as blurry; the reading still goes on. */
+export const blurThreshold = 30.0;
+
+/** An OpenCV image of the grey pixels; the empty image (0 × 0) stays empty. */
+export function greyToMat(cv: OpenCv, grey: GreyImage): CvMat {
+  if (grey.width < 1 || grey.height < 1) return new cv.Mat();
+  const mat = new cv.Mat(grey.height, grey.width, cv.CV_8UC1);
+  try {
+    mat.data.set(grey.data.subarray(0, grey.width * grey.height));
+  } catch (e) {
+    mat.delete();
+    throw e;
+  }
+  return mat;
+}
+
+/** Sheet bytes as a grey image; bytes that are no image give an empty Mat (check `empty()`). */
+export async function decodeSheetImage(cv: OpenCv, codecs: ImageCodecs, bytes: Uint8Array): Promise<CvMat> {
+  return greyToMat(cv, await codecs.decodeGrey(bytes));
+}
+
+/** Grey pixels of a single-channel image, packed row after row (ROIs are copied out first). */
+export function matToGrey(cv: OpenCv, image: CvMat): GreyImage {
+  return withGray(cv, image, (g) => {
+    if (g.isContinuous()) return { width: g.cols, height: g.rows, data: g.data.slice(0, g.cols * g.rows) };
+    const packed = new cv.Mat();
+    try {
+      g.copyTo(packed);
+      return { width: packed.cols, height: packed.rows, data: packed.data.slice(0, packed.cols * packed.rows) };
+    } finally {
+      packed.delete();
+    }
+  });
+}
+
+/** Runs `body` on a one-channel view of `image`, converting into a temporary that is released here. */
+export function withGray<R>(cv: OpenCv, image: CvMat, body: (gray: CvMat) => R): R {
+  if (image.channels() === 1) return body(image);
+  const gray = new cv.Mat();
+  try {
+    cv.cvtColor(image, gray, COLOR_BGR2GRAY);
+    return body(gray);
+  } finally {
+    gray.delete();
+  }
+}
+
+function longSide(image: CvMat): number {
+  return Math.max(image.cols, image.rows);
+}
+
+export function detectionScale(image: CvMat): number {
+  const l = longSide(image);
+  return l > detectionLongSide ? detectionLongSide / l : 1;
+}
+
+export function upscaleFactor(image: CvMat): number {
+  const l = longSide(image);
+  return l < upscaleLongSide && l > 0 ? upscaleLongSide / l : 1;
+}
+
+export function scaleBackMap(s: number): PointMap {
+  return s === 1 ? identityPointMap : (p) => ({ x: p.x / s, y: p.y / s });
+}
+
+export interface PreparedImage {
+  /** The input itself when no scaling was needed; otherwise a new image the caller owns. */
+  readonly image: CvMat;
+  readonly scale: number;
+  readonly backMap: PointMap;
+}
+
+export function prepareForDetection(cv: OpenCv, image: CvMat): PreparedImage {
+  const s = detectionScale(image);
+  if (s === 1) return { image, scale: 1, backMap: identityPointMap };
+  const small = new cv.Mat();
+  try {
+    cv.resize(image, small, new cv.Size(0, 0), s, s, INTER_AREA);
+  } catch (e) {
+    small.delete();
+    throw e;
+  }
+  return { image: small, scale: s, backMap: scaleBackMap(s) };
+}
+
+/** Variance of the Laplacian. */
+export function measureSharpness(cv: OpenCv, image: CvMat): number {
+  return withGray(cv, image, (g) => {
+    const lap = new cv.Mat();
+    const mean = new cv.Mat();
+    const sd = new cv.Mat();
+    try {
+      cv.Laplacian(g, lap, CV_64F, 1, 1, 0, BORDER_DEFAULT);
+      cv.meanStdDev(lap, mean, sd);
+      const s = sd.data64F[0];
+      return s * s;
+    } finally {
+      lap.delete();
+      mean.delete();
+      sd.delete();
+    }
+  });
+}
+
+/** Mean grey level, 0 to 255. */
+export function measureBrightness(cv: OpenCv, image: CvMat): number {
+  return withGray(cv, image, (g) => cv.mean(g)[0]);
+}
+
+/** A new, histogram-equalised grey copy. */
+export function equalizedGray(cv: OpenCv, image: CvMat): CvMat {
+  return withGray(cv, image, (g) => {
+    const out = new cv.Mat();
+    try {
+      cv.equalizeHist(g, out);
+    } catch (e) {
+      out.delete();
+      throw e;
+    }
+    return out;
+  });
+}
+
+/** The image enlarged by `upscaleFactor` for the last mark search, or the input when it is large enough. */
+export function upscaleForSearch(cv: OpenCv, image: CvMat): { readonly image: CvMat; readonly factor: number } {
+  const f = upscaleFactor(image);
+  if (f <= 1) return { image, factor: 1 };
+  const big = new cv.Mat();
+  try {
+    cv.resize(image, big, new cv.Size(0, 0), f, f, INTER_CUBIC);
+  } catch (e) {
+    big.delete();
+    throw e;
+  }
+  return { image: big, factor: f };
+}

@@ -1,0 +1,297 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenCv, type OpenCv } from '../../platform/opencv';
+import { NodeCanvasPort } from '../../platform/node/nodeCanvas';
+import { NodeImageCodecs } from '../../platform/node/codecs';
+import type { GreyImage } from '../../platform/codecs';
+import { releaseIfNew } from '../cv/mats';
+import { greyToMat, prepareForDetection, type Point } from './imagePrep';
+import { warpToTemplate } from './perspective';
+import {
+  RegistrationMarkDetector,
+  RegistrationMarks,
+  assignCorners,
+  marksFromCandidates,
+  orientationFromMarks,
+  pickBestQuad,
+  quadArea,
+  quadrantFallback,
+  searchRegistrationMarks,
+  turnUpright,
+  validateQuad,
+  type MarkCandidate,
+} from './registrationMarks';
+import {
+  blurGrey,
+  drawSheet,
+  fixtureFrame,
+  flipGrey,
+  noiseAndLight,
+  obliqueCorners,
+  pageMarks,
+  photograph,
+  rotateGrey,
+  type SheetOptions,
+} from './testing/sheetFixture';
+
+let cv: OpenCv;
+let detector: RegistrationMarkDetector;
+const canvases = new NodeCanvasPort();
+const pages = new Map<string, Promise<GreyImage>>();
+const page = (options: SheetOptions = {}) => {
+  const key = JSON.stringify(options);
+  if (!pages.has(key)) pages.set(key, drawSheet(canvases, options));
+  return pages.get(key)!;
+};
+
+beforeAll(async () => {
+  ({ cv } = await loadOpenCv());
+  detector = new RegistrationMarkDetector(cv);
+});
+
+const c = (x: number, y: number, circularity = 0.785): MarkCandidate => ({ x, y, circularity });
+
+/** Mark search with retries, upright turn and warp, as a reading runs them; every image released. */
+function readSheet(image: GreyImage) {
+  const working = greyToMat(cv, image);
+  let current = working;
+  try {
+    const prepared = prepareForDetection(cv, working);
+    let search;
+    try {
+      search = searchRegistrationMarks(cv, detector, working, prepared);
+    } finally {
+      releaseIfNew(prepared.image, working);
+    }
+    if (search.error) return { search, upright: null, warpedMarks: null };
+    const upright = turnUpright(cv, detector, working, search.marks);
+    current = upright.image;
+    const warped = warpToTemplate(cv, current, upright.marks, fixtureFrame);
+    try {
+      return { search, upright, warpedMarks: detector.detect(warped) };
+    } finally {
+      warped.delete();
+    }
+  } finally {
+    if (current !== working) current.delete();
+    working.delete();
+  }
+}
+
+function expectOnTemplate(marks: RegistrationMarks | null) {
+  expect(marks?.isComplete).toBe(true);
+  const near = (p: Point | null, q: Point) => Math.hypot(p!.x - q.x, p!.y - q.y);
+  expect(near(marks!.topLeft, pageMarks.topLeft)).toBeLessThanOrEqual(2);
+  expect(near(marks!.topRight, pageMarks.topRight)).toBeLessThanOrEqual(2);
+  expect(near(marks!.bottomLeft, pageMarks.bottomLeft)).toBeLessThanOrEqual(2);
+  expect(near(marks!.bottomRight, pageMarks.bottomRight)).toBeLessThanOrEqual(2);
+  expect(marks!.orientation).toBe('normal');
+}
+
+describe('choosing the quad', () => {
+  it('keeps only the 32 candidates farthest from their centroid before the search', () => {
+    // 32 far candidates lie almost on one line; 8 near the centroid would span a far larger quad.
+    const far: MarkCandidate[] = [];
+    for (let i = 0; i < 16; i++) far.push(c(-1000 - i, i % 2 ? 1 : -1), c(1000 + i, i % 2 ? 1 : -1));
+    const near = [c(-5, 50), c(5, 50), c(-5, -50), c(5, -50), c(-5, 40), c(5, 40), c(-5, -40), c(5, -40)];
+    const chosen = pickBestQuad([...near, ...far]);
+    expect(chosen.every((q) => far.includes(q))).toBe(true);
+    // With 32 candidates in all nothing is dropped, and the near ones win.
+    const chosen32 = pickBestQuad([...near, ...far.slice(0, 24)]);
+    expect(chosen32.some((q) => near.includes(q))).toBe(true);
+  });
+
+  it('measures a quad in angular order around its centroid, whatever order the corners come in', () => {
+    const square = [{ x: 0, y: 0 }, { x: 10, y: 10 }, { x: 10, y: 0 }, { x: 0, y: 10 }];
+    expect(quadArea(square)).toBe(100);
+    // A dart (one corner inside the triangle of the others) and a degenerate line.
+    expect(quadArea([{ x: 0, y: 0 }, { x: 10, y: 0 }, { x: 5, y: 2 }, { x: 5, y: 10 }])).toBe(40);
+    expect(quadArea([{ x: 0, y: 0 }, { x: 1, y: 1 }, { x: 2, y: 2 }, { x: 3, y: 3 }])).toBe(0);
+  });
+
+  it('takes four candidates as they are and otherwise the largest quadrilateral, first among equals', () => {
+    const four = [c(0, 0), c(1, 0), c(0, 1), c(1, 1)];
+    expect(pickBestQuad(four)).toEqual(four);
+    const big = [c(0, 0), c(100, 0), c(0, 100), c(100, 100)];
+    expect(pickBestQuad([c(50, 50), big[0], c(40, 60), big[1], big[2], big[3]])).toEqual(big);
+  });
+
+  it('names the corners from the circle, also when the sheet lies turned or mirrored', () => {
+    const sq = (x: number, y: number) => c(x, y);
+    const cases = [
+      { name: 'upright', tl: sq(30, 30), tr: sq(1210, 30), bl: sq(30, 1724), ref: c(1210, 1724, 0.88), orientation: 'normal' },
+      { name: 'upside down', tl: sq(1210, 1724), tr: sq(30, 1724), bl: sq(1210, 30), ref: c(30, 30, 0.88), orientation: 'rotated180' },
+      { name: 'quarter turn clockwise', tl: sq(1724, 30), tr: sq(1724, 1210), bl: sq(30, 30), ref: c(30, 1210, 0.88), orientation: 'rotated90' },
+      { name: 'quarter turn anticlockwise', tl: sq(30, 1210), tr: sq(30, 30), bl: sq(1724, 1210), ref: c(1724, 30, 0.88), orientation: 'rotated270' },
+    ] as const;
+    for (const k of cases) {
+      for (const order of [[k.tl, k.tr, k.bl, k.ref], [k.ref, k.bl, k.tr, k.tl], [k.tr, k.ref, k.tl, k.bl]]) {
+        const quad = assignCorners(order);
+        expect(quad, k.name).toEqual({ topLeft: k.tl, topRight: k.tr, bottomLeft: k.bl, reference: k.ref });
+        expect(orientationFromMarks(quad.topLeft, quad.topRight), k.name).toBe(k.orientation);
+      }
+    }
+  });
+
+  it('rounds the top edge angle to quarter turns, halves away from zero', () => {
+    const at = (deg: number) => orientationFromMarks({ x: 0, y: 0 }, { x: Math.cos((deg * Math.PI) / 180), y: Math.sin((deg * Math.PI) / 180) });
+    expect([0, 44, 46, 90, 134, 136, 180, -136, -134, -90, -46, -44].map(at)).toEqual([
+      'normal', 'normal', 'rotated90', 'rotated90', 'rotated90', 'rotated180', 'rotated180', 'rotated180', 'rotated270', 'rotated270', 'rotated270', 'normal',
+    ]);
+  });
+});
+
+describe('validating the quad', () => {
+  const quad = (overrides: Partial<Record<'tl' | 'tr' | 'bl' | 'ref', MarkCandidate>> = {}) => ({
+    topLeft: overrides.tl ?? c(0, 0),
+    topRight: overrides.tr ?? c(1000, 0),
+    bottomLeft: overrides.bl ?? c(0, 1400),
+    reference: overrides.ref ?? c(1000, 1400, 0.9),
+  });
+  const all = (q: ReturnType<typeof quad>, ...extra: MarkCandidate[]) => [q.topLeft, q.topRight, q.bottomLeft, q.reference, ...extra];
+
+  it.each([
+    ['a clean quad', quad(), [], true],
+    ['a square rounder than 0.86', quad({ tl: c(0, 0, 0.87), ref: c(1000, 1400, 0.95) }), [], false],
+    ['a circle less than 0.03 rounder than the squares', quad({ ref: c(1000, 1400, 0.81) }), [], false],
+    ['a circle just 0.03 rounder', quad({ ref: c(1000, 1400, 0.785 + 0.03) }), [], true],
+    ['top and bottom differing by a ratio of 1.4', quad({ tr: c(1400, 0), ref: c(1000, 1400, 0.9) }), [], true],
+    ['top and bottom differing by more than 1.4', quad({ tr: c(1401, 0), ref: c(1000, 1400, 0.9) }), [], false],
+    ['left and right differing by more than 1.4', quad({ ref: c(1000, 990, 0.9) }), [], false],
+    ['a blot inside the keep-out circle', quad(), [c(50, 40)], false],
+    ['a blot just outside it', quad(), [c(72.1, 0)], true],
+  ] as const)('%s', (_name, q, extra, ok) => {
+    expect(validateQuad(q, all(q, ...extra))).toBe(ok);
+  });
+
+  it('gives the empty result when every mark is a square', () => {
+    const squares = [c(0, 0), c(1000, 0), c(0, 1400), c(1000, 1400)];
+    expect(marksFromCandidates(squares, 1100, 1500)).toBe(RegistrationMarks.empty);
+  });
+
+  it('falls back to the nearest candidate per image corner below four candidates', () => {
+    const three = [c(900, 1300), c(10, 20), c(950, 30)];
+    const m = quadrantFallback(three, 1000, 1400);
+    expect([m.topLeft, m.topRight, m.bottomLeft, m.bottomRight]).toEqual([{ x: 10, y: 20 }, { x: 950, y: 30 }, { x: 900, y: 1300 }, null]);
+    expect(m.orientation).toBe('unknown');
+    expect(m.markCount).toBe(3);
+    expect(quadrantFallback([], 10, 10)).toBe(RegistrationMarks.empty);
+  });
+});
+
+describe('finding the marks on sheets', () => {
+  const W = 1600;
+  const H = 2000;
+
+  it.each([
+    ['flat', 1.0, 0],
+    ['keystone 1.3, turned 10°', 1.3, 10],
+    ['keystone 1.3, turned -10°', 1.3, -10],
+    ['bottom wider by 1.3', 1 / 1.3, 5],
+  ])('puts the marks within 2 px of the template after the warp: %s', async (_name, ratio, degrees) => {
+    const photo = photograph(cv, await page(), obliqueCorners(ratio, degrees, W, H), W, H);
+    const r = readSheet(photo.image);
+    expect(r.search.error).toBeNull();
+    expect(r.search.marks.orientation).toBe('normal');
+    // Found where the photo put them (the search works on a downscaled copy).
+    for (const k of ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as const) {
+      const p = r.search.marks[k]!;
+      expect(Math.hypot(p.x - photo.marks[k].x, p.y - photo.marks[k].y), k).toBeLessThan(2);
+    }
+    expectOnTemplate(r.warpedMarks);
+  });
+
+  it.each([
+    ['upright', null, 'normal'],
+    ['a quarter turn clockwise', 0, 'rotated90'],
+    ['upside down', 1, 'rotated180'],
+    ['a quarter turn anticlockwise', 2, 'rotated270'],
+  ] as const)('tells the orientation of a sheet lying %s and turns it upright', async (_name, rotateCode, orientation) => {
+    const photo = photograph(cv, await page(), obliqueCorners(1.15, 4, W, H), W, H);
+    const image = rotateCode === null ? photo.image : rotateGrey(cv, photo.image, rotateCode);
+    const r = readSheet(image);
+    expect(r.search.marks.orientation).toBe(orientation);
+    expect(r.upright!.orientation).toBe(orientation);
+    expect(r.upright!.marks.orientation).toBe('normal');
+    expect(r.upright!.errors.map((e) => e.message)).toEqual(orientation === 'normal' ? [] : [`Paper was rotated (${orientation}); auto-corrected`]);
+    expectOnTemplate(r.warpedMarks);
+  });
+
+  it('reads a mirrored sheet as a quarter turn with a mirrored warp, and upright once flipped back', async () => {
+    const photo = photograph(cv, await page(), obliqueCorners(1.1, 3, W, H), W, H);
+    const mirrored = flipGrey(cv, photo.image, 1);
+    const r = readSheet(mirrored);
+    // The circle is at the image's bottom-left: the corner names come out a quarter turn round.
+    expect(r.search.marks.isComplete).toBe(true);
+    expect(r.search.marks.orientation).toBe('rotated90');
+    const mirror = (p: Point) => ({ x: W - p.x, y: p.y });
+    const near = (p: Point | null, q: Point) => Math.hypot(p!.x - q.x, p!.y - q.y);
+    expect(near(r.search.marks.topLeft, mirror(photo.marks.topLeft))).toBeLessThan(2);
+    expect(near(r.search.marks.topRight, mirror(photo.marks.bottomLeft))).toBeLessThan(2);
+    expect(near(r.search.marks.bottomLeft, mirror(photo.marks.topRight))).toBeLessThan(2);
+    expect(near(r.search.marks.bottomRight, mirror(photo.marks.bottomRight))).toBeLessThan(2);
+    const back = readSheet(flipGrey(cv, mirrored, 1));
+    expect(back.search.marks.orientation).toBe('normal');
+  });
+
+  it('survives blur, noise, uneven light and JPEG quality 40', async () => {
+    const codecs = new NodeImageCodecs();
+    const photo = photograph(cv, await page(), obliqueCorners(1.2, -7, W, H), W, H);
+    const rough = noiseAndLight(blurGrey(cv, photo.image, 1.6), 18, 0.55, 7);
+    const jpeg = await codecs.decodeGrey(await codecs.encodeJpeg(rough, 40));
+    const r = readSheet(jpeg);
+    expect(r.search.error).toBeNull();
+    expectOnTemplate(r.warpedMarks);
+  });
+
+  it('finds marks inside a dark surround and on a large photo read at the working size', async () => {
+    // The page edge on a dark table encloses the marks; it covers more than a quarter of the image.
+    const dark = photograph(cv, await page(), obliqueCorners(1.05, 2, W, H, 1700), W, H, 10);
+    expectOnTemplate(readSheet(dark.image).warpedMarks);
+    const big = photograph(cv, await page({ scale: 2 }), obliqueCorners(1.15, 6, 3000, 4000, 3300), 3000, 4000, 90);
+    const r = readSheet(big.image);
+    const p = r.search.marks.topLeft!;
+    expect(Math.hypot(p.x - big.marks.topLeft.x, p.y - big.marks.topLeft.y)).toBeLessThan(3);
+    expectOnTemplate(r.warpedMarks);
+  });
+
+  it.each([
+    ['a side ratio beyond 1.4', async () => photograph(cv, await page(), obliqueCorners(1.5, 0, W, H), W, H).image, 0],
+    ['a sheet with three marks and nothing else mark-like', async () => page({ omit: ['bottomRight'], bubbles: false, text: false }), 3],
+    ['a blot in the keep-out zone of a mark', async () => page({ blots: [{ at: { x: 75, y: 60 }, size: 20 }] }), 0],
+    ['a sheet whose four marks are squares', async () => page({ allSquares: true }), 0],
+  ] as const)('fails the search on %s', async (_name, make, found) => {
+    const r = readSheet(await make());
+    expect(r.search.error).toEqual({ type: 'registrationMarksNotFound', message: `Cannot process paper without all 4 registration marks (found ${found}/4)`, details: null });
+    expect(r.search.marks.markCount).toBe(found);
+  });
+
+  it('retries on the equalised copy, then enlarged, keeping a set only when it has more marks', async () => {
+    const pt = (x: number, y: number) => ({ x, y });
+    const two = new RegistrationMarks(pt(10, 10), pt(500, 10), null, null, 'unknown');
+    const twoOther = new RegistrationMarks(null, null, pt(1, 1), pt(2, 2), 'unknown');
+    const four = new RegistrationMarks(pt(20, 20), pt(1980, 20), pt(20, 1380), pt(1980, 1380), 'normal');
+    const seen: number[] = [];
+    const replies = [two, twoOther, four];
+    const fake = { detect: (m: { cols: number }) => (seen.push(m.cols), replies[seen.length - 1]) };
+    const working = new cv.Mat(700, 500, cv.CV_8UC1, new cv.Scalar(255));
+    try {
+      const prepared = prepareForDetection(cv, working);
+      const r = searchRegistrationMarks(cv, fake as never, working, prepared);
+      // Prepared, equalised (a tie keeps the first set), then enlarged by 1000 / 700.
+      expect(seen).toEqual([500, 500, Math.round((500 * 1000) / 700)]);
+      expect(r.error).toBeNull();
+      expect(r.marks.bottomRight!.x).toBeCloseTo((1980 * 700) / 1000, 9);
+      expect(r.marks.orientation).toBe('normal');
+      // At a long side of 1000 there is no enlarged search, and the failure counts the best set.
+      const big = new cv.Mat(1000, 600, cv.CV_8UC1, new cv.Scalar(255));
+      seen.length = 0;
+      const r2 = searchRegistrationMarks(cv, fake as never, big, prepareForDetection(cv, big));
+      big.delete();
+      expect(seen.length).toBe(2);
+      expect(r2.marks).toEqual(two);
+      expect(r2.error?.message).toBe('Cannot process paper without all 4 registration marks (found 2/4)');
+    } finally {
+      working.delete();
+    }
+  });
+});

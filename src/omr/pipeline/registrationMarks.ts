@@ -1,0 +1,406 @@
+// The four printed corner marks: filled squares at the sheet's top-left, top-right and bottom-left
+// and a filled circle at its bottom-right. Marks are named by the sheet's own corners whatever way
+// the sheet lies in the image; the circle tells which corner is which.
+import type { PaperOrientation } from '../../model/enums';
+import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+import { releaseIfNew, withMats } from '../cv/mats';
+import { equalizedGray, prepareForDetection, upscaleForSearch, withGray, type Point, type PointMap, type PreparedImage } from './imagePrep';
+import { stepErrors, type StepError } from './stepErrors';
+
+export interface MarkCandidate {
+  readonly x: number;
+  readonly y: number;
+  /** 4π·area / perimeter²: 1 for a circle, about 0.785 for a square. */
+  readonly circularity: number;
+}
+
+export interface MarkQuad {
+  readonly topLeft: MarkCandidate;
+  readonly topRight: MarkCandidate;
+  readonly bottomLeft: MarkCandidate;
+  /** The circle: the sheet's bottom-right. */
+  readonly reference: MarkCandidate;
+}
+
+export class RegistrationMarks {
+  static readonly empty = new RegistrationMarks(null, null, null, null, 'unknown');
+
+  constructor(
+    readonly topLeft: Point | null,
+    readonly topRight: Point | null,
+    readonly bottomLeft: Point | null,
+    readonly bottomRight: Point | null,
+    readonly orientation: PaperOrientation,
+  ) {}
+
+  get markCount(): number {
+    return (this.topLeft ? 1 : 0) + (this.topRight ? 1 : 0) + (this.bottomLeft ? 1 : 0) + (this.bottomRight ? 1 : 0);
+  }
+
+  get isComplete(): boolean {
+    return this.markCount === 4;
+  }
+
+  mapPoints(map: PointMap): RegistrationMarks {
+    const m = (p: Point | null) => (p ? map(p) : null);
+    return new RegistrationMarks(m(this.topLeft), m(this.topRight), m(this.bottomLeft), m(this.bottomRight), this.orientation);
+  }
+}
+
+// Candidate rules, as fractions of the image area.
+const minEnclosingAreaRatio = 0.25;
+const minAreaRatio = 2e-5;
+const maxAreaRatio = 0.005;
+const minAspect = 0.6;
+const maxAspect = 1.6;
+const minFill = 0.5;
+/** At most this many candidates enter the combination search (35,960 quads). */
+export const maxQuadCandidates = 32;
+// Quad validation.
+const maxSquareCircularity = 0.86;
+const minCircleLead = 0.03;
+const maxSideRatio = 1.4;
+const keepOutFraction = 0.06;
+
+const ADAPTIVE_THRESH_GAUSSIAN_C = 1;
+const THRESH_BINARY_INV = 1;
+const RETR_TREE = 3;
+const CHAIN_APPROX_SIMPLE = 2;
+
+export function roundHalfAway(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+const sq = (a: Point, b: Point) => (a.x - b.x) ** 2 + (a.y - b.y) ** 2;
+const dist = (a: Point, b: Point) => Math.sqrt(sq(a, b));
+
+export function quadrantFallback(candidates: readonly MarkCandidate[], width: number, height: number): RegistrationMarks {
+  if (candidates.length === 0) return RegistrationMarks.empty;
+  const corners: Point[] = [
+    { x: 0, y: 0 },
+    { x: width, y: 0 },
+    { x: 0, y: height },
+    { x: width, y: height },
+  ];
+  const taken = new Set<number>();
+  const found: (Point | null)[] = corners.map((corner) => {
+    let best = -1;
+    let bestD = Infinity;
+    candidates.forEach((c, i) => {
+      if (taken.has(i)) return;
+      const d = sq(c, corner);
+      if (d < bestD) {
+        bestD = d;
+        best = i;
+      }
+    });
+    if (best < 0) return null;
+    taken.add(best);
+    return { x: candidates[best].x, y: candidates[best].y };
+  });
+  return new RegistrationMarks(found[0], found[1], found[2], found[3], 'unknown');
+}
+
+/** Shoelace area of four centres taken in angular order around their centroid. */
+export function quadArea(four: readonly Point[]): number {
+  return quadArea4(four[0].x, four[0].y, four[1].x, four[1].y, four[2].x, four[2].y, four[3].x, four[3].y);
+}
+
+// Scratch for the combination search, which runs up to 35,960 times per image.
+const qx = new Float64Array(4);
+const qy = new Float64Array(4);
+const qa = new Float64Array(4);
+const order = new Int32Array(4);
+
+function quadArea4(x0: number, y0: number, x1: number, y1: number, x2: number, y2: number, x3: number, y3: number): number {
+  const cx = (x0 + x1 + x2 + x3) / 4;
+  const cy = (y0 + y1 + y2 + y3) / 4;
+  qx[0] = x0; qx[1] = x1; qx[2] = x2; qx[3] = x3;
+  qy[0] = y0; qy[1] = y1; qy[2] = y2; qy[3] = y3;
+  for (let i = 0; i < 4; i++) qa[i] = Math.atan2(qy[i] - cy, qx[i] - cx);
+  // Stable insertion sort by angle: equal angles keep their order.
+  for (let i = 0; i < 4; i++) {
+    let j = i;
+    while (j > 0 && qa[order[j - 1]] > qa[i]) {
+      order[j] = order[j - 1];
+      j--;
+    }
+    order[j] = i;
+  }
+  let sum = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = order[i];
+    const b = order[(i + 1) % 4];
+    sum += qx[a] * qy[b] - qx[b] * qy[a];
+  }
+  return sum === 0 ? 0 : Math.abs(sum) / 2;
+}
+
+/** The four candidates spanning the largest quadrilateral (the corner marks span the sheet). */
+export function pickBestQuad(candidates: readonly MarkCandidate[]): MarkCandidate[] {
+  if (candidates.length < 4) throw new RangeError('pickBestQuad needs at least 4 candidates');
+  if (candidates.length === 4) return [...candidates];
+  let list = candidates;
+  if (list.length > maxQuadCandidates) {
+    const cx = list.reduce((s, c) => s + c.x, 0) / list.length;
+    const cy = list.reduce((s, c) => s + c.y, 0) / list.length;
+    const centre = { x: cx, y: cy };
+    list = [...list].sort((a, b) => sq(b, centre) - sq(a, centre)).slice(0, maxQuadCandidates);
+  }
+  const n = list.length;
+  let best = [0, 1, 2, 3];
+  let bestArea = -1;
+  for (let i = 0; i < n; i++) {
+    const a = list[i];
+    for (let j = i + 1; j < n; j++) {
+      const b = list[j];
+      for (let k = j + 1; k < n; k++) {
+        const c = list[k];
+        for (let l = k + 1; l < n; l++) {
+          const d = list[l];
+          const area = quadArea4(a.x, a.y, b.x, b.y, c.x, c.y, d.x, d.y);
+          if (area > bestArea) {
+            bestArea = area;
+            best = [i, j, k, l];
+          }
+        }
+      }
+    }
+  }
+  return best.map((i) => list[i]);
+}
+
+export function assignCorners(four: readonly MarkCandidate[]): MarkQuad {
+  let refIndex = 0;
+  for (let i = 1; i < four.length; i++) if (four[i].circularity > four[refIndex].circularity) refIndex = i;
+  const ref = four[refIndex];
+  const others = four.filter((_, i) => i !== refIndex).sort((a, b) => sq(b, ref) - sq(a, ref));
+  const tl = others[0];
+  let r = others[1];
+  let s = others[2];
+  const cross = (ref.x - tl.x) * (r.y - tl.y) - (ref.y - tl.y) * (r.x - tl.x);
+  if (cross < 0) [r, s] = [s, r];
+  return { topLeft: tl, topRight: s, bottomLeft: r, reference: ref };
+}
+
+export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[]): boolean {
+  const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
+  const m = Math.max(tl.circularity, tr.circularity, bl.circularity);
+  if (m > maxSquareCircularity) return false;
+  if (ref.circularity < m + minCircleLead) return false;
+  const top = dist(tl, tr);
+  const bottom = dist(bl, ref);
+  const left = dist(tl, bl);
+  const right = dist(tr, ref);
+  if (top === 0 || bottom === 0) return false;
+  if (Math.max(top, bottom) / Math.min(top, bottom) > maxSideRatio) return false;
+  if (left === 0 || right === 0) return false;
+  if (Math.max(left, right) / Math.min(left, right) > maxSideRatio) return false;
+  const t = (((top + bottom + left + right) / 4) * keepOutFraction) ** 2;
+  const four = [tl, tr, bl, ref];
+  for (const c of candidates) {
+    if (four.includes(c)) continue;
+    if (four.some((q) => sq(c, q) < t)) return false;
+  }
+  return true;
+}
+
+const orientations: readonly PaperOrientation[] = ['normal', 'rotated90', 'rotated180', 'rotated270'];
+
+export function orientationFromMarks(tl: Point, tr: Point): PaperOrientation {
+  const q = roundHalfAway(Math.atan2(tr.y - tl.y, tr.x - tl.x) / (Math.PI / 2));
+  return orientations[((q % 4) + 4) % 4];
+}
+
+export function marksFromQuad(quad: MarkQuad): RegistrationMarks {
+  const p = (c: MarkCandidate): Point => ({ x: c.x, y: c.y });
+  return new RegistrationMarks(p(quad.topLeft), p(quad.topRight), p(quad.bottomLeft), p(quad.reference), orientationFromMarks(quad.topLeft, quad.topRight));
+}
+
+/** What the searches need of a detector. */
+export interface MarkDetector {
+  detect(image: CvMat): RegistrationMarks;
+}
+
+/** Stateless; one per worker. */
+export class RegistrationMarkDetector implements MarkDetector {
+  constructor(private readonly cv: OpenCv) {}
+
+  /** Contours of the image that look like marks, in the order OpenCV returns them. */
+  findCandidates(image: CvMat): MarkCandidate[] {
+    const cv = this.cv;
+    return withGray(cv, image, (gray) =>
+      withMats((scope) => {
+        const bin = scope.track(new cv.Mat());
+        cv.adaptiveThreshold(gray, bin, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, 21, 10);
+        const contours = scope.track(new cv.MatVector());
+        const hierarchy = scope.track(new cv.Mat());
+        cv.findContours(bin, contours, hierarchy, RETR_TREE, CHAIN_APPROX_SIMPLE);
+        const imageArea = image.cols * image.rows;
+        const n = contours.size();
+        if (n === 0 || imageArea === 0) return [];
+        const areas = new Float64Array(n);
+        for (let i = 0; i < n; i++) {
+          const c = contours.get(i);
+          try {
+            areas[i] = cv.contourArea(c, false);
+          } finally {
+            c.delete();
+          }
+        }
+        // Each contour's entry is [next, previous, first child, parent].
+        const h = hierarchy.data32S;
+        const out: MarkCandidate[] = [];
+        for (let i = 0; i < n; i++) {
+          let inside = false;
+          for (let p = h[i * 4 + 3], guard = 0; p >= 0 && guard < n; p = h[p * 4 + 3], guard++) {
+            if (areas[p] / imageArea < minEnclosingAreaRatio) {
+              inside = true;
+              break;
+            }
+          }
+          if (inside) continue;
+          const ratio = areas[i] / imageArea;
+          if (ratio < minAreaRatio || ratio > maxAreaRatio) continue;
+          const c = contours.get(i);
+          try {
+            const rect = cv.boundingRect(c);
+            const aspect = rect.width / rect.height;
+            if (!(aspect >= minAspect && aspect <= maxAspect)) continue;
+            const box = rect.width * rect.height;
+            const fill = box < 1 ? 0 : areas[i] / box;
+            if (fill < minFill) continue;
+            const perimeter = cv.arcLength(c, true);
+            const circularity = perimeter === 0 ? 0 : (4 * Math.PI * areas[i]) / (perimeter * perimeter);
+            out.push({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, circularity });
+          } finally {
+            c.delete();
+          }
+        }
+        return out;
+      }),
+    );
+  }
+
+  /** Marks in the coordinates of the given image; fewer marks or the empty result on poor images. */
+  detect(image: CvMat): RegistrationMarks {
+    const candidates = this.findCandidates(image);
+    return marksFromCandidates(candidates, image.cols, image.rows);
+  }
+}
+
+export function marksFromCandidates(candidates: readonly MarkCandidate[], width: number, height: number): RegistrationMarks {
+  if (candidates.length < 4) return quadrantFallback(candidates, width, height);
+  const quad = assignCorners(pickBestQuad(candidates));
+  if (!validateQuad(quad, candidates)) return RegistrationMarks.empty;
+  return marksFromQuad(quad);
+}
+
+/** The first search: on the prepared copy, mapped back to the working image. */
+export function firstMarkSearch(detector: MarkDetector, prepared: PreparedImage): RegistrationMarks {
+  return detector.detect(prepared.image).mapPoints(prepared.backMap);
+}
+
+/**
+ * The second chances when the first search lacks a mark: the equalised prepared copy, then the
+ * working image enlarged when it is small. A set replaces the best so far only with more marks.
+ */
+export function retryMarkSearch(cv: OpenCv, detector: MarkDetector, working: CvMat, prepared: PreparedImage, first: RegistrationMarks): RegistrationMarks {
+  let marks = first;
+  if (marks.isComplete) return marks;
+  const eq = equalizedGray(cv, prepared.image);
+  let alt: RegistrationMarks;
+  try {
+    alt = detector.detect(eq).mapPoints(prepared.backMap);
+  } finally {
+    eq.delete();
+  }
+  if (alt.markCount > marks.markCount) marks = alt;
+  if (marks.isComplete) return marks;
+  const up = upscaleForSearch(cv, working);
+  if (up.factor > 1) {
+    try {
+      const f = up.factor;
+      alt = detector.detect(up.image).mapPoints((p) => ({ x: p.x / f, y: p.y / f }));
+    } finally {
+      releaseIfNew(up.image, working);
+    }
+    if (alt.markCount > marks.markCount) marks = alt;
+  }
+  return marks;
+}
+
+export interface MarkSearch {
+  readonly marks: RegistrationMarks;
+  /** The error that ends the reading when a mark is still missing, else null. */
+  readonly error: StepError | null;
+}
+
+/** The whole search with retries over a working image and its prepared copy. */
+export function searchRegistrationMarks(cv: OpenCv, detector: MarkDetector, working: CvMat, prepared: PreparedImage): MarkSearch {
+  const marks = retryMarkSearch(cv, detector, working, prepared, firstMarkSearch(detector, prepared));
+  return { marks, error: marks.isComplete ? null : stepErrors.marksNotFound(marks.markCount) };
+}
+
+const ROTATE_90_CLOCKWISE = 0;
+const ROTATE_180 = 1;
+const ROTATE_90_COUNTERCLOCKWISE = 2;
+
+const uprightCodes: Partial<Record<PaperOrientation, number>> = {
+  rotated90: ROTATE_90_COUNTERCLOCKWISE,
+  rotated180: ROTATE_180,
+  rotated270: ROTATE_90_CLOCKWISE,
+};
+
+/** The sheet turned upright: a new image, or the input itself for `normal` and `unknown`. */
+export function rotateToUpright(cv: OpenCv, image: CvMat, orientation: PaperOrientation): CvMat {
+  const code = uprightCodes[orientation];
+  if (code === undefined) return image;
+  const out = new cv.Mat();
+  try {
+    cv.rotate(image, out, code);
+  } catch (e) {
+    out.delete();
+    throw e;
+  }
+  return out;
+}
+
+export interface UprightResult {
+  /** The working image to go on with: the input, or a new upright image the caller owns. */
+  readonly image: CvMat;
+  readonly marks: RegistrationMarks;
+  /** The orientation found before any turn; this is what the reading reports. */
+  readonly orientation: PaperOrientation;
+  readonly errors: readonly StepError[];
+}
+
+/**
+ * Turns a sheet found lying sideways or upside down upright and finds its marks again (no retries).
+ * The turned image is kept only when that search finds at least as many marks; the corner names
+ * already make the warp right either way.
+ */
+export function turnUpright(cv: OpenCv, detector: MarkDetector, working: CvMat, marks: RegistrationMarks): UprightResult {
+  const orientation = marks.orientation;
+  if (orientation === 'unknown') return { image: working, marks, orientation, errors: [stepErrors.orientationUnknown()] };
+  if (orientation === 'normal') return { image: working, marks, orientation, errors: [] };
+  const errors = [stepErrors.rotated(orientation)];
+  const rotated = rotateToUpright(cv, working, orientation);
+  let again: RegistrationMarks;
+  try {
+    const prepared = prepareForDetection(cv, rotated);
+    try {
+      again = firstMarkSearch(detector, prepared);
+    } finally {
+      releaseIfNew(prepared.image, rotated);
+    }
+  } catch (e) {
+    releaseIfNew(rotated, working);
+    throw e;
+  }
+  if (again.markCount < marks.markCount) {
+    releaseIfNew(rotated, working);
+    return { image: working, marks, orientation, errors };
+  }
+  return { image: rotated, marks: again, orientation, errors };
+}
