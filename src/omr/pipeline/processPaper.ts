@@ -1,0 +1,348 @@
+// One sheet image in, one detection result out: decode, marks, upright turn, warp, QR, dewarp,
+// bubbles, status and a preview. Runs on worker threads; holds no state between papers.
+//
+// Native images: exactly one image is "current" at a time and is released when it is replaced;
+// the `finally` blocks release whatever is still held on every path, throws included.
+import type { DetectedAnswer, PaperDetectionResult, ProcessingError, ProcessingMetrics } from '../../model/detectionResult';
+import { PaperDetectionResult as DetectionRecord } from '../../model/detectionResult';
+import type { PaperOrientation, ProcessingErrorType, ProcessingStatus } from '../../model/enums';
+import type { JsonMap } from '../../model/json';
+import { OmrTemplate } from '../../model/sheetTemplate';
+import { defaultJpegQuality, type ImageCodecs } from '../../platform/codecs';
+import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+import { asError, releaseIfNew } from '../cv/mats';
+import { applyBackgroundShift, readSection, systemClassifier, type BubbleClassifier } from '../reading/bubbles';
+import { flagFaintMarks } from '../reading/faintMarks';
+import { checkPrintedRings, ringsMissing, ringsMissingError } from '../reading/ringCheck';
+import { dewarpPasses } from './dewarp';
+import { blurThreshold, decodeSheetImage, matToGrey, measureBrightness, measureSharpness, prepareForDetection } from './imagePrep';
+import { warpToTemplate } from './perspective';
+import { readSheetBarcode, type QrCodeReader } from './qrStep';
+import { firstMarkSearch, RegistrationMarkDetector, retryMarkSearch, turnUpright, type RegistrationMarks } from './registrationMarks';
+import { stepErrors } from './stepErrors';
+
+const FLIP_HORIZONTAL = 1;
+const SUCCESS_CONFIDENCE = 0.75;
+const verifyAlignment = 'Verify answers align with the correct questions';
+
+export const pipelineErrors = {
+  mirroredCorrected: (): ProcessingError => ({ type: 'paperMirrored', message: 'Paper was scanned mirrored; auto-corrected', details: verifyAlignment }),
+  mirroredSeen: (): ProcessingError => ({
+    type: 'paperMirrored',
+    message: 'Paper appears to be scanned mirrored',
+    details: 'Answers may be read from reflected positions; verify or rescan the sheet face-up',
+  }),
+  barcodeNotFound: (): ProcessingError => ({ type: 'barcodeNotFound', message: 'Barcode not detected in expected region', details: null }),
+  sectionFailed: (sectionId: string, error: string): ProcessingError => ({ type: 'sectionExtractionFailed', message: `Failed to process section: ${sectionId}`, details: error }),
+  pipelineFailed: (text: string, stack: string): ProcessingError => ({ type: 'imageQualityTooLow', message: 'Pipeline error while processing paper', details: `${text}\n${stack}` }),
+};
+
+const reviewTypes: ReadonlySet<ProcessingErrorType> = new Set(['registrationMarksNotFound', 'perspectiveCorrectionFailed', 'orientationDetectionFailed', 'outdatedPaper', 'barcodeNotFound']);
+
+/** Problems that send a paper to review whatever its answers say. */
+export function forcesReview(error: ProcessingError): boolean {
+  return reviewTypes.has(error.type);
+}
+
+/** Elapsed milliseconds since it was made; `stop` freezes the reading. */
+export class Stopwatch {
+  private readonly start: number;
+  private stoppedAt: number | null = null;
+
+  constructor(private readonly now: () => number) {
+    this.start = now();
+  }
+
+  get elapsedMs(): number {
+    return (this.stoppedAt ?? this.now()) - this.start;
+  }
+
+  stop(): number {
+    this.stoppedAt ??= this.now();
+    return this.elapsedMs;
+  }
+}
+
+export interface PipelineDeps {
+  readonly cv: OpenCv;
+  readonly codecs: ImageCodecs;
+  readonly qrReader: QrCodeReader;
+  /** Milliseconds from any fixed origin. */
+  readonly now?: () => number;
+  readonly newPaperId?: () => string;
+}
+
+export interface PassResult {
+  readonly qrMirrored: boolean;
+  readonly result: PaperDetectionResult;
+}
+
+const zeroDurations = {
+  preprocessingTimeMs: 0,
+  registrationDetectionTimeMs: 0,
+  perspectiveCorrectionTimeMs: 0,
+  barcodeDetectionTimeMs: 0,
+  bubbleDetectionTimeMs: 0,
+};
+
+/** A failed reading carrying exactly one error, no preview and no source bytes. */
+export function failedDetection(error: ProcessingError, paperId: string, stopwatch: Stopwatch, sharpness = 0, brightness = 0, marksFound = 0): PaperDetectionResult {
+  const total = stopwatch.stop();
+  return {
+    paperId,
+    status: 'failed',
+    detectedOrientation: 'unknown',
+    detectedBarcode: null,
+    matchedStudentId: null,
+    matchedSeatNumber: null,
+    answers: [],
+    overallConfidence: 0,
+    flaggedQuestions: [],
+    errors: [error],
+    metrics: { totalTimeMs: total, ...zeroDurations, imageSharpness: sharpness, imageBrightness: brightness, registrationMarksFound: marksFound },
+    previewJpeg: null,
+    sourceImageBytes: null,
+    previewPath: null,
+  };
+}
+
+/** Mean confidence of the answered questions; of all questions when none is answered. */
+export function overallConfidence(answers: readonly DetectedAnswer[]): number {
+  if (answers.length === 0) return 0;
+  const answered = answers.filter((a) => a.status !== 'blank');
+  const pool = answered.length > 0 ? answered : answers;
+  return pool.reduce((s, a) => s + a.confidence, 0) / pool.length;
+}
+
+export function decideStatus(errors: readonly ProcessingError[], flagged: readonly number[], answers: readonly DetectedAnswer[], confidence: number): ProcessingStatus {
+  if (errors.some(forcesReview)) return 'needsReview';
+  if (flagged.length > 0) return 'needsReview';
+  if (answers.some((a) => a.status !== 'blank') && confidence >= SUCCESS_CONFIDENCE) return 'success';
+  return 'needsReview';
+}
+
+function flaggedOf(answers: readonly DetectedAnswer[]): number[] {
+  return answers.filter((a) => a.needsReview).map((a) => a.questionNumber);
+}
+
+function defaultPaperId(): string {
+  return crypto.randomUUID();
+}
+
+function defaultNow(): number {
+  return performance.now();
+}
+
+export class PaperPipeline {
+  readonly detector: RegistrationMarkDetector;
+  readonly classifier: BubbleClassifier = systemClassifier;
+  private readonly cv: OpenCv;
+  private readonly now: () => number;
+  private readonly newPaperId: () => string;
+
+  constructor(private readonly deps: PipelineDeps) {
+    this.cv = deps.cv;
+    this.detector = new RegistrationMarkDetector(deps.cv);
+    this.now = deps.now ?? defaultNow;
+    this.newPaperId = deps.newPaperId ?? defaultPaperId;
+  }
+
+  /** One pass over the image; may throw. */
+  async processPaper(bytes: Uint8Array, template: OmrTemplate, mirror = false): Promise<PassResult> {
+    const cv = this.cv;
+    const sw = new Stopwatch(this.now);
+    const errors: ProcessingError[] = [];
+    const paperId = this.newPaperId();
+    const t0 = sw.elapsedMs;
+
+    let current: CvMat | null = await decodeSheetImage(cv, this.deps.codecs, bytes);
+    // Swaps in a new current image and releases the one it replaces.
+    const replace = (next: CvMat) => {
+      if (current !== null && current !== next && !current.isDeleted()) current.delete();
+      current = next;
+    };
+    const release = () => {
+      if (current !== null && !current.isDeleted()) current.delete();
+      current = null;
+    };
+    try {
+      if (current.empty()) return { qrMirrored: false, result: failedDetection(stepErrors.decodeFailed(), paperId, sw) };
+
+      if (mirror) {
+        const flipped = new cv.Mat();
+        try {
+          cv.flip(current, flipped, FLIP_HORIZONTAL);
+        } catch (e) {
+          flipped.delete();
+          throw e;
+        }
+        replace(flipped);
+        errors.push(pipelineErrors.mirroredCorrected());
+      }
+
+      // Marks are searched on a copy at most 1600 px long; the measures are taken on it too.
+      const working: CvMat = current;
+      const prepared = prepareForDetection(cv, working);
+      let sharpness: number;
+      let brightness: number;
+      let marks: RegistrationMarks;
+      let registrationMs: number;
+      let preprocessingMs: number;
+      try {
+        sharpness = measureSharpness(cv, prepared.image);
+        brightness = measureBrightness(cv, prepared.image);
+        preprocessingMs = sw.elapsedMs - t0;
+        if (sharpness < blurThreshold) errors.push(stepErrors.tooBlurry());
+        const t1 = sw.elapsedMs;
+        const first = firstMarkSearch(this.detector, prepared);
+        registrationMs = sw.elapsedMs - t1;
+        marks = retryMarkSearch(cv, this.detector, working, prepared, first);
+      } finally {
+        releaseIfNew(prepared.image, working);
+      }
+      if (!marks.isComplete) {
+        return { qrMirrored: false, result: failedDetection(stepErrors.marksNotFound(marks.markCount), paperId, sw, sharpness, brightness, marks.markCount) };
+      }
+
+      const upright = turnUpright(cv, this.detector, working, marks);
+      replace(upright.image);
+      marks = upright.marks;
+      const orientation: PaperOrientation = upright.orientation;
+      errors.push(...upright.errors);
+
+      const t2 = sw.elapsedMs;
+      replace(warpToTemplate(cv, current, marks, template));
+      const warpMs = sw.elapsedMs - t2;
+
+      const t3 = sw.elapsedMs;
+      const code = await readSheetBarcode(cv, this.deps.qrReader, current);
+      const barcodeMs = sw.elapsedMs - t3;
+      let qrMirrored = false;
+      if (code === null) errors.push(pipelineErrors.barcodeNotFound());
+      else if (code.mirrored) {
+        qrMirrored = true;
+        if (!mirror) errors.push(pipelineErrors.mirroredSeen());
+      }
+
+      const t4 = sw.elapsedMs;
+      // The passes release every image they replace; should they throw, `release` still finds ours.
+      current = dewarpPasses(cv, current, template);
+      const dewarpMs = sw.elapsedMs - t4;
+
+      const t5 = sw.elapsedMs;
+      let answers: DetectedAnswer[] = [];
+      for (const section of template.sections) {
+        try {
+          answers.push(...readSection(cv, current, section, this.classifier));
+        } catch (e) {
+          errors.push(pipelineErrors.sectionFailed(section.sectionId, asError(cv, e).message));
+        }
+      }
+      answers = [...applyBackgroundShift(answers, template.sections).answers];
+      const grey = matToGrey(cv, current);
+      answers = flagFaintMarks(answers, grey, template.sections);
+      const flagged = flaggedOf(answers);
+      const rings = checkPrintedRings(grey.data, grey.width, grey.height, template.sections);
+      if (ringsMissing(rings)) errors.push(ringsMissingError(rings));
+      const bubbleMs = sw.elapsedMs - t5;
+
+      const confidence = overallConfidence(answers);
+      const status = decideStatus(errors, flagged, answers, confidence);
+
+      // The pixels are out; the last native image can go before the (asynchronous) encoder runs.
+      release();
+      const previewJpeg = await this.deps.codecs.encodeJpeg(grey, defaultJpegQuality);
+      const total = sw.stop();
+      const metrics: ProcessingMetrics = {
+        totalTimeMs: total,
+        preprocessingTimeMs: preprocessingMs,
+        registrationDetectionTimeMs: registrationMs,
+        perspectiveCorrectionTimeMs: warpMs + dewarpMs,
+        barcodeDetectionTimeMs: barcodeMs,
+        bubbleDetectionTimeMs: bubbleMs,
+        imageSharpness: sharpness,
+        imageBrightness: brightness,
+        registrationMarksFound: marks.markCount,
+      };
+      return {
+        qrMirrored,
+        result: {
+          paperId,
+          status,
+          detectedOrientation: orientation,
+          detectedBarcode: code?.text ?? null,
+          matchedStudentId: null,
+          matchedSeatNumber: null,
+          answers,
+          overallConfidence: confidence,
+          flaggedQuestions: flagged,
+          errors,
+          metrics,
+          previewJpeg,
+          sourceImageBytes: bytes,
+          previewPath: null,
+        },
+      };
+    } finally {
+      release();
+    }
+  }
+
+  /** Reads the paper, flipped once more when its QR code says it was mirrored; never throws. */
+  async processPaperWithMirrorRetry(bytes: Uint8Array, template: OmrTemplate): Promise<PaperDetectionResult> {
+    try {
+      const first = await this.processPaper(bytes, template, false);
+      const wantSecond = first.qrMirrored || (first.result.detectedBarcode === null && first.result.status !== 'failed');
+      if (!wantSecond) return first.result;
+      const second = await this.processPaper(bytes, template, true);
+      return second.result.detectedBarcode !== null && !second.qrMirrored ? second.result : first.result;
+    } catch (e) {
+      return this.crashed(e, bytes);
+    }
+  }
+
+  private crashed(e: unknown, bytes: Uint8Array): PaperDetectionResult {
+    let error: Error;
+    try {
+      error = asError(this.cv, e);
+    } catch {
+      error = new Error(String(e));
+    }
+    let id: string;
+    try {
+      id = this.newPaperId();
+    } catch {
+      id = '';
+    }
+    return {
+      paperId: id,
+      status: 'failed',
+      detectedOrientation: 'unknown',
+      detectedBarcode: null,
+      matchedStudentId: null,
+      matchedSeatNumber: null,
+      answers: [],
+      overallConfidence: 0,
+      flaggedQuestions: [],
+      errors: [pipelineErrors.pipelineFailed(error.message, error.stack ?? '')],
+      metrics: { totalTimeMs: 0, ...zeroDurations, imageSharpness: 0, imageBrightness: 0, registrationMarksFound: 0 },
+      previewJpeg: null,
+      sourceImageBytes: bytes,
+      previewPath: null,
+    };
+  }
+}
+
+/** The job of a short-lived worker: a fresh pipeline, and only the preview travels back. */
+export async function runPipelineOnBytes(deps: PipelineDeps, bytes: Uint8Array, templateJson: JsonMap): Promise<PaperDetectionResult> {
+  const pipeline = new PaperPipeline(deps);
+  let template: OmrTemplate;
+  try {
+    template = OmrTemplate.fromJson(templateJson);
+  } catch (e) {
+    // A template that cannot be read is this paper's failure, not the worker's.
+    const error = e instanceof Error ? e : new Error(String(e));
+    return DetectionRecord.copyWith(failedDetection(pipelineErrors.pipelineFailed(error.message, error.stack ?? ''), deps.newPaperId?.() ?? defaultPaperId(), new Stopwatch(deps.now ?? defaultNow)));
+  }
+  return DetectionRecord.copyWith(await pipeline.processPaperWithMirrorRetry(bytes, template));
+}

@@ -1,0 +1,114 @@
+// A second look at bubbles the fill measure calls empty. Per-cell Otsu counts the darker class of a
+// cell, and on a soft photo a small pen dot over the printed label falls into the same class as the
+// label: the bubble reads exactly like its empty neighbours. The mean darkness in the middle of the
+// bubble does not blur away, so a bubble whose middle is clearly darker than the empty bubbles of
+// the same option column is a mark the reader could not judge: its question goes to review. Nothing
+// is ever selected this way; it only stops a doubtful answer from passing as a confident one.
+import type { DetectedAnswer } from '../../model/detectionResult';
+import type { TemplateSection } from '../../model/sheetTemplate';
+import { ESSAY_GRADE_TYPE } from './bubbles';
+
+/** Darkness above the column's empty bubbles (0 paper, 1 ink) that counts as a mark. */
+export const FAINT_MARK_MARGIN = 0.2;
+/** The middle of the bubble, as a share of the ring's radius. */
+const INNER_SHARE = 0.6;
+const FLAG_TYPE = 'flag';
+
+export interface GreyView {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+function percentile(hist: Uint32Array, total: number, p: number): number {
+  const target = total * p;
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v];
+    if (acc >= target) return v;
+  }
+  return 255;
+}
+
+/**
+ * How dark the middle of the cell is against the cell's own paper and ink levels (0 to 1), or
+ * null when the cell lies outside the image.
+ */
+export function innerDarkness(img: GreyView, cx: number, cy: number, cellW: number, cellH: number): number | null {
+  const x0 = Math.max(0, Math.round(cx - cellW / 2));
+  const x1 = Math.min(img.width, Math.round(cx + cellW / 2));
+  const y0 = Math.max(0, Math.round(cy - cellH / 2));
+  const y1 = Math.min(img.height, Math.round(cy + cellH / 2));
+  if (x1 - x0 < 3 || y1 - y0 < 3) return null;
+  const hist = new Uint32Array(256);
+  const r = Math.min(cellW, cellH) * 0.4 * INNER_SHARE;
+  const r2 = r * r;
+  let innerSum = 0;
+  let innerCount = 0;
+  for (let y = y0; y < y1; y++) {
+    const row = y * img.width;
+    for (let x = x0; x < x1; x++) {
+      const v = img.data[row + x];
+      hist[v]++;
+      const dx = x + 0.5 - cx;
+      const dy = y + 0.5 - cy;
+      if (dx * dx + dy * dy <= r2) {
+        innerSum += v;
+        innerCount++;
+      }
+    }
+  }
+  if (innerCount === 0) return null;
+  const total = (x1 - x0) * (y1 - y0);
+  const paper = percentile(hist, total, 0.9);
+  const ink = percentile(hist, total, 0.02);
+  const range = Math.max(paper - ink, 30);
+  const d = (paper - innerSum / innerCount) / range;
+  return d < 0 ? 0 : d > 1 ? 1 : d;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const n = s.length;
+  return n % 2 === 1 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
+}
+
+/**
+ * The answers with `needsReview` set where an empty bubble of a question grid is clearly darker in
+ * its middle than the sheet's other empty bubbles that carry the same printed label (same glyph,
+ * same ink). Answers are matched to their grid by section id and question number; essay score rows
+ * and flag cells are left alone.
+ */
+export function flagFaintMarks(answers: readonly DetectedAnswer[], img: GreyView, sections: readonly TemplateSection[]): DetectedAnswer[] {
+  const out = [...answers];
+  const index = new Map<string, number>();
+  out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));
+  const byLabel = new Map<string, { answer: number; darkness: number }[]>();
+  for (const s of sections) {
+    if (s.sectionType === ESSAY_GRADE_TYPE || s.sectionType === FLAG_TYPE || s.questionCount < 1 || s.optionsPerQuestion < 1) continue;
+    const cw = s.width / s.optionsPerQuestion;
+    const ch = s.height / s.questionCount;
+    for (let row = 0; row < s.questionCount; row++) {
+      const at = index.get(`${s.sectionId}#${s.startQuestion + row}`);
+      if (at === undefined) continue;
+      for (const bubble of out[at].bubbleResults) {
+        if (bubble.status !== 'empty' || bubble.row !== row) continue;
+        const d = innerDarkness(img, s.x + (bubble.col + 0.5) * cw, s.y + (row + 0.5) * ch, cw, ch);
+        if (d === null) continue;
+        // Cells of another size print their label at another scale: keep them apart.
+        const key = `${s.optionLabels[bubble.col] ?? '?'}|${Math.round(cw)}x${Math.round(ch)}`;
+        let group = byLabel.get(key);
+        if (!group) byLabel.set(key, (group = []));
+        group.push({ answer: at, darkness: d });
+      }
+    }
+  }
+  for (const group of byLabel.values()) {
+    if (group.length < 2) continue;
+    const typical = median(group.map((e) => e.darkness));
+    for (const e of group) {
+      if (e.darkness > typical + FAINT_MARK_MARGIN && !out[e.answer].needsReview) out[e.answer] = { ...out[e.answer], needsReview: true };
+    }
+  }
+  return out;
+}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import type { TemplateSection } from '../../model/sheetTemplate';
+import { checkPrintedRings, ringsMissing, ringsMissingError } from './ringCheck';
+import { addNoise, blankPixels, bubbleGrid, type GreyPixels } from './testing/cells';
+
+const grid = (fields: Partial<TemplateSection> = {}): TemplateSection => ({
+  sectionId: 's',
+  sectionType: 'mcq',
+  startQuestion: 1,
+  questionCount: 4,
+  optionsPerQuestion: 4,
+  x: 0,
+  y: 0,
+  width: 160,
+  height: 160,
+  gridRows: 4,
+  gridCols: 4,
+  optionLabels: ['A', 'B', 'C', 'D'],
+  ...fields,
+});
+
+const check = (img: GreyPixels, sections: readonly TemplateSection[]) => checkPrintedRings(img.data, img.width, img.height, sections);
+
+describe('printed rings where the template expects them', () => {
+  it.each([
+    ['printed rings', 16, 16, () => bubbleGrid(4, 4)],
+    ['rings on dark paper', 16, 16, () => bubbleGrid(4, 4, [], { paper: 150 })],
+    ['rings partly covered by pen discs', 16, 16, () => bubbleGrid(4, 4, [[0, 0], [1, 2], [3, 3]])],
+    ['blank paper', 0, 0, () => blankPixels(160, 160)],
+    [
+      'noisy grey paper',
+      0,
+      2,
+      () => {
+        const img = blankPixels(160, 160, 180);
+        addNoise(img, 20);
+        return img;
+      },
+    ],
+  ] as const)('%s: %s to %s rings seen', (_name, least, most, make) => {
+    const result = check(make(), [grid()]);
+    expect(result.cells).toBe(16);
+    expect(result.seen).toBeGreaterThanOrEqual(least);
+    expect(result.seen).toBeLessThanOrEqual(most);
+    expect(ringsMissing(result)).toBe(most < 8);
+  });
+
+  it('counts question grids only, not the flag cells or essay score boxes', () => {
+    const img = bubbleGrid(4, 4);
+    const flag = grid({ sectionId: 'flag_absent', sectionType: 'flag', x: 200, y: 0, width: 32, height: 32, gridRows: 1, gridCols: 1 });
+    const essay = grid({ sectionId: 'e::grade::1::0', sectionType: 'essayGrade', x: 200, y: 40, width: 90, height: 24, gridRows: 1, gridCols: 3 });
+    expect(check(img, [grid(), flag, essay])).toEqual({ cells: 16, seen: 16 });
+    expect(ringsMissing(check(img, [flag, essay]))).toBe(false);
+  });
+
+  it('names the share of rings seen in its message', () => {
+    const result = check(blankPixels(160, 160), [grid()]);
+    expect(ringsMissingError(result)).toEqual({
+      type: 'outdatedPaper',
+      message: "Printed bubbles not found where this sheet's template expects them (0/16 seen)",
+      details: 'The image may show another page of the sheet or a sheet printed for another design; check the page and rescan',
+    });
+    expect(ringsMissing({ cells: 0, seen: 0 })).toBe(false);
+  });
+});
