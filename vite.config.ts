@@ -16,6 +16,7 @@ export default defineConfig(({ mode }) => ({
           ? {
               harness: resolve(import.meta.dirname, 'e2e/harness/index.html'),
               store: resolve(import.meta.dirname, 'e2e/harness/store.html'),
+              views: resolve(import.meta.dirname, 'e2e/harness/views.html'),
             }
           : {}),
       },

@@ -186,7 +186,9 @@ export class Navigator<V> extends Notifier {
   /** The system back action: asks the top route to leave. False when there is nothing to close (the app may leave). */
   handleBack(): boolean {
     const top = this.top;
-    if (!top || !this.canPop) return false;
+    if (!top) return false;
+    // The last page never closes, but a guard on it may still take the back action (the shell climbs a folder).
+    if (!this.canPop) return top.isActive && top.runPopGuard(undefined);
     return this.maybePopRoute(top);
   }
 

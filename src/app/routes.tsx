@@ -2,7 +2,7 @@
 
 import type { RouteSettings, RouteSpec } from './navigator';
 import type { RouteBuilder } from './navigatorContext';
-import { HomePlaceholder } from './screens/homePlaceholder';
+import { AppShell } from './shell/appShell';
 import { StartGate } from './startGateScreen';
 
 export const INITIAL_ROUTE = '/';
@@ -13,7 +13,7 @@ export const HOME_INITIAL_TAB = 'account';
 export function appRoutes(): Map<string, RouteBuilder> {
   return new Map<string, RouteBuilder>([
     [INITIAL_ROUTE, () => <StartGate />],
-    [HOME_ROUTE, () => <HomePlaceholder initialTab={HOME_INITIAL_TAB} />],
+    [HOME_ROUTE, () => <AppShell initialTab={HOME_INITIAL_TAB} />],
   ]);
 }
 
