@@ -17,6 +17,7 @@ export default defineConfig(({ mode }) => ({
               harness: resolve(import.meta.dirname, 'e2e/harness/index.html'),
               store: resolve(import.meta.dirname, 'e2e/harness/store.html'),
               views: resolve(import.meta.dirname, 'e2e/harness/views.html'),
+              scan: resolve(import.meta.dirname, 'e2e/harness/scan.html'),
             }
           : {}),
       },

@@ -1,0 +1,123 @@
+// Test-build page for the scan worker pool and the frame worker as web workers, over the origin
+// private file system.
+import { openOriginPrivateFs, type HandleFileSystem } from '../../src/platform/browser/handleFs';
+import type { PaperDetectionResult } from '../../src/model/detectionResult';
+import { parseJsonMap } from '../../src/model/json';
+import { FrameWorker } from '../../src/omr/workers/frameWorker';
+import { isScanCancelled, ScanWorkerPool } from '../../src/omr/workers/scanPool';
+import { channelScanStarter, type ScanWorkerHandlers } from '../../src/omr/workers/scanWorkerService';
+import { startWebScanWorker } from '../../src/platform/browser/scanWorkerHost';
+import type { WorkerChannel } from '../../src/platform/workers';
+import { spawnWebFrameWorker, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
+import type { ScanReading } from './scanApi';
+
+const fromBase64 = (b: string) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
+
+const reading = (d: PaperDetectionResult): ScanReading => ({
+  paperId: d.paperId.startsWith('error-') ? d.paperId : 'uuid',
+  status: d.status,
+  barcode: d.detectedBarcode,
+  answers: d.answers.map((a) => `${a.sectionId}-${a.questionNumber}:${a.status}:${a.allMarkedOptions.join('')}`).join(' '),
+  hasPreview: d.previewJpeg !== null && d.previewJpeg[0] === 0xff && d.previewJpeg[1] === 0xd8,
+  previewPath: d.previewPath,
+});
+
+async function folder(run: string): Promise<{ fs: HandleFileSystem; paths: string[] }> {
+  const fs = await openOriginPrivateFs('scan', run);
+  const paths = (await fs.list('/scans')).map((e) => `/scans/${e.name}`);
+  return { fs, paths };
+}
+
+const grade = (_: number, d: PaperDetectionResult) => d;
+
+window.scanHarness = {
+  async prepare(images, copies) {
+    const run = crypto.randomUUID();
+    const fs = await openOriginPrivateFs('scan', run);
+    await fs.mkdirp('/scans');
+    const bytes = images.map((i) => ({ name: i.name, data: fromBase64(i.base64) }));
+    for (let n = 0; n < copies; n++) {
+      const img = bytes[n % bytes.length];
+      await fs.write(`/scans/sheet_${String(n).padStart(3, '0')}_${img.name}`, img.data);
+    }
+    return run;
+  },
+
+  async read(run, processors, templateJson, options = {}) {
+    const { fs, paths } = await folder(run);
+    const previewFolder = options.previewFolder ? '/tmp/omr_preview_e2e' : null;
+    if (previewFolder) await fs.mkdirp(previewFolder);
+    const pool = webScanWorkerPool(fs, { processors });
+    const t0 = performance.now();
+    const out = await pool.runBatch({ imagePaths: paths, templateJson: parseJsonMap(templateJson), previewFolder, grade });
+    return { readings: out.papers.map(reading), failures: [...out.workerFailures], seconds: (performance.now() - t0) / 1000, workers: pool.workerCountFor(paths.length) };
+  },
+
+  async cancelAfter(run, results, templateJson) {
+    const { fs, paths } = await folder(run);
+    const previewFolder = '/tmp/omr_preview_cancel';
+    await fs.mkdirp(previewFolder);
+    await fs.write(`${previewFolder}/x`, new Uint8Array([1]));
+    let cancel: (() => void) | null = null;
+    let progress = 0;
+    const pool = webScanWorkerPool(fs, { processors: 8 });
+    const running = pool.runBatch({
+      imagePaths: paths,
+      templateJson: parseJsonMap(templateJson),
+      previewFolder,
+      grade,
+      cancel: { onCancel: (cb) => (cancel = cb) },
+      onProgress: (p) => {
+        progress = p.done;
+        if (p.done === results) cancel?.();
+      },
+    });
+    if (results === 0) cancel!();
+    let outcome: string;
+    try {
+      await running;
+      outcome = 'completed';
+    } catch (e) {
+      outcome = isScanCancelled(e) ? 'cancelled' : `failed: ${String(e)}`;
+    }
+    return { outcome, progress, previewFolderLeft: (await fs.stat(previewFolder)) !== null };
+  },
+
+  async crash(run, templateJson) {
+    const { fs, paths } = await folder(run);
+    const channels: WorkerChannel<ScanWorkerHandlers>[] = [];
+    const start = channelScanStarter((name) => {
+      const c = startWebScanWorker<ScanWorkerHandlers>(name);
+      channels.push(c);
+      return c;
+    }, fs.root);
+    // The only worker is terminated as soon as its first result has arrived.
+    const pool = new ScanWorkerPool({
+      processors: 2,
+      start: (name, job, onMessage) =>
+        start(name, job, (m) => {
+          onMessage(m);
+          if (m.kind === 'result') void channels[0].terminate();
+        }),
+    });
+    const out = await pool.runBatch({ imagePaths: paths, templateJson: parseJsonMap(templateJson), previewFolder: null, grade });
+    return { readings: out.papers.map(reading), failures: [...out.workerFailures], unread: [...out.unreadIndices] };
+  },
+
+  async frame(base64Plane, width, height, stride) {
+    const worker = await FrameWorker.start(spawnWebFrameWorker);
+    if (!worker) throw new Error('The frame worker did not start');
+    try {
+      const plane = fromBase64(base64Plane);
+      const pending = worker.requestMarks(plane, width, height, stride);
+      const detached = plane.buffer.byteLength === 0;
+      const busy = (await worker.requestMarks(new Uint8Array(stride * height), width, height, stride)) === null;
+      const marks = await pending;
+      const pts = marks ? [marks.topLeft, marks.topRight, marks.bottomRight, marks.bottomLeft].flatMap((p) => (p ? [p.x, p.y] : [NaN, NaN])) : null;
+      return { detached, marks: pts, busy };
+    } finally {
+      await worker.dispose();
+    }
+  },
+};
+window.scanReady = true;

@@ -1,0 +1,29 @@
+// What the scan harness page (scan.ts) puts on window for the end-to-end tests.
+export interface ScanReading {
+  readonly paperId: string;
+  readonly status: string;
+  readonly barcode: string | null;
+  readonly answers: string;
+  readonly hasPreview: boolean;
+  readonly previewPath: string | null;
+}
+
+export interface ScanHarness {
+  /** Writes `copies` files into a new folder, cycling through the given images; returns the folder's id. */
+  prepare(images: { name: string; base64: string }[], copies: number): Promise<string>;
+  /** Reads the folder with the given processor count (2: one worker, 8: two). */
+  read(run: string, processors: number, templateJson: string, options?: { previewFolder?: boolean }): Promise<{ readings: ScanReading[]; failures: string[]; seconds: number; workers: number }>;
+  /** Cancels when the given number of results has arrived (0: before any). */
+  cancelAfter(run: string, results: number, templateJson: string): Promise<{ outcome: string; progress: number; previewFolderLeft: boolean }>;
+  /** Kills the first worker after its first result. */
+  crash(run: string, templateJson: string): Promise<{ readings: ScanReading[]; failures: string[]; unread: number[] }>;
+  /** A 1920 × 1080 plane through the frame worker: was the buffer detached, and the reply. */
+  frame(base64Plane: string, width: number, height: number, stride: number): Promise<{ detached: boolean; marks: number[] | null; busy: boolean }>;
+}
+
+declare global {
+  interface Window {
+    scanHarness: ScanHarness;
+    scanReady: boolean;
+  }
+}

@@ -1,0 +1,14 @@
+// One reading pipeline per worker thread: OpenCV compiled once for the thread and kept warm, the
+// QR reader's WebAssembly instantiated once, the pipeline reused for every paper of the run.
+import type { ImageCodecs } from '../../platform/codecs';
+import type { FileSystem } from '../../platform/fs';
+import { loadOpenCv } from '../../platform/opencv';
+import { PaperPipeline } from '../pipeline/processPaper';
+import { ZxingQrReader, type ZxingWasmSource } from '../pipeline/qrStepZxing';
+import type { ScanWorkerDeps } from './scanWorker';
+
+export async function pipelineScanDeps(fs: FileSystem, codecs: ImageCodecs, qr: ZxingWasmSource): Promise<ScanWorkerDeps> {
+  const { cv } = await loadOpenCv();
+  const pipeline = new PaperPipeline({ cv, codecs, qrReader: new ZxingQrReader(qr) });
+  return { fs, readPaper: (bytes, template) => pipeline.processPaperWithMirrorRetry(bytes, template) };
+}

@@ -1,0 +1,341 @@
+import { describe, expect, it } from 'vitest';
+import type { PaperDetectionResult } from '../../model/detectionResult';
+import type { ScanWorkerJob, ScanWorkerMessage } from './scanMessages';
+import { MemoryFileSystem } from '../../platform/memory/memoryFs';
+import { createPreviewFolder, isScanCancelled, needsPreviewFolder, ScanCancelled, ScanWorkerPool, splitIntoBatches, workerCountFor, type ScanBatchRequest, type ScanPoolOptions, type ScanWorkerStarter } from './scanPool';
+import { failedPaperDetection } from './scanWorker';
+
+interface FakeWorker {
+  readonly name: string;
+  readonly job: ScanWorkerJob;
+  readonly send: (m: ScanWorkerMessage) => void;
+  stopped: boolean;
+}
+
+function fakeWorkers(failStart: (name: string) => boolean = () => false) {
+  const started: FakeWorker[] = [];
+  const start: ScanWorkerStarter = async (name, job, onMessage) => {
+    if (failStart(name)) throw new Error(`cannot start ${name}`);
+    const w: FakeWorker = { name, job, send: onMessage, stopped: false };
+    started.push(w);
+    return {
+      stop: async () => {
+        w.stopped = true;
+      },
+    };
+  };
+  return { start, started };
+}
+
+const detection = (i: number, previewPath: string | null = null): PaperDetectionResult => ({ ...failedPaperDetection(i, ''), paperId: `paper-${i}`, status: 'success', previewPath });
+const result = (i: number, previewPath: string | null = null): ScanWorkerMessage => ({ kind: 'result', index: i, detection: detection(i, previewPath) });
+const done: ScanWorkerMessage = { kind: 'done' };
+
+/** Everything each fake worker was given, read and done, in worker order. */
+function finish(w: FakeWorker): void {
+  for (const i of w.job.paperIndices) w.send(result(i));
+  w.send(done);
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+const paths = (n: number) => Array.from({ length: n }, (_, i) => `/scans/sheet_${String(i).padStart(3, '0')}.png`);
+
+interface Paper {
+  readonly index: number;
+  readonly paperId: string;
+  readonly status: string;
+  readonly previewPath: string | null;
+  readonly details: string | null;
+}
+
+const grade = (index: number, d: PaperDetectionResult): Paper => ({ index, paperId: d.paperId, status: d.status, previewPath: d.previewPath, details: d.errors[0]?.details ?? null });
+
+function setup(n: number, options: Partial<ScanPoolOptions> & { processors?: number } = {}, request: Partial<ScanBatchRequest<Paper>> = {}) {
+  const fake = fakeWorkers();
+  const removed: string[] = [];
+  const pool = new ScanWorkerPool({ start: fake.start, processors: 8, removeFolder: async (p) => void removed.push(p), ...options });
+  const run = pool.runBatch<Paper>({ imagePaths: paths(n), templateJson: { templateId: 't' }, previewFolder: null, grade, ...request });
+  return { ...fake, pool, run, removed };
+}
+
+describe('worker count and chunks', () => {
+  it.each([
+    [0, 8, 1],
+    [1, 8, 1],
+    [3, 8, 2],
+    [100, 2, 1],
+    [100, 3, 1],
+    [100, 4, 2],
+    [100, 64, 2],
+    [2, 1, 1],
+  ])('%i images on %i processors: %i worker(s)', (n, p, k) => {
+    expect(workerCountFor(n, p)).toBe(k);
+  });
+
+  it.each([
+    [10, 2, [[0, 4], [5, 9]]],
+    [5, 2, [[0, 2], [3, 4]]],
+    [1, 2, [[0, 0]]],
+    [3, 2, [[0, 1], [2, 2]]],
+    [0, 2, []],
+  ])('%i images over %i workers', (n, k, ranges) => {
+    const runs = splitIntoBatches(n, k);
+    expect(runs.map((r) => [r[0], r[r.length - 1]])).toEqual(ranges);
+    expect(runs.flat()).toEqual(Array.from({ length: n }, (_, i) => i));
+  });
+
+  it('starts one named worker per contiguous chunk with its paths, the template as text and the preview settings', async () => {
+    const { started, run } = setup(5, {}, { previewFolder: '/tmp/omr_preview_x' });
+    await settle();
+    expect(started.map((w) => w.name)).toEqual(['omr-scan-worker-0', 'omr-scan-worker-1']);
+    expect(started.map((w) => w.job.paperIndices)).toEqual([[0, 1, 2], [3, 4]]);
+    expect(started[1].job.imagePaths).toEqual(['/scans/sheet_003.png', '/scans/sheet_004.png']);
+    expect(JSON.parse(started[0].job.templateJson)).toEqual({ templateId: 't' });
+    expect(started[0].job).toMatchObject({ keepPreviewBytes: true, previewFolder: '/tmp/omr_preview_x' });
+    started.forEach(finish);
+    await run;
+  });
+});
+
+describe('a batch', () => {
+  it('fills slots in image order whatever order results arrive in, reports progress, and stops its workers', async () => {
+    const progress: string[] = [];
+    const { started, run } = setup(4, {}, { onProgress: (p) => progress.push(`${p.done}/${p.total} ${p.fileName}`) });
+    await settle();
+    const [a, b] = started;
+    b.send(result(3));
+    a.send(result(0));
+    b.send(result(2));
+    b.send(done);
+    a.send(result(1));
+    expect(started.every((w) => !w.stopped)).toBe(true);
+    a.send(done);
+    const out = await run;
+    expect(out.papers.map((p) => p.paperId)).toEqual(['paper-0', 'paper-1', 'paper-2', 'paper-3']);
+    expect(out.workerFailures).toEqual([]);
+    expect(progress).toEqual(['1/4 sheet_003.png', '2/4 sheet_000.png', '3/4 sheet_002.png', '4/4 sheet_001.png']);
+    expect(started.every((w) => w.stopped)).toBe(true);
+  });
+
+  it('an empty batch starts no worker', async () => {
+    const { started, run } = setup(0);
+    expect(await run).toEqual({ papers: [], workerFailures: [], unreadIndices: [] });
+    expect(started).toEqual([]);
+  });
+
+  it('ignores results for images outside the worker’s chunk and repeats', async () => {
+    const { started, run } = setup(4);
+    await settle();
+    const [a, b] = started;
+    a.send(result(3)); // not a's
+    finish(a);
+    a.send(result(0)); // after done
+    finish(b);
+    expect((await run).papers.map((p) => p.index)).toEqual([0, 1, 2, 3]);
+  });
+});
+
+describe('checkpoints', () => {
+  it('60 quick results give checkpoints after the 25th and the 50th', async () => {
+    const calls: [number, number][] = [];
+    const { started, run } = setup(60, { processors: 2, now: () => 0 }, { onCheckpoint: (papers, total) => calls.push([papers.length, total]) });
+    await settle();
+    finish(started[0]);
+    await run;
+    expect(calls).toEqual([
+      [25, 60],
+      [50, 60],
+    ]);
+  });
+
+  it('slow results give a checkpoint at each one 5 s or more after the previous checkpoint, with the papers in image order', async () => {
+    let t = 0;
+    const calls: { at: number; indices: number[] }[] = [];
+    const { started, run } = setup(4, { now: () => t }, { onCheckpoint: (papers) => calls.push({ at: t, indices: papers.map((p) => p.index) }) });
+    await settle();
+    const [a, b] = started;
+    t = 4999;
+    b.send(result(2));
+    t = 5000;
+    a.send(result(0));
+    t = 9000;
+    a.send(result(1));
+    t = 12000;
+    b.send(result(3));
+    a.send(done);
+    b.send(done);
+    await run;
+    expect(calls).toEqual([
+      { at: 5000, indices: [0, 2] },
+      { at: 12000, indices: [0, 1, 2, 3] },
+    ]);
+  });
+
+  it('without a checkpoint callback nothing is flushed', async () => {
+    const { started, run } = setup(30, { processors: 2 });
+    await settle();
+    finish(started[0]);
+    expect((await run).papers).toHaveLength(30);
+  });
+});
+
+describe('cancel', () => {
+  it('before the first result fails with ScanCancelled, stops the workers and removes the preview folder', async () => {
+    let cancel!: () => void;
+    const { started, run, removed } = setup(41, {}, { previewFolder: '/tmp/omr_preview_1', cancel: { onCancel: (cb) => (cancel = cb) } });
+    await settle();
+    cancel();
+    await expect(run).rejects.toBe(ScanCancelled);
+    expect(isScanCancelled(ScanCancelled)).toBe(true);
+    expect(started.every((w) => w.stopped)).toBe(true);
+    expect(removed).toEqual(['/tmp/omr_preview_1']);
+  });
+
+  it('after some results still fails the batch; late messages touch nothing', async () => {
+    let cancel!: () => void;
+    const progress: number[] = [];
+    const { started, run } = setup(4, {}, { cancel: { onCancel: (cb) => (cancel = cb) }, onProgress: (p) => progress.push(p.done) });
+    await settle();
+    started[0].send(result(0));
+    cancel();
+    started[0].send(result(1));
+    await expect(run).rejects.toBe(ScanCancelled);
+    expect(progress).toEqual([1]);
+  });
+
+  it('after the last done changes nothing', async () => {
+    let cancel!: () => void;
+    const { started, run, removed } = setup(2, {}, { previewFolder: '/tmp/p', cancel: { onCancel: (cb) => (cancel = cb) } });
+    await settle();
+    started.forEach(finish);
+    cancel();
+    expect((await run).papers).toHaveLength(2);
+    expect(removed).toEqual([]);
+  });
+
+  it('does not wait for a worker whose start hangs, and stops it when it comes up late', async () => {
+    let cancel!: () => void;
+    let release!: () => void;
+    let lateStopped = false;
+    const pool = new ScanWorkerPool({
+      processors: 8,
+      start: () =>
+        new Promise((resolve) => {
+          release = () => resolve({ stop: async () => void (lateStopped = true) });
+        }),
+    });
+    const run = pool.runBatch<Paper>({ imagePaths: paths(2), templateJson: {}, previewFolder: null, grade, cancel: { onCancel: (cb) => (cancel = cb) } });
+    await settle();
+    cancel();
+    await expect(run).rejects.toBe(ScanCancelled);
+    release();
+    await settle();
+    expect(lateStopped).toBe(true);
+  });
+
+  it('a token cancelled before the batch starts no worker', async () => {
+    const { started, run } = setup(3, {}, { cancel: { onCancel: (cb) => cb() } });
+    await expect(run).rejects.toBe(ScanCancelled);
+    expect(started).toEqual([]);
+  });
+});
+
+describe('a worker that dies', () => {
+  it('keeps the results received and their preview files, marks its unread images failed naming the crash, and lets the other worker finish', async () => {
+    const { started, run, removed } = setup(6, {}, { previewFolder: '/tmp/omr_preview_2' });
+    await settle();
+    const [a, b] = started;
+    a.send(result(0, '/tmp/omr_preview_2/preview_0.jpg'));
+    b.send(result(3, '/tmp/omr_preview_2/preview_3.jpg'));
+    a.send({ kind: 'failure', error: ['RangeError: out of memory', 'at read (scanWorker.ts:1)'] });
+    a.send(result(1)); // a dead worker's stragglers are ignored
+    b.send(result(4));
+    b.send(result(5));
+    b.send(done);
+    const out = await run;
+    expect(out.papers.map((p) => [p.index, p.paperId, p.status])).toEqual([
+      [0, 'paper-0', 'success'],
+      [1, 'error-1', 'failed'],
+      [2, 'error-2', 'failed'],
+      [3, 'paper-3', 'success'],
+      [4, 'paper-4', 'success'],
+      [5, 'paper-5', 'success'],
+    ]);
+    expect(out.papers[0].previewPath).toBe('/tmp/omr_preview_2/preview_0.jpg');
+    expect(out.papers[1].details).toBe('Scan worker crashed: [RangeError: out of memory, at read (scanWorker.ts:1)]');
+    expect(out.workerFailures).toEqual(['Scan worker crashed: [RangeError: out of memory, at read (scanWorker.ts:1)]']);
+    expect(out.unreadIndices).toEqual([1, 2]);
+    expect(removed).toEqual([]);
+    expect(started.every((w) => w.stopped)).toBe(true);
+  });
+
+  it('a worker that cannot start counts as a crash of its chunk', async () => {
+    const fake = fakeWorkers((name) => name.endsWith('-1'));
+    const pool = new ScanWorkerPool({ start: fake.start, processors: 8 });
+    const run = pool.runBatch<Paper>({ imagePaths: paths(4), templateJson: {}, previewFolder: null, grade });
+    await settle();
+    finish(fake.started[0]);
+    const out = await run;
+    expect(out.papers.map((p) => p.status)).toEqual(['success', 'success', 'failed', 'failed']);
+    expect(out.workerFailures[0]).toMatch(/^Scan worker crashed: \[Error: cannot start omr-scan-worker-1/);
+  });
+
+  it('a done without every result marks the missing ones failed', async () => {
+    const { started, run } = setup(2, { processors: 2 });
+    await settle();
+    started[0].send(result(0));
+    started[0].send(done);
+    const out = await run;
+    expect(out.papers.map((p) => p.status)).toEqual(['success', 'failed']);
+    expect(out.unreadIndices).toEqual([1]);
+  });
+
+  it('checkpoints after a crash include the failed placeholders', async () => {
+    let t = 0;
+    const seen: string[][] = [];
+    const { started, run } = setup(4, { now: () => t }, { onCheckpoint: (papers) => seen.push(papers.map((p) => p.paperId)) });
+    await settle();
+    started[0].send({ kind: 'failure', error: ['Error: gone', ''] });
+    t = 6000;
+    started[1].send(result(2));
+    finish(started[1]);
+    await run;
+    expect(seen[0]).toEqual(['error-0', 'error-1', 'paper-2']);
+  });
+});
+
+describe('failures of the run’s own steps', () => {
+  const boom = () => {
+    throw new Error('the run’s step blew up');
+  };
+  it.each([
+    ['grading', { grade: (i: number, d: PaperDetectionResult) => (i === 1 ? boom() : grade(i, d)) }],
+    ['the progress callback', { onProgress: boom }],
+    ['the checkpoint callback', { onCheckpoint: boom }],
+  ])('%s throwing fails the batch, stops the workers and removes the preview folder', async (_, over) => {
+    let t = 0;
+    const { started, run, removed } = setup(2, { now: () => (t += 6000) }, { previewFolder: '/tmp/p', ...over });
+    await settle();
+    started.forEach(finish);
+    await expect(run).rejects.toThrow('the run’s step blew up');
+    expect(started.every((w) => w.stopped)).toBe(true);
+    expect(removed).toEqual(['/tmp/p']);
+  });
+});
+
+describe('preview folder', () => {
+  it('is wanted only above 40 images', () => {
+    expect([0, 40, 41, 100].map(needsPreviewFolder)).toEqual([false, false, true, true]);
+  });
+
+  it('is a new omr_preview_ folder in the temporary folder, or none when it cannot be made', async () => {
+    const fs = new MemoryFileSystem();
+    const a = await createPreviewFolder(fs, '/tmp');
+    const b = await createPreviewFolder(fs, '/tmp');
+    expect(a).toMatch(/^\/tmp\/omr_preview_[0-9a-f-]{36}$/);
+    expect(b).not.toBe(a);
+    expect((await fs.stat(a!))?.kind).toBe('directory');
+    fs.injectFailure({ op: 'mkdirp', code: 'denied' });
+    expect(await createPreviewFolder(fs, '/tmp')).toBeNull();
+  });
+});

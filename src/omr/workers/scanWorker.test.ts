@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import type { PaperDetectionResult } from '../../model/detectionResult';
+import { writeJson } from '../../model/json';
+import { OmrTemplate } from '../../model/sheetTemplate';
+import { MemoryFileSystem } from '../../platform/memory/memoryFs';
+import { buildOmrTemplate } from '../template/buildOmrTemplate';
+import { painterDesigns } from '../../print/testing/sheetDesigns';
+import { resultFromWire, resultToWire, type ScanWorkerJob, type ScanWorkerMessage } from './scanMessages';
+import { failedPaperDetection, scanWorkerMain, type ScanWorkerDeps } from './scanWorker';
+
+const template = buildOmrTemplate(painterDesigns('')[0].config);
+const templateJson = writeJson(OmrTemplate.toJson(template));
+
+/** A reading whose preview is the first byte of the image repeated, so each paper's preview is its own. */
+function reading(bytes: Uint8Array, i = 0): PaperDetectionResult {
+  return { ...failedPaperDetection(i, ''), paperId: `read-${bytes[0]}`, status: 'success', overallConfidence: 0.9, previewJpeg: new Uint8Array([0xff, 0xd8, bytes[0]]), sourceImageBytes: bytes };
+}
+
+async function run(job: Partial<ScanWorkerJob>, files: Record<string, number>, options: { fs?: MemoryFileSystem; readPaper?: ScanWorkerDeps['readPaper'] } = {}) {
+  const fs = options.fs ?? new MemoryFileSystem();
+  for (const [path, first] of Object.entries(files)) {
+    await fs.mkdirp(path.slice(0, path.lastIndexOf('/')));
+    await fs.write(path, new Uint8Array([first, 1, 2, 3]));
+  }
+  const sent: ScanWorkerMessage[] = [];
+  const full: ScanWorkerJob = { templateJson, paperIndices: [], imagePaths: [], keepPreviewBytes: true, previewFolder: null, ...job };
+  const templates: OmrTemplate[] = [];
+  await scanWorkerMain(full, { fs, readPaper: options.readPaper ?? (async (b, t) => (templates.push(t), reading(b))) }, (m) => void sent.push(m));
+  return { sent, fs, templates };
+}
+
+const results = (sent: ScanWorkerMessage[]) => sent.filter((m): m is Extract<ScanWorkerMessage, { kind: 'result' }> => m.kind === 'result');
+
+describe('scan worker body', () => {
+  it('reads its images in order with the rebuilt template, sends no source bytes, then one done', async () => {
+    const { sent, templates } = await run({ paperIndices: [5, 6], imagePaths: ['/in/a.png', '/in/b.png'] }, { '/in/a.png': 10, '/in/b.png': 20 });
+    expect(sent.map((m) => (m.kind === 'result' ? `${m.index}:${m.detection.paperId}` : m.kind))).toEqual(['5:read-10', '6:read-20', 'done']);
+    expect(templates[0]).toEqual(template);
+    for (const r of results(sent)) {
+      expect(r.detection.sourceImageBytes).toBeNull();
+      expect(r.detection.previewJpeg).not.toBeNull();
+    }
+  });
+
+  it.each([
+    ['a file that is missing', { '/in/b.png': 2 }, undefined, /notFound|\/in\/a\.png/],
+    ['a reading that throws', { '/in/a.png': 1, '/in/b.png': 2 }, async (b: Uint8Array) => {
+      if (b[0] === 1) throw new TypeError('not an image');
+      return reading(b);
+    }, /TypeError: not an image/],
+  ] as const)('%s gives a failed reading "error-<index>" and the run goes on', async (_, files, readPaper, details) => {
+    const { sent } = await run({ paperIndices: [7, 8], imagePaths: ['/in/a.png', '/in/b.png'] }, files, { readPaper });
+    const [first, second] = results(sent);
+    expect(first.detection).toMatchObject({ paperId: 'error-7', status: 'failed', detectedOrientation: 'unknown', detectedBarcode: null, answers: [], overallConfidence: 0 });
+    expect(first.detection.errors).toEqual([{ type: 'imageQualityTooLow', message: 'Failed to read or process paper', details: expect.stringMatching(details) }]);
+    expect(first.detection.metrics.totalTimeMs).toBe(0);
+    expect(second.detection.paperId).toBe('read-2');
+    expect(sent.at(-1)).toEqual({ kind: 'done' });
+  });
+
+  it('with a preview folder writes preview_<index>.jpg and sends its path instead of the bytes', async () => {
+    const { sent, fs } = await run({ paperIndices: [41], imagePaths: ['/in/a.png'], previewFolder: '/tmp/omr_preview_t' }, { '/in/a.png': 9, '/tmp/omr_preview_t/.keep': 0 });
+    const [r] = results(sent);
+    expect(r.detection.previewPath).toBe('/tmp/omr_preview_t/preview_41.jpg');
+    expect(r.detection.previewJpeg).toBeNull();
+    expect([...(await fs.read('/tmp/omr_preview_t/preview_41.jpg'))]).toEqual([0xff, 0xd8, 9]);
+  });
+
+  it.each([
+    ['cannot be written: the preview stays in memory', true, true],
+    ['cannot be written and previews are not kept: none', false, false],
+  ])('a preview that %s', async (_, keep, hasBytes) => {
+    const fs = new MemoryFileSystem();
+    fs.injectFailure({ op: 'write', path: (p) => p.startsWith('/tmp/'), code: 'denied' });
+    const { sent } = await run({ paperIndices: [0], imagePaths: ['/in/a.png'], previewFolder: '/tmp/p', keepPreviewBytes: keep }, { '/in/a.png': 3 }, { fs });
+    const [r] = results(sent);
+    expect(r.detection.previewPath).toBeNull();
+    expect(r.detection.previewJpeg !== null).toBe(hasBytes);
+  });
+
+  it('a template that cannot be read ends the worker with an error', async () => {
+    await expect(run({ templateJson: '{"nope":1}', paperIndices: [0], imagePaths: ['/in/a.png'] }, { '/in/a.png': 1 })).rejects.toThrow();
+  });
+});
+
+describe('results across threads', () => {
+  it('travel as JSON text with the preview beside them; a view onto a larger buffer is copied so only its bytes move', () => {
+    const big = new Uint8Array(64);
+    big.set([0xff, 0xd8, 0x42], 8);
+    const d: PaperDetectionResult = { ...reading(new Uint8Array([1])), overallConfidence: 1, previewJpeg: big.subarray(8, 11), previewPath: null };
+    const { wire, transfer } = resultToWire({ kind: 'result', index: 3, detection: d });
+    expect(typeof wire.detection).toBe('string');
+    expect(wire.detection).toContain('"overallConfidence":1.0');
+    expect(transfer).toHaveLength(1);
+    expect(transfer[0].byteLength).toBe(3);
+    const back = resultFromWire(structuredClone(wire, { transfer }));
+    expect(back.index).toBe(3);
+    expect(back.detection).toMatchObject({ paperId: 'read-1', status: 'success', overallConfidence: 1, sourceImageBytes: null, previewPath: null });
+    expect([...back.detection.previewJpeg!]).toEqual([0xff, 0xd8, 0x42]);
+  });
+});

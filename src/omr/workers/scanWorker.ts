@@ -1,0 +1,75 @@
+// The body of one scan worker: read each image of its run through the file-system port, read the
+// sheet, write its preview to a file when the batch asks for that, and send the result back.
+// A paper that cannot be read becomes a failed reading; it never stops the run.
+import { PaperDetectionResult, ZERO_METRICS } from '../../model/detectionResult';
+import { parseJsonMap } from '../../model/json';
+import { OmrTemplate } from '../../model/sheetTemplate';
+import type { FileSystem } from '../../platform/fs';
+import { joinPath } from '../../platform/path';
+import type { ScanWorkerJob, ScanWorkerMessage } from './scanMessages';
+
+export interface ScanWorkerDeps {
+  readonly fs: Pick<FileSystem, 'read' | 'write'>;
+  /** Reads one sheet (with the mirrored-sheet retry); should not throw, but a throw is caught. */
+  readPaper(bytes: Uint8Array, template: OmrTemplate): Promise<PaperDetectionResult>;
+}
+
+export type ScanPost = (message: ScanWorkerMessage) => void | Promise<void>;
+
+/** What an image that could not be read or processed gives. */
+export function failedPaperDetection(index: number, details: string): PaperDetectionResult {
+  return {
+    paperId: `error-${index}`,
+    status: 'failed',
+    detectedOrientation: 'unknown',
+    detectedBarcode: null,
+    matchedStudentId: null,
+    matchedSeatNumber: null,
+    answers: [],
+    overallConfidence: 0,
+    flaggedQuestions: [],
+    errors: [{ type: 'imageQualityTooLow', message: 'Failed to read or process paper', details }],
+    metrics: ZERO_METRICS,
+    previewJpeg: null,
+    sourceImageBytes: null,
+    previewPath: null,
+  };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+export function previewFileName(index: number): string {
+  return `preview_${index}.jpg`;
+}
+
+/** Runs a job to its end; errors outside a paper's reading (a message that cannot be sent) propagate. */
+export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, post: ScanPost): Promise<void> {
+  if (job.paperIndices.length !== job.imagePaths.length) throw new Error('A scan job needs one path per index');
+  const template = OmrTemplate.fromJson(parseJsonMap(job.templateJson));
+  for (let j = 0; j < job.imagePaths.length; j++) {
+    const i = job.paperIndices[j];
+    let detection: PaperDetectionResult;
+    try {
+      const bytes = await deps.fs.read(job.imagePaths[j]);
+      detection = await deps.readPaper(bytes, template);
+    } catch (e) {
+      detection = failedPaperDetection(i, errorText(e));
+    }
+    let written: string | null = null;
+    if (job.previewFolder !== null && detection.previewJpeg) {
+      try {
+        const path = joinPath(job.previewFolder, previewFileName(i));
+        await deps.fs.write(path, detection.previewJpeg);
+        written = path;
+      } catch {
+        // No file: the paper keeps its preview in memory when asked to, or has none.
+      }
+    }
+    // The copy never carries the source bytes back; a written preview replaces the in-memory one.
+    const sent = PaperDetectionResult.copyWith(detection, written !== null ? { previewPath: written } : { keepPreviewJpeg: job.keepPreviewBytes });
+    await post({ kind: 'result', index: i, detection: sent });
+  }
+  await post({ kind: 'done' });
+}

@@ -1,0 +1,102 @@
+// The scan worker over the platform's worker channel, both ends.
+//
+// Worker end: `start` takes the job and returns at once; the run goes on in the background and
+// its messages queue up. `next` hands out the queued messages one at a time, waiting when there is
+// none yet, so results stream back while the worker keeps reading. A run that fails outside a
+// paper's reading fails `next`, which the other end reports as the worker's failure.
+//
+// Interface-thread end: starts the worker, sends the job, then keeps one `next` call open and
+// delivers each message in order until the done message, the worker's death or `stop`.
+import { transfer, type WorkerChannel } from '../../platform/workers';
+import { failureOf, resultFromWire, resultToWire, type ScanMessageWire, type ScanWorkerJob } from './scanMessages';
+import type { ScanWorkerLink, ScanWorkerStarter } from './scanPool';
+import { scanWorkerMain, type ScanWorkerDeps } from './scanWorker';
+
+/**
+ * Where the worker's file system is rooted, in the host's own terms (a folder on disk under Node, a
+ * directory handle in the browser): the worker opens the same file system the paths belong to.
+ */
+export type ScanFsRoot = unknown;
+
+interface Queued {
+  readonly wire: ScanMessageWire;
+  readonly transfer: ArrayBuffer[];
+}
+
+export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanWorkerDeps>) {
+  let started = false;
+  const queue: Queued[] = [];
+  let failure: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+
+  return {
+    start(root: ScanFsRoot, job: ScanWorkerJob): boolean {
+      if (started) throw new Error('This scan worker already has a job');
+      started = true;
+      void (async () => {
+        const deps = await makeDeps(root);
+        await scanWorkerMain(job, deps, (message) => {
+          if (message.kind === 'result') queue.push(resultToWire(message));
+          else if (message.kind === 'done') queue.push({ wire: message, transfer: [] });
+          poke();
+        });
+      })().catch((error: unknown) => {
+        failure = { error };
+        poke();
+      });
+      return true;
+    },
+
+    async next() {
+      for (;;) {
+        const item = queue.shift();
+        if (item) return transfer(item.wire, item.transfer);
+        if (failure) throw failure.error;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    },
+  };
+}
+
+export type ScanWorkerHandlers = ReturnType<typeof scanWorkerHandlers>;
+
+/** Starts scan workers through `spawn` (which names the thread where the host can). */
+export function channelScanStarter(spawn: (name: string) => WorkerChannel<ScanWorkerHandlers>, root: ScanFsRoot): ScanWorkerStarter {
+  return async (name, job, onMessage) => {
+    const channel = spawn(name);
+    let stopped = false;
+    try {
+      await channel.call('start', [root, job]);
+    } catch (e) {
+      await channel.terminate().catch(() => undefined);
+      throw e;
+    }
+    void (async () => {
+      try {
+        for (;;) {
+          const wire = await channel.call('next', []);
+          if (stopped) return;
+          if (wire.kind === 'done') {
+            onMessage(wire);
+            return;
+          }
+          onMessage(resultFromWire(wire));
+        }
+      } catch (e) {
+        if (!stopped) onMessage(failureOf(e));
+      }
+    })();
+    const link: ScanWorkerLink = {
+      async stop() {
+        stopped = true;
+        await channel.terminate();
+      },
+    };
+    return link;
+  };
+}

@@ -1,0 +1,25 @@
+// The reading workers as Node worker threads, for tests, benchmarks and tools.
+import type { NodeFileSystem } from '../../platform/node/nodeFs';
+import { processorCount } from '../../platform/node/scanWorkerHost';
+import { spawnNodeWorker } from '../../platform/node/nodeWorkers';
+import type { WorkerChannel } from '../../platform/workers';
+import type { FrameWorkerHandlers } from './frameWorkerEntry';
+import { ScanWorkerPool, type ScanPoolOptions } from './scanPool';
+import { channelScanStarter, type ScanWorkerHandlers } from './scanWorkerService';
+
+const scanModule = new URL('./scanWorkerNode.ts', import.meta.url);
+const frameModule = new URL('./frameWorkerEntry.ts', import.meta.url);
+
+/** Workers whose file system is the given one (same base folder, same paths). */
+export function nodeScanWorkerPool(fs: NodeFileSystem, options: Partial<ScanPoolOptions> = {}): ScanWorkerPool {
+  return new ScanWorkerPool({
+    start: channelScanStarter(() => spawnNodeWorker<ScanWorkerHandlers>(scanModule), fs.baseDir),
+    processors: () => processorCount(),
+    removeFolder: (path) => fs.remove(path),
+    ...options,
+  });
+}
+
+export function spawnNodeFrameWorker(): WorkerChannel<FrameWorkerHandlers> {
+  return spawnNodeWorker<FrameWorkerHandlers>(frameModule);
+}
