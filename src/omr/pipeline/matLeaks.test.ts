@@ -7,7 +7,8 @@ import { liveTrackedHandles, releaseIfNew } from '../cv/mats';
 import { dewarpPasses } from './dewarp';
 import { decodeSheetImage, greyToMat, measureBrightness, measureSharpness, prepareForDetection } from './imagePrep';
 import { warpToTemplate } from './perspective';
-import { RegistrationMarkDetector, searchRegistrationMarks, turnUpright } from './registrationMarks';
+import { sourceQrRegion } from './qrStep';
+import { RegistrationMarkDetector, RegistrationMarks, searchRegistrationMarks, turnUpright } from './registrationMarks';
 import { drawSheet, fixtureFrame, obliqueCorners, photograph, rotateGrey } from './testing/sheetFixture';
 
 // Counts every native handle opencv.js makes and frees. Handles are created through Object.create
@@ -51,6 +52,8 @@ afterAll(() => {
   for (const r of restore.reverse()) r();
 });
 
+const qrFrame = { ...fixtureFrame, barcodeRegion: { x: 0.08, y: 0.01, width: 0.13, height: 0.09 } };
+
 /** Every image step of one reading, from bytes or pixels to the straightened sheet. */
 async function readOnce(detector: RegistrationMarkDetector, input: GreyImage | Uint8Array, codecs: NodeImageCodecs): Promise<string> {
   const decoded = input instanceof Uint8Array ? await decodeSheetImage(cv, codecs, input) : greyToMat(cv, input);
@@ -72,6 +75,8 @@ async function readOnce(detector: RegistrationMarkDetector, input: GreyImage | U
       working.delete();
       working = upright.image;
     }
+    // The QR box cut from the source for the retry of a dense code.
+    sourceQrRegion(cv, working, upright.marks, qrFrame);
     const warped = warpToTemplate(cv, working, upright.marks, fixtureFrame);
     dewarpPasses(cv, warped, fixtureFrame).delete();
     return upright.orientation;
@@ -101,12 +106,18 @@ it('leaves no native image behind across 200 readings on every path', { timeout:
   const detector = new RegistrationMarkDetector(cv);
   // One warm-up pass so that lazily made module-level objects are not counted.
   for (const c of inputs) expect(await readOnce(detector, c.input, codecs)).toBe(c.expect);
+  // A source twice the template's size, where the QR box is cut out for real.
+  const big = new cv.Mat(2 * fixtureFrame.templateHeight, 2 * fixtureFrame.templateWidth, cv.CV_8UC1, new cv.Scalar(255));
+  const twice = (p: { x: number; y: number }) => ({ x: 2 * p.x, y: 2 * p.y });
+  const bigMarks = new RegistrationMarks(twice(fixtureFrame.regMarkTopLeft), twice(fixtureFrame.regMarkTopRight), twice(fixtureFrame.regMarkBottomLeft), twice(fixtureFrame.regMarkBottomRight), 'normal');
   const before = live;
   const trackedBefore = liveTrackedHandles();
   for (let i = 0; i < 200; i++) {
     const c = inputs[i % inputs.length];
     expect(await readOnce(detector, c.input, codecs)).toBe(c.expect);
+    expect(sourceQrRegion(cv, big, bigMarks, qrFrame)).not.toBeNull();
   }
   expect(live - before).toBe(0);
   expect(liveTrackedHandles()).toBe(trackedBefore);
+  big.delete();
 });

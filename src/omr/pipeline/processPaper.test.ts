@@ -13,6 +13,8 @@ import { darkPaper, kitCodecs, markPaper, marksFor, renderPaper, templateOfPage,
 import { decideStatus, forcesReview, overallConfidence, PaperPipeline, runPipelineOnBytes, type PipelineDeps } from './processPaper';
 import type { QrCodeReader } from './qrStep';
 import { ZxingQrReader } from './qrStepZxing';
+import { greyToMat, matToGrey } from './imagePrep';
+import { denseAnswerKeyText, drawQr } from './testing/denseQr';
 import { blurGrey, drawSheet, flipGrey, noiseAndLight, obliqueCorners, photograph, rotateGrey } from './testing/sheetFixture';
 
 const require = createRequire(import.meta.url);
@@ -268,6 +270,30 @@ describe('papers that cannot be read as they are', () => {
     expect(paper.qrText?.startsWith('QRVNK')).toBe(true);
     const r = await pipeline().processPaperWithMirrorRetry(await png(paper.page), paper.template);
     expect(r.detectedBarcode).toBe('000000');
+  });
+
+  it('an answer-key code too dense for the straightened sheet is read from the photo at its own resolution', async () => {
+    const paper = await renderPaper(arDesign);
+    const t = paper.template;
+    const r = t.barcodeRegion;
+    const box = { x: r.x * t.templateWidth, y: r.y * t.templateHeight, width: r.width * t.templateWidth, height: r.height * t.templateHeight };
+    // The sheet printed at twice the page size with a code of 1.6 page px per module in its QR box:
+    // the modules survive in the photo and are lost when the warp brings it down to the page size.
+    const small = greyToMat(cv, paper.page);
+    const big = new cv.Mat();
+    let page: GreyImage;
+    try {
+      cv.resize(small, big, new cv.Size(2 * small.cols, 2 * small.rows), 0, 0, 0);
+      page = drawQr(matToGrey(cv, big), t.templateWidth, box, denseAnswerKeyText);
+    } finally {
+      small.delete();
+      big.delete();
+    }
+    const photo = blurGrey(cv, photograph(cv, page, obliqueCorners(1.1, 4, 2600, 3400, 2700), 2600, 3400, 200).image, 1);
+    const codecs = countingCodecs();
+    const result = await pipeline({ codecs }).processPaperWithMirrorRetry(await kitCodecs.encodeJpeg(photo, 92), t);
+    expect(result.detectedBarcode).toBe('000000');
+    expect(codecs.decodes).toBe(1);
   });
 
   it('a blurry sheet is still read, and the blur alone does not stop a success', async () => {

@@ -17,7 +17,7 @@ import { checkPrintedRings, ringsMissing, ringsMissingError } from '../reading/r
 import { dewarpPasses } from './dewarp';
 import { blurThreshold, decodeSheetImage, matToGrey, measureBrightness, measureSharpness, prepareForDetection } from './imagePrep';
 import { warpToTemplate } from './perspective';
-import { readSheetBarcode, type QrCodeReader } from './qrStep';
+import { readSheetBarcode, sourceQrRegion, type QrCodeReader } from './qrStep';
 import { firstMarkSearch, RegistrationMarkDetector, retryMarkSearch, turnUpright, type RegistrationMarks } from './registrationMarks';
 import { stepErrors } from './stepErrors';
 
@@ -210,13 +210,19 @@ export class PaperPipeline {
       const orientation: PaperOrientation = upright.orientation;
       errors.push(...upright.errors);
 
+      // The code's box at the source's own resolution, cut before the source goes: a dense code may
+      // not survive the warp down to the template's size.
+      const tq = sw.elapsedMs;
+      const sourceQr = sourceQrRegion(cv, current, marks, template);
+      const sourceQrMs = sw.elapsedMs - tq;
+
       const t2 = sw.elapsedMs;
       replace(warpToTemplate(cv, current, marks, template));
       const warpMs = sw.elapsedMs - t2;
 
       const t3 = sw.elapsedMs;
-      const code = await readSheetBarcode(cv, this.deps.qrReader, current);
-      const barcodeMs = sw.elapsedMs - t3;
+      const code = await readSheetBarcode(cv, this.deps.qrReader, current, sourceQr);
+      const barcodeMs = sw.elapsedMs - t3 + sourceQrMs;
       let qrMirrored = false;
       if (code === null) errors.push(pipelineErrors.barcodeNotFound());
       else if (code.mirrored) {

@@ -4,8 +4,24 @@ import { create as createQr } from 'qrcode';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import type { CvMat } from '../../platform/opencvTypes';
-import { barcodeFromQrText, doubled, hasAnswerKeyMagic, pointsMirrored, readSheetBarcode, type LuminanceBuffer, type QrCodeReader, type QrDecoded } from './qrStep';
+import { greyToMat } from './imagePrep';
+import { warpToTemplate } from './perspective';
+import {
+  barcodeFromQrText,
+  doubled,
+  hasAnswerKeyMagic,
+  pointsMirrored,
+  qrSearchBox,
+  readSheetBarcode,
+  sourceQrRegion,
+  type LuminanceBuffer,
+  type QrCodeReader,
+  type QrDecoded,
+} from './qrStep';
 import { ZxingQrReader } from './qrStepZxing';
+import { RegistrationMarks } from './registrationMarks';
+import { denseAnswerKeyText, drawQr } from './testing/denseQr';
+import { blurGrey, fixtureFrame, obliqueCorners, pageHeight, pageWidth, photograph, type Photo } from './testing/sheetFixture';
 
 const require = createRequire(import.meta.url);
 const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -125,5 +141,60 @@ describe('code texts and finder points', () => {
     [[{ x: 10, y: 0 }, { x: 0, y: 0 }], false],
   ])('%j mirrored: %s', (points, mirrored) => {
     expect(pointsMirrored(points)).toBe(mirrored);
+  });
+});
+
+describe('a code too dense to survive the warp', () => {
+  const box = { x: 90, y: 28, width: 160, height: 160 };
+  const frame = { ...fixtureFrame, barcodeRegion: { x: box.x / pageWidth, y: box.y / pageHeight, width: box.width / pageWidth, height: box.height / pageHeight } };
+  /** A page printed at twice the template's size whose 101-module code has 1.6 template px per module, photographed. */
+  const shot = (width: number, height: number, pageH: number, sigma: number): Photo => {
+    const page = { width: 2 * pageWidth, height: 2 * pageHeight, data: new Uint8Array(4 * pageWidth * pageHeight).fill(255) };
+    const photo = photograph(cv, drawQr(page, pageWidth, box, denseAnswerKeyText), obliqueCorners(1.15, 5, width, height, pageH), width, height, 200);
+    return { ...photo, image: blurGrey(cv, photo.image, sigma) };
+  };
+  const marksOf = (p: Photo) => new RegistrationMarks(p.marks.topLeft, p.marks.topRight, p.marks.bottomLeft, p.marks.bottomRight, 'normal');
+
+  it('is read from the source photo at its own resolution once both band reads fail', async () => {
+    const photo = shot(3000, 4000, 3000, 1);
+    const source = greyToMat(cv, photo.image);
+    const warped = warpToTemplate(cv, source, marksOf(photo), frame);
+    try {
+      const region = sourceQrRegion(cv, source, marksOf(photo), frame);
+      // The box and its margin, seen about 1.7 times larger than on the sheet.
+      expect(region?.width).toBeGreaterThan(1.5 * 240);
+      expect(await readSheetBarcode(cv, zxing, warped)).toBeNull();
+      expect(await readSheetBarcode(cv, zxing, warped, region)).toEqual({ mirrored: false, text: '000000' });
+      const reader = fakeReader(() => 'throw');
+      expect(await readSheetBarcode(cv, reader, warped, region)).toBeNull();
+      expect(reader.sizes).toEqual(['1240x316', '2480x632', `${region?.width}x${region?.height}`]);
+    } finally {
+      source.delete();
+      warped.delete();
+    }
+  });
+
+  it('is not cut out of a source that shows it no larger than the sheet, nor without all four marks', () => {
+    const small = shot(1200, 1500, 1250, 0.1);
+    const source = greyToMat(cv, small.image);
+    // A plain source at twice the template's size, its marks where a 2× print puts them.
+    const big = new cv.Mat(2 * pageHeight, 2 * pageWidth, cv.CV_8UC1, new cv.Scalar(255));
+    const at = (p: { x: number; y: number }) => ({ x: 2 * p.x, y: 2 * p.y });
+    try {
+      expect(sourceQrRegion(cv, source, marksOf(small), frame)).toBeNull();
+      const four = new RegistrationMarks(at(frame.regMarkTopLeft), at(frame.regMarkTopRight), at(frame.regMarkBottomLeft), at(frame.regMarkBottomRight), 'normal');
+      expect(sourceQrRegion(cv, big, four, frame)).toMatchObject({ width: 480, height: 456 });
+      expect(sourceQrRegion(cv, big, new RegistrationMarks(four.topLeft, four.topRight, four.bottomLeft, null, 'unknown'), frame)).toBeNull();
+    } finally {
+      source.delete();
+      big.delete();
+    }
+  });
+
+  it('searches the printed box with a margin, inside the band', () => {
+    expect(qrSearchBox(frame)).toEqual({ x: 50, y: 0, width: 240, height: 228 });
+    // A box reaching below the band is cut at the band; no box means the whole band.
+    expect(qrSearchBox({ ...frame, barcodeRegion: { x: 0, y: 250 / pageHeight, width: 0.1, height: 0.1 } })).toMatchObject({ y: 250 - 0.25 * 175.4, height: 316 - (250 - 0.25 * 175.4) });
+    expect(qrSearchBox({ ...frame, barcodeRegion: { x: 0, y: 0, width: 0, height: 0 } })).toEqual({ x: 0, y: 0, width: 1240, height: 316 });
   });
 });

@@ -4,9 +4,15 @@
 //
 // The band's pixels are copied out while the OpenCV images are alive and released before the
 // (asynchronous) decoder runs, so no native image is held across a wait.
+//
+// A dense code (the answer-key layout of a large exam) can lose its modules in the warp when the
+// photo is larger than the template page; the pipeline then hands in the code's box cut from the
+// source image at its own resolution, which is read when the band gives nothing.
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+import { withMats } from '../cv/mats';
 import type { Point } from './imagePrep';
 import { withGray } from './imagePrep';
+import { roundHalfAway, type RegistrationMarks } from './registrationMarks';
 
 export const ANSWER_KEY_MAGIC = 'QRVNK';
 export const ANSWER_KEY_BARCODE = '000000';
@@ -109,15 +115,119 @@ async function decodeOnce(reader: QrCodeReader, image: LuminanceBuffer): Promise
   return { mirrored: found.mirrored === true || pointsMirrored(found.points), text };
 }
 
-/** At the band's own size, then at twice the size for codes too small to read. */
-export async function decodeQrAtScales(reader: QrCodeReader, image: LuminanceBuffer): Promise<SheetBarcode | null> {
-  return (await decodeOnce(reader, image)) ?? (await decodeOnce(reader, doubled(image)));
+/**
+ * At the image's own size, then at twice the size for codes too small to read. `maxPixelsToDouble`
+ * skips the enlargement of images above that many pixels (a whole photograph doubled would take
+ * hundreds of megabytes in the reader, for a code that is large in it anyway).
+ */
+export async function decodeQrAtScales(reader: QrCodeReader, image: LuminanceBuffer, maxPixelsToDouble = Infinity): Promise<SheetBarcode | null> {
+  const once = await decodeOnce(reader, image);
+  if (once || image.width * image.height > maxPixelsToDouble) return once;
+  return decodeOnce(reader, doubled(image));
 }
 
-/** The code of the straightened sheet, or null; never throws for an unreadable code. */
-export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: CvMat): Promise<SheetBarcode | null> {
+/**
+ * The code of the straightened sheet, or null; never throws for an unreadable code. `source` is the
+ * code's box at the source's resolution (`sourceQrRegion`), read only when the band gives nothing.
+ */
+export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: CvMat, source: LuminanceBuffer | null = null): Promise<SheetBarcode | null> {
   if (sheet.rows < 1 || sheet.cols < 1) return null;
   const band = barcodeBand(cv, sheet);
-  const found = await decodeQrAtScales(reader, band);
+  const found = (await decodeQrAtScales(reader, band)) ?? (source ? await decodeOnce(reader, source) : null);
   return found ? { mirrored: found.mirrored, text: barcodeFromQrText(found.text) } : null;
+}
+
+/** Template pixels. */
+export interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the source retry reads of the template; the full template record fits it. */
+export interface QrFrame {
+  readonly templateWidth: number;
+  readonly templateHeight: number;
+  readonly regMarkTopLeft: Point;
+  readonly regMarkTopRight: Point;
+  readonly regMarkBottomLeft: Point;
+  readonly regMarkBottomRight: Point;
+  /** The printed QR box as shares of the page's width and height (not pixels). */
+  readonly barcodeRegion: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+}
+
+/** Share of the QR box's side searched around it, for the quiet zone and a slightly misplaced print. */
+const SOURCE_BOX_MARGIN = 0.25;
+
+/**
+ * The printed QR box in template pixels, widened by a margin and kept inside the band; the whole band
+ * when the template gives no box.
+ */
+export function qrSearchBox(template: QrFrame): PixelRect {
+  const W = template.templateWidth;
+  const band = Math.min(Math.max(roundHalfAway(template.templateHeight * QR_BAND_FRACTION), 1), template.templateHeight);
+  const r = template.barcodeRegion;
+  const w = r.width * W;
+  const h = r.height * template.templateHeight;
+  if (!(w > 0 && h > 0)) return { x: 0, y: 0, width: W, height: band };
+  const m = Math.max(w, h) * SOURCE_BOX_MARGIN;
+  const x0 = Math.max(0, r.x * W - m);
+  const y0 = Math.max(0, r.y * template.templateHeight - m);
+  const x1 = Math.min(W, r.x * W + w + m);
+  const y1 = Math.min(band, r.y * template.templateHeight + h + m);
+  return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+}
+
+function shoelace(ps: readonly Point[]): number {
+  let s = 0;
+  for (let i = 0; i < ps.length; i++) {
+    const a = ps[i];
+    const b = ps[(i + 1) % ps.length];
+    s += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(s) / 2;
+}
+
+/**
+ * The QR search box of the template mapped back through the inverse of the warp onto the source
+ * image (the image the marks were found on), cut out at the source's own resolution as packed grey
+ * pixels. Null when the source shows the box no larger than the warped sheet does (the band's reads
+ * at one and two times already cover it), when the box falls outside the source, or on any error:
+ * the retry is an extra and never fails a reading.
+ */
+export function sourceQrRegion(cv: OpenCv, source: CvMat, marks: RegistrationMarks, template: QrFrame): LuminanceBuffer | null {
+  const { topLeft, topRight, bottomRight, bottomLeft } = marks;
+  if (!topLeft || !topRight || !bottomRight || !bottomLeft || source.empty()) return null;
+  const box = qrSearchBox(template);
+  if (box.width < 1 || box.height < 1) return null;
+  // The same rounded points as the warp, the other way round.
+  const flat = (ps: readonly Point[]) => ps.flatMap((p) => [roundHalfAway(p.x), roundHalfAway(p.y)]);
+  try {
+    return withMats((scope) => {
+      const sheetPts = scope.track(cv.matFromArray(4, 1, cv.CV_32FC2, flat([template.regMarkTopLeft, template.regMarkTopRight, template.regMarkBottomRight, template.regMarkBottomLeft])));
+      const sourcePts = scope.track(cv.matFromArray(4, 1, cv.CV_32FC2, flat([topLeft, topRight, bottomRight, bottomLeft])));
+      const m = Array.from(scope.track(cv.getPerspectiveTransform(sheetPts, sourcePts)).data64F);
+      const corners = [
+        { x: box.x, y: box.y },
+        { x: box.x + box.width, y: box.y },
+        { x: box.x + box.width, y: box.y + box.height },
+        { x: box.x, y: box.y + box.height },
+      ].map((p) => {
+        const d = m[6] * p.x + m[7] * p.y + m[8];
+        return { x: (m[0] * p.x + m[1] * p.y + m[2]) / d, y: (m[3] * p.x + m[4] * p.y + m[5]) / d };
+      });
+      if (!corners.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) return null;
+      if (shoelace(corners) <= box.width * box.height) return null;
+      const x0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p.x))));
+      const y0 = Math.max(0, Math.floor(Math.min(...corners.map((p) => p.y))));
+      const x1 = Math.min(source.cols, Math.ceil(Math.max(...corners.map((p) => p.x))));
+      const y1 = Math.min(source.rows, Math.ceil(Math.max(...corners.map((p) => p.y))));
+      if (x1 - x0 < 1 || y1 - y0 < 1) return null;
+      const region = scope.track(source.roi(new cv.Rect(x0, y0, x1 - x0, y1 - y0)));
+      return withGray(cv, region, (g) => packed(cv, g));
+    });
+  } catch {
+    return null;
+  }
 }
