@@ -3,6 +3,7 @@
 // fetched from a CDN. Grey is expanded to RGBA because that is all the reader takes; local-average
 // binarisation first, then the global histogram, both with the thorough search.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
+import { greyToRgba } from '../../platform/codecs';
 import type { LuminanceBuffer, QrCodeReader, QrDecoded } from './qrStep';
 
 export type ZxingWasmSource = { readonly wasmBinary: ArrayBuffer } | { readonly wasmUrl: string };
@@ -21,20 +22,6 @@ export function prepareZxing(source: ZxingWasmSource): Promise<unknown> {
   return prepared;
 }
 
-function rgbaOf(image: LuminanceBuffer): Uint8ClampedArray<ArrayBuffer> {
-  const n = image.width * image.height;
-  const out = new Uint8ClampedArray(n * 4);
-  const src = image.bytes;
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    const v = src[i];
-    out[j] = v;
-    out[j + 1] = v;
-    out[j + 2] = v;
-    out[j + 3] = 255;
-  }
-  return out;
-}
-
 const baseOptions: ReaderOptions = { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 };
 
 export class ZxingQrReader implements QrCodeReader {
@@ -44,7 +31,7 @@ export class ZxingQrReader implements QrCodeReader {
     if (image.width < 1 || image.height < 1) return null;
     await prepareZxing(this.source);
     // The reader only checks for the ImageData fields, so a plain object serves where ImageData is missing.
-    const input = { data: rgbaOf(image), width: image.width, height: image.height, colorSpace: 'srgb' } as unknown as ImageData;
+    const input = { data: greyToRgba({ width: image.width, height: image.height, data: image.bytes }), width: image.width, height: image.height, colorSpace: 'srgb' } as unknown as ImageData;
     for (const binarizer of ['LocalAverage', 'GlobalHistogram'] as const) {
       const results = await readBarcodes(input, { ...baseOptions, binarizer });
       const hit = results.find((r) => r.isValid && r.text.trim() !== '');
