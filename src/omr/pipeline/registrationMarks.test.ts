@@ -10,12 +10,14 @@ import {
   RegistrationMarkDetector,
   RegistrationMarks,
   assignCorners,
+  fitsSheetFrame,
   marksFromCandidates,
   orientationFromMarks,
   pickBestQuad,
   quadArea,
   quadrantFallback,
   searchRegistrationMarks,
+  sizedAsMarks,
   turnUpright,
   validateQuad,
   type MarkCandidate,
@@ -137,6 +139,58 @@ describe('choosing the quad', () => {
     expect([0, 44, 46, 90, 134, 136, 180, -136, -134, -90, -46, -44].map(at)).toEqual([
       'normal', 'normal', 'rotated90', 'rotated90', 'rotated90', 'rotated180', 'rotated180', 'rotated180', 'rotated270', 'rotated270', 'rotated270', 'normal',
     ]);
+  });
+});
+
+describe('quads a cluttered background offers', () => {
+  // Marks 30 px wide spanning 1180 × 1694 px, as printed; areas make them sized candidates.
+  const m = (x: number, y: number, circularity = 0.785, area = 900): MarkCandidate => ({ x, y, circularity, area });
+  const printed = { tl: m(30, 30), tr: m(1210, 30), bl: m(30, 1724), ref: m(1210, 1724, 0.88, 707) };
+  const quadOf = (o: Partial<typeof printed> = {}) => {
+    const q = { ...printed, ...o };
+    return { topLeft: q.tl, topRight: q.tr, bottomLeft: q.bl, reference: q.ref };
+  };
+
+  it.each([
+    ['the printed frame', quadOf(), true, true],
+    ['the printed frame of candidates without a size', quadOf({ tl: c(30, 30), tr: c(1210, 30), bl: c(30, 1724), ref: c(1210, 1724, 0.88) }), true, true],
+    ['a frame as wide as it is tall', quadOf({ bl: m(30, 1210), ref: m(1210, 1210, 0.88, 707) }), false, true],
+    ['a frame of twice the sheet proportion', quadOf({ bl: m(30, 2400), ref: m(1210, 2400, 0.88, 707) }), false, true],
+    ['a parallelogram leaning 35 degrees', quadOf({ bl: m(1230, 1724), ref: m(2410, 1724, 0.88, 707) }), false, true],
+    ['a crossed quad (two corners swapped)', quadOf({ tr: m(1210, 1724), ref: m(1210, 30, 0.88, 707) }), false, true],
+    ['a blot three times the size of a mark at a corner', quadOf({ tl: m(30, 30, 0.785, 2700) }), true, false],
+    ['a speck a fifth of a mark as the circle', quadOf({ ref: m(1210, 1724, 0.88, 140) }), true, false],
+  ] as const)('%s: frame %s, sizes %s', (_name, q, frame, sized) => {
+    expect(fitsSheetFrame(q)).toBe(frame);
+    expect(sizedAsMarks(q)).toBe(sized);
+  });
+
+  it('a sheet photographed mirrored keeps its frame (its sides swap)', () => {
+    // Mirrored left to right, the circle lies top-right... named by the circle, the sheet reads as a quarter turn.
+    const q = assignCorners([m(1210, 30, 0.88, 707), m(30, 30), m(1210, 1724), m(30, 1724)]);
+    expect(fitsSheetFrame(q)).toBe(true);
+    expect(sizedAsMarks(q)).toBe(true);
+  });
+
+  it('rejects the largest quad when background shapes span it, and finds the printed marks among the rest', () => {
+    const sheet = [printed.tl, printed.tr, printed.bl, printed.ref];
+    // Shapes on the desk around the sheet: far apart, of other sizes, not in the sheet's frame.
+    const desk = [m(-900, -700, 0.8, 5000), m(2600, -500, 0.78, 300), m(-800, 2900, 0.9, 4000), m(2900, 2500, 0.79, 150), m(1800, 900, 0.7, 2000)];
+    const marks = marksFromCandidates([...desk, ...sheet], 4000, 4000);
+    expect([marks.topLeft, marks.topRight, marks.bottomLeft, marks.bottomRight]).toEqual([
+      { x: 30, y: 30 },
+      { x: 1210, y: 30 },
+      { x: 30, y: 1724 },
+      { x: 1210, y: 1724 },
+    ]);
+    expect(marks.orientation).toBe('normal');
+    // Without a printed circle among them nothing passes: the result is empty, never a warp.
+    expect(marksFromCandidates([...desk, printed.tl, printed.tr, printed.bl], 4000, 4000)).toBe(RegistrationMarks.empty);
+  });
+
+  it('a torn corner filled by a background blob of the wrong size is not taken for the mark', () => {
+    const torn = [m(-40, -60, 0.78, 3000), printed.tr, printed.bl, printed.ref, m(600, 900, 0.7, 600)];
+    expect(marksFromCandidates(torn, 1240, 1754)).toBe(RegistrationMarks.empty);
   });
 });
 

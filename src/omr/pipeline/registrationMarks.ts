@@ -6,12 +6,16 @@ import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { releaseIfNew, withMats } from '../cv/mats';
 import { equalizedGray, prepareForDetection, upscaleForSearch, withGray, type Point, type PointMap, type PreparedImage } from './imagePrep';
 import { stepErrors, type StepError } from './stepErrors';
+import { PAGE_HEIGHT, PAGE_WIDTH } from '../geometry/sheetLayout';
+import { REG_MARK_CENTRE, REG_MARK_SIZE } from '../template/buildOmrTemplate';
 
 export interface MarkCandidate {
   readonly x: number;
   readonly y: number;
   /** 4π·area / perimeter²: 1 for a circle, about 0.785 for a square. */
   readonly circularity: number;
+  /** Contour area in pixels, when known: the printed marks are all about the same size. */
+  readonly area?: number;
 }
 
 export interface MarkQuad {
@@ -136,17 +140,20 @@ function quadArea4(x0: number, y0: number, x1: number, y1: number, x2: number, y
   return sum === 0 ? 0 : Math.abs(sum) / 2;
 }
 
+/** At most 32 candidates, the farthest from their centroid. */
+function keptForSearch(candidates: readonly MarkCandidate[]): readonly MarkCandidate[] {
+  if (candidates.length <= maxQuadCandidates) return candidates;
+  const cx = candidates.reduce((s, c) => s + c.x, 0) / candidates.length;
+  const cy = candidates.reduce((s, c) => s + c.y, 0) / candidates.length;
+  const centre = { x: cx, y: cy };
+  return [...candidates].sort((a, b) => sq(b, centre) - sq(a, centre)).slice(0, maxQuadCandidates);
+}
+
 /** The four candidates spanning the largest quadrilateral (the corner marks span the sheet). */
 export function pickBestQuad(candidates: readonly MarkCandidate[]): MarkCandidate[] {
   if (candidates.length < 4) throw new RangeError('pickBestQuad needs at least 4 candidates');
   if (candidates.length === 4) return [...candidates];
-  let list = candidates;
-  if (list.length > maxQuadCandidates) {
-    const cx = list.reduce((s, c) => s + c.x, 0) / list.length;
-    const cy = list.reduce((s, c) => s + c.y, 0) / list.length;
-    const centre = { x: cx, y: cy };
-    list = [...list].sort((a, b) => sq(b, centre) - sq(a, centre)).slice(0, maxQuadCandidates);
-  }
+  const list = keptForSearch(candidates);
   const n = list.length;
   let best = [0, 1, 2, 3];
   let bestArea = -1;
@@ -272,7 +279,7 @@ export class RegistrationMarkDetector implements MarkDetector {
             if (fill < minFill) continue;
             const perimeter = cv.arcLength(c, true);
             const circularity = perimeter === 0 ? 0 : (4 * Math.PI * areas[i]) / (perimeter * perimeter);
-            out.push({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, circularity });
+            out.push({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, circularity, area: areas[i] });
           } finally {
             c.delete();
           }
@@ -289,11 +296,133 @@ export class RegistrationMarkDetector implements MarkDetector {
   }
 }
 
+/** The printed marks' frame: height over width of the rectangle their centres span. */
+export const sheetMarkRatio = (PAGE_HEIGHT - 2 * REG_MARK_CENTRE) / (PAGE_WIDTH - 2 * REG_MARK_CENTRE);
+/** How far a photographed frame may stretch that ratio either way (tilt foreshortens one side). */
+const maxFrameStretch = 1.3;
+/** Corner angles of a photographed sheet stay this far from a right angle (radians). */
+const maxCornerSkew = (30 * Math.PI) / 180;
+
+/**
+ * Whether the four marks lie as the sheet's corners put them relative to each other: a convex
+ * quadrilateral, top-left → top-right → circle → bottom-left, with corners near right angles
+ * and sides in about the sheet's proportion (either way round, as a mirrored sheet reads). Shapes of a background that happen to pass the mark
+ * rules do not.
+ */
+export function fitsSheetFrame(quad: MarkQuad): boolean {
+  const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = ring[(i + 3) % 4];
+    const b = ring[i];
+    const c = ring[(i + 1) % 4];
+    const ux = a.x - b.x;
+    const uy = a.y - b.y;
+    const vx = c.x - b.x;
+    const vy = c.y - b.y;
+    const lu = Math.hypot(ux, uy);
+    const lv = Math.hypot(vx, vy);
+    if (lu === 0 || lv === 0) return false;
+    const cross = ux * vy - uy * vx;
+    const turn = Math.sign(cross);
+    if (turn === 0 || (sign !== 0 && turn !== sign)) return false;
+    sign = turn;
+    const angle = Math.acos(Math.max(-1, Math.min(1, (ux * vx + uy * vy) / (lu * lv))));
+    if (Math.abs(angle - Math.PI / 2) > maxCornerSkew) return false;
+  }
+  const across = (dist(quad.topLeft, quad.topRight) + dist(quad.bottomLeft, quad.reference)) / 2;
+  const down = (dist(quad.topLeft, quad.bottomLeft) + dist(quad.topRight, quad.reference)) / 2;
+  // A sheet photographed mirrored is named as a quarter turn: its sides swap.
+  const ratio = Math.max(down / across, across / down);
+  return ratio >= sheetMarkRatio / maxFrameStretch && ratio <= sheetMarkRatio * maxFrameStretch;
+}
+
+/**
+ * Marks from the candidates. The quad of the largest area must pass both the mark rules and the
+ * sheet's frame. When shapes of a cluttered background won the area, that quad is never warped:
+ * the printed marks are looked for among the candidates of a mark's size and spacing instead,
+ * and the result is empty when no such four pass.
+ */
 export function marksFromCandidates(candidates: readonly MarkCandidate[], width: number, height: number): RegistrationMarks {
   if (candidates.length < 4) return quadrantFallback(candidates, width, height);
   const quad = assignCorners(pickBestQuad(candidates));
-  if (!validateQuad(quad, candidates)) return RegistrationMarks.empty;
-  return marksFromQuad(quad);
+  if (validateQuad(quad, candidates) && fitsSheetFrame(quad) && sizedAsMarks(quad)) return marksFromQuad(quad);
+  const printed = candidates.length > 4 ? printedMarksAmong(candidates) : null;
+  return printed ? marksFromQuad(printed) : RegistrationMarks.empty;
+}
+
+/** Mark centres span this many mark sides across and down the sheet (30 px marks). */
+const sidesAcross = (PAGE_WIDTH - 2 * REG_MARK_CENTRE) / REG_MARK_SIZE;
+const sidesDown = (PAGE_HEIGHT - 2 * REG_MARK_CENTRE) / REG_MARK_SIZE;
+/** Tolerance on mark sizes and on the spacing measured in mark sizes (perspective, blur). */
+const sizeTolerance = 2.2;
+const spacingTolerance = 1.6;
+/** Circles tried, the roundest first, and squares looked at per circle, the nearest in size first. */
+const maxCircles = 48;
+const maxSquaresPerCircle = 24;
+
+/**
+ * The four printed marks among many candidates: a circle and three squares of about its size,
+ * spaced as the sheet spaces them in mark sizes, forming the sheet's frame; the largest such quad.
+ */
+function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQuad | null {
+  const sized = candidates.filter((c) => (c.area ?? 0) > 0);
+  let best: MarkQuad | null = null;
+  let bestArea = 0;
+  const circles = sized
+    .filter((c) => c.circularity > maxSquareCircularity)
+    .sort((a, b) => b.circularity - a.circularity)
+    .slice(0, maxCircles);
+  for (const ref of circles) {
+    const side = Math.sqrt(ref.area ?? 0);
+    const minGap = (sidesAcross * side) / spacingTolerance;
+    const maxGap = Math.hypot(sidesAcross, sidesDown) * side * spacingTolerance;
+    const squares = sized
+      .filter((c) => {
+        if (c === ref || c.circularity > maxSquareCircularity) return false;
+        const k = (c.area ?? 0) / (ref.area ?? 1);
+        const d = dist(c, ref);
+        return k >= 1 / (2 * sizeTolerance) && k <= 2 * sizeTolerance && d >= minGap && d <= maxGap;
+      })
+      .sort((a, b) => Math.abs(Math.log((a.area ?? 1) / (ref.area ?? 1))) - Math.abs(Math.log((b.area ?? 1) / (ref.area ?? 1))))
+      .slice(0, maxSquaresPerCircle);
+    for (let i = 0; i < squares.length; i++) {
+      for (let j = i + 1; j < squares.length; j++) {
+        for (let k = j + 1; k < squares.length; k++) {
+          const quad = assignCorners([squares[i], squares[j], squares[k], ref]);
+          if (quad.reference !== ref || !sizedAsMarks(quad) || !fitsSheetFrame(quad) || !validateQuad(quad, candidates)) continue;
+          const area = quadArea([quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft]);
+          if (area > bestArea) {
+            bestArea = area;
+            best = quad;
+          }
+        }
+      }
+    }
+  }
+  return best;
+}
+
+/**
+ * Each of the four is about as large as the sheet's frame says a mark there must be: the two
+ * sides of the quad that meet at it, in the proportion of mark size to mark spacing, give its
+ * expected area (a circle's a little less). Candidates without a size pass.
+ */
+export function sizedAsMarks(quad: MarkQuad): boolean {
+  const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: br } = quad;
+  const corners: [MarkCandidate, MarkCandidate, MarkCandidate, number][] = [
+    [tl, tr, bl, 1],
+    [tr, tl, br, 1],
+    [bl, tl, br, 1],
+    [br, tr, bl, Math.PI / 4],
+  ];
+  for (const [c, p, q, shape] of corners) {
+    if (c.area === undefined || c.area <= 0) continue;
+    const expected = ((dist(c, p) * dist(c, q)) / (sidesAcross * sidesDown)) * shape;
+    const k = c.area / expected;
+    if (!(k >= 1 / sizeTolerance && k <= sizeTolerance)) return false;
+  }
+  return true;
 }
 
 /** The first search: on the prepared copy, mapped back to the working image. */

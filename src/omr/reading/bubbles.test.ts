@@ -173,7 +173,7 @@ describe('measuring cells', () => {
         [9, 'blank', []],
       ]);
       for (const a of answers) for (const x of a.bubbleResults) expect(x.fillRatio).toSatisfy((f: number) => f < 0.25 || f > 0.7);
-      expect(rec.made.length).toBeGreaterThan(15);
+      expect(rec.made.length).toBeGreaterThan(0);
       expect(rec.made.filter((m) => !m.isDeleted())).toEqual([]);
     } finally {
       rec.stop();
@@ -196,15 +196,15 @@ describe('measuring cells', () => {
     }
   });
 
-  it('a white cell reads empty, but plain paper with noise does not', () => {
-    // Why the printed-ring check exists: per-cell Otsu finds a darker half in any noisy cell.
+  it('a white cell reads empty, and so does plain grey paper with noise', () => {
+    // A threshold chosen inside the cell alone would find a darker half in any noisy cell.
     const clean = toMat(cv, blankPixels(40, 40));
     const noisy = blankPixels(40, 40, 200);
     addNoise(noisy, 20);
     const noisyMat = toMat(cv, noisy);
     try {
       expect(measureBubble(cv, systemClassifier, clean, 0, 0).status).toBe('empty');
-      expect(measureBubble(cv, systemClassifier, noisyMat, 0, 0).fillRatio).toBeGreaterThan(0.3);
+      expect(measureBubble(cv, systemClassifier, noisyMat, 0, 0).status).toBe('empty');
     } finally {
       clean.delete();
       noisyMat.delete();

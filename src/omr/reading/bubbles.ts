@@ -2,13 +2,16 @@
 // empty or in between, and what the bubbles of one question say together. Sheets printed or
 // photographed darker overall get their thresholds raised afterwards (the background shift).
 //
-// Each cell is thresholded with its own Otsu level, so uneven light across the page does not move
-// the measure; the cost is that a cell always has a "darker part", which is why the printed ring
-// check (ringCheck.ts) guards against reading a sheet whose rings are not where they should be.
+// Each cell is measured against the paper and ink levels of its own neighbourhood (markLevels.ts),
+// so uneven light across the page does not move the measure, and a light mark is not lost for
+// lack of a darker part. A cell that holds clearly more ink than the empty bubbles of its column
+// but does not read filled (a tick, a cross, light pencil, an erasure) reads as doubtful, never
+// as a confident blank.
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
-import { withGray } from '../pipeline/imagePrep';
+import { matToGrey } from '../pipeline/imagePrep';
+import { cellLevels, gridCells, inkMass, inkShare, lightShare, rescaleToEmpty, risesOverEmpty, type GreyView } from './markLevels';
 
 export const FILLED_THRESHOLD = 0.4;
 export const EMPTY_THRESHOLD = 0.3;
@@ -21,8 +24,6 @@ const MAX_SHIFT = 0.15;
 const SHIFT_MIN_BUBBLES = 8;
 const SHIFT_PERCENTILE = 0.4;
 const UNKNOWN_LABEL = '?';
-
-const THRESH_BINARY_INV_OTSU = 1 | 8;
 
 /** Halves away from zero, as every pixel position of the reading is rounded. */
 export function nearest(v: number): number {
@@ -92,22 +93,68 @@ export function judgeQuestion(bubbles: readonly BubbleResult[], labels: readonly
 }
 
 /**
- * The share of the cell darker than its own Otsu level. `scratch`, when given, receives the
- * threshold image so a grid can reuse one buffer for all its cells.
+ * How much of the cell is ink, weighed against the cell's own paper and ink levels: used for a
+ * cell measured alone, without the sheet around it.
  */
-export function measureBubble(cv: OpenCv, classifier: BubbleClassifier, cell: CvMat, col: number, row: number, scratch?: CvMat): BubbleResult {
-  const fill = withGray(cv, cell, (g) => {
-    const area = g.cols * g.rows;
-    if (area < 1) return 0;
-    const bin = scratch ?? new cv.Mat();
-    try {
-      cv.threshold(g, bin, 0, 255, THRESH_BINARY_INV_OTSU);
-      return cv.countNonZero(bin) / area;
-    } finally {
-      if (bin !== scratch) bin.delete();
-    }
-  });
-  return classifier.classify(fill, row, col);
+export function measureBubble(cv: OpenCv, classifier: BubbleClassifier, cell: CvMat, col: number, row: number): BubbleResult {
+  const view = matToGrey(cv, cell);
+  const box = { x: 0, y: 0, w: view.width, h: view.height };
+  const [levels] = cellLevels(view, [{ row: 0, col: 0, inner: box, box }]);
+  return classifier.classify(view.width * view.height < 1 ? 0 : inkShare(view, box, levels), row, col);
+}
+
+/** Where a grid lies in a grey view, and how far around a lone cell its paper level is looked for. */
+interface GridPlace {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Paper looked for around a cell that has no neighbours of its own, as a share of its size. */
+const LONE_CELL_OUTER = 0.25;
+
+function readGrid(
+  classifier: BubbleClassifier,
+  view: GreyView,
+  place: GridPlace,
+  options: number,
+  labels: readonly string[] | null,
+  isEssayGrade: boolean,
+  questions: number,
+  sectionId: string,
+  startQuestion: number,
+): DetectedAnswer[] {
+  const c = isEssayGrade ? classifier.raised(ESSAY_GRADE_RAISE) : classifier;
+  const answers: DetectedAnswer[] = [];
+  if (questions < 1) return answers;
+  const cells = gridCells(place.width, place.height, Math.max(0, options), questions).map((cell) => ({
+    ...cell,
+    inner: { ...cell.inner, x: cell.inner.x + place.x, y: cell.inner.y + place.y },
+    box: { ...cell.box, x: cell.box.x + place.x, y: cell.box.y + place.y },
+  }));
+  const lone = cells.length === 1 ? nearest(Math.min(cells[0].box.w, cells[0].box.h) * LONE_CELL_OUTER) : 0;
+  const levels = cellLevels(view, cells, lone);
+  let fills = rescaleToEmpty(cells.map((cell, i) => inkShare(view, cell.inner, levels[i])));
+  // A mark with clearly more ink than the empty bubbles of its column is doubtful, never blank.
+  // Ink mass finds what blur spread out; the light share finds faint thin strokes.
+  const byMass = risesOverEmpty(
+    cells.map((cell, i) => ({ fill: fills[i], mass: inkMass(view, cell.inner, levels[i]), group: String(cell.col), row: cell.row })),
+    c.emptyThreshold,
+  );
+  const byLight = risesOverEmpty(
+    cells.map((cell, i) => ({ fill: fills[i], mass: lightShare(view, cell.inner, levels[i]), group: String(cell.col), row: cell.row })),
+    c.emptyThreshold,
+  );
+  const rising = byMass.map((m, i) => m || byLight[i]);
+  const doubtful = (c.filledThreshold + c.emptyThreshold) / 2;
+  fills = fills.map((f, i) => (rising[i] ? Math.max(f, doubtful) : f));
+  for (let j = 0; j < questions; j++) {
+    const bubbles: BubbleResult[] = [];
+    for (let k = 0; k < options; k++) bubbles.push(c.classify(fills[j * options + k], j, k));
+    answers.push(judgeQuestion(bubbles, labels, startQuestion + j, sectionId));
+  }
+  return answers;
 }
 
 /** Questions are rows, options are columns of the section image. */
@@ -122,39 +169,24 @@ export function readBubbleGrid(
   sectionId: string,
   startQuestion: number,
 ): DetectedAnswer[] {
-  const c = isEssayGrade ? classifier.raised(ESSAY_GRADE_RAISE) : classifier;
-  const sw = sectionImage.cols;
-  const sh = sectionImage.rows;
-  const answers: DetectedAnswer[] = [];
-  if (questions < 1) return answers;
-  const cw = options > 0 ? sw / options : 0;
-  const ch = sh / questions;
-  const mx = nearest(cw * 0.1);
-  const my = nearest(ch * 0.1);
-  const iw = nearest(cw - 2 * mx);
-  const ih = nearest(ch - 2 * my);
-  const scratch = new cv.Mat();
+  if (questions < 1) return [];
+  const view = matToGrey(cv, sectionImage);
+  return readGrid(classifier, view, { x: 0, y: 0, width: view.width, height: view.height }, options, labels, isEssayGrade, questions, sectionId, startQuestion);
+}
+
+/** Paper around a lone cell (a flag) that its levels may draw on, in pixels. */
+const LONE_SURROUND = 12;
+
+/** The pixels of a rectangle of the sheet, copied out through a view that is released at once. */
+function copyRect(cv: OpenCv, sheet: CvMat, into: Uint8Array, intoWidth: number, r: { x: number; y: number; w: number; h: number }, at: { x: number; y: number }): void {
+  const view = sheet.roi(new cv.Rect(r.x, r.y, r.w, r.h));
+  let grey: GreyView;
   try {
-    for (let j = 0; j < questions; j++) {
-      const bubbles: BubbleResult[] = [];
-      for (let k = 0; k < options; k++) {
-        const x = clamp(nearest(k * cw + mx), 0, sw - 1);
-        const y = clamp(nearest(j * ch + my), 0, sh - 1);
-        const w = clamp(iw, 1, sw - x);
-        const h = clamp(ih, 1, sh - y);
-        const cell = sectionImage.roi(new cv.Rect(x, y, w, h));
-        try {
-          bubbles.push(measureBubble(cv, c, cell, k, j, scratch));
-        } finally {
-          cell.delete();
-        }
-      }
-      answers.push(judgeQuestion(bubbles, labels, startQuestion + j, sectionId));
-    }
+    grey = matToGrey(cv, view);
   } finally {
-    scratch.delete();
+    view.delete();
   }
-  return answers;
+  for (let y = 0; y < grey.height; y++) into.set(grey.data.subarray(y * grey.width, (y + 1) * grey.width), (at.y + y) * intoWidth + at.x);
 }
 
 /** The answers of one template section, read from its region of the straightened sheet. */
@@ -162,18 +194,31 @@ export function readSection(cv: OpenCv, sheet: CvMat, section: TemplateSection, 
   const cols = sheet.cols;
   const rows = sheet.rows;
   if (cols < 1 || rows < 1) throw new Error('Cannot read a section of an empty image');
+  if (![section.x, section.y, section.width, section.height].every(Number.isFinite)) throw new Error(`Section ${section.sectionId} has no finite position and size`);
   const x0 = clamp(nearest(section.x), 0, cols - 1);
   const y0 = clamp(nearest(section.y), 0, rows - 1);
   const w = clamp(nearest(section.width), 1, cols - x0);
   const h = clamp(nearest(section.height), 1, rows - y0);
-  const region = sheet.roi(new cv.Rect(x0, y0, w, h));
-  try {
-    return withGray(cv, region, (g) =>
-      readBubbleGrid(cv, classifier, g, section.optionsPerQuestion, section.optionLabels, section.sectionType === ESSAY_GRADE_TYPE, section.questionCount, section.sectionId, section.startQuestion),
-    );
-  } finally {
-    region.delete();
+  const options = section.optionsPerQuestion;
+  const lone = options === 1 && section.questionCount === 1;
+  // A lone cell takes in a little paper around it; grids find theirs between their cells.
+  const pad = lone ? LONE_SURROUND : 0;
+  const ox = Math.max(0, x0 - pad);
+  const oy = Math.max(0, y0 - pad);
+  const ow = Math.min(cols, x0 + w + pad) - ox;
+  const oh = Math.min(rows, y0 + h + pad) - oy;
+  const data = new Uint8Array(ow * oh).fill(255);
+  if (lone || options < 1 || section.questionCount < 1) {
+    copyRect(cv, sheet, data, ow, { x: ox, y: oy, w: ow, h: oh }, { x: 0, y: 0 });
+  } else {
+    // Cell by cell, each through its own view of the sheet.
+    for (const cell of gridCells(w, h, options, section.questionCount)) {
+      copyRect(cv, sheet, data, ow, { x: x0 + cell.box.x, y: y0 + cell.box.y, w: cell.box.w, h: cell.box.h }, { x: x0 - ox + cell.box.x, y: y0 - oy + cell.box.y });
+    }
   }
+  const view: GreyView = { width: ow, height: oh, data };
+  const place = { x: x0 - ox, y: y0 - oy, width: w, height: h };
+  return readGrid(classifier, view, place, options, section.optionLabels, section.sectionType === ESSAY_GRADE_TYPE, section.questionCount, section.sectionId, section.startQuestion);
 }
 
 /** How far to raise both thresholds on a sheet whose empty bubbles read dark: 0 to 0.15. */

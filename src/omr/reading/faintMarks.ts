@@ -1,6 +1,6 @@
-// A second look at bubbles the fill measure calls empty. Per-cell Otsu counts the darker class of a
-// cell, and on a soft photo a small pen dot over the printed label falls into the same class as the
-// label: the bubble reads exactly like its empty neighbours. The mean darkness in the middle of the
+// A second look at bubbles the fill measure calls empty, across the whole sheet and after the
+// background shift: on a soft photo a small pen dot over the printed label can read exactly like
+// its empty neighbours. The mean darkness in the middle of the
 // bubble does not blur away, so a bubble whose middle is clearly darker than the empty bubbles of
 // the same option column is a mark the reader could not judge: its question goes to review. Nothing
 // is ever selected this way; it only stops a doubtful answer from passing as a confident one.

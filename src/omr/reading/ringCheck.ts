@@ -1,7 +1,7 @@
 // Are the printed bubble rings where the template puts them? Later pages of a sheet carry the same
 // corner marks and QR code as the first, so a photo of page 2 straightens perfectly onto page 1's
-// template; only the missing rings tell it apart. Per-cell Otsu always finds a "darker part" in a
-// cell, even in plain paper with noise, so without this check such a paper could read as answered.
+// template; only the missing rings tell it apart: without this check such a paper could read as
+// answered wherever its own print falls on the template's cells.
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { ProcessingError } from '../../model/detectionResult';
 import type { Point } from '../pipeline/imagePrep';

@@ -1,0 +1,219 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BubbleStatus } from '../../model/enums';
+import type { TemplateSection } from '../../model/sheetTemplate';
+import { loadOpenCv, type OpenCv } from '../../platform/opencv';
+import { readSection } from './bubbles';
+import { levelsFrom, risesOverEmpty } from './markLevels';
+import { addNoise, blankPixels, paintAnnulus, paintRect, toMat, type GreyPixels } from './testing/cells';
+
+let cv: OpenCv;
+beforeAll(async () => {
+  cv = (await loadOpenCv()).cv;
+});
+
+// The model cell: 32 px bubbles (ring at grey 25 with a small printed label) in 40 px cells on
+// paper at 245; one cell of a 6 × 4 grid carries the mark under test.
+const PAPER = 245;
+const RING = 25;
+const ROWS = 6;
+const COLS = 4;
+const MARKED = { row: 2, col: 1 };
+
+type Mark = 'full' | 'partial' | 'tick' | 'cross' | 'erased' | 'none';
+type Condition = 'clean' | 'noisy' | 'blurred' | 'shadowed';
+
+function stroke(img: GreyPixels, pts: readonly [number, number][], width: number, grey: number): void {
+  for (let s = 0; s + 1 < pts.length; s++) {
+    const [ax, ay] = pts[s];
+    const [bx, by] = pts[s + 1];
+    const len = Math.hypot(bx - ax, by - ay);
+    for (let t = 0; t <= len; t += 0.5) paintAnnulus(img, ax + ((bx - ax) * t) / len, ay + ((by - ay) * t) / len, 0, width / 2, grey);
+  }
+}
+
+function paintMark(img: GreyPixels, mark: Mark, grey: number, cx: number, cy: number): void {
+  if (mark === 'full') paintAnnulus(img, cx, cy, 0, 13, grey);
+  else if (mark === 'partial') paintAnnulus(img, cx + 2, cy + 1, 0, 8, grey);
+  else if (mark === 'tick')
+    stroke(
+      img,
+      [
+        [cx - 9, cy - 1],
+        [cx - 2, cy + 8],
+        [cx + 11, cy - 11],
+      ],
+      2.6,
+      grey,
+    );
+  else if (mark === 'cross') {
+    stroke(
+      img,
+      [
+        [cx - 9, cy - 9],
+        [cx + 9, cy + 9],
+      ],
+      2.6,
+      grey,
+    );
+    stroke(
+      img,
+      [
+        [cx + 9, cy - 9],
+        [cx - 9, cy + 9],
+      ],
+      2.6,
+      grey,
+    );
+  } else if (mark === 'erased') {
+    // What an eraser leaves: a patchy light smudge.
+    let s = 11;
+    for (let y = -12; y <= 12; y++) {
+      for (let x = -12; x <= 12; x++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        if (x * x + y * y <= 144 && s % 100 < 55) paintRect(img, Math.round(cx + x), Math.round(cy + y), 1, 1, Math.max(grey, 185));
+      }
+    }
+  }
+}
+
+/** Motion blur along x over `length` pixels (a line kernel), as a hand moving while shooting. */
+function motionBlur(img: GreyPixels, length: number): GreyPixels {
+  const out = new Uint8Array(img.data.length);
+  const half = Math.floor(length / 2);
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let d = -half; d <= half; d++) {
+        const xx = Math.min(img.width - 1, Math.max(0, x + d));
+        sum += img.data[y * img.width + xx];
+        n++;
+      }
+      out[y * img.width + x] = Math.round(sum / n);
+    }
+  }
+  return { ...img, data: out };
+}
+
+function modelSheet(mark: Mark, grey: number, condition: Condition): GreyPixels {
+  let img = blankPixels(COLS * 40, ROWS * 40, PAPER);
+  for (let r = 0; r < ROWS; r++) {
+    for (let c = 0; c < COLS; c++) {
+      const cx = c * 40 + 20;
+      const cy = r * 40 + 20;
+      paintAnnulus(img, cx, cy, 14.6, 16, RING);
+      paintRect(img, cx - 2, cy - 4, 4 + c, 7, RING);
+    }
+  }
+  paintMark(img, mark, grey, MARKED.col * 40 + 20, MARKED.row * 40 + 20);
+  if (condition === 'noisy') addNoise(img, 12);
+  if (condition === 'blurred') img = motionBlur(img, 9);
+  // A shadow darkening the grid by up to 40 % from one side to the other.
+  if (condition === 'shadowed') img = { ...img, data: img.data.map((v, i) => Math.round(v * (0.6 + 0.4 * ((i % img.width) / img.width)))) };
+  return img;
+}
+
+const grid: TemplateSection = {
+  sectionId: 'm',
+  sectionType: 'mcq',
+  startQuestion: 1,
+  questionCount: ROWS,
+  optionsPerQuestion: COLS,
+  x: 0,
+  y: 0,
+  width: COLS * 40,
+  height: ROWS * 40,
+  gridRows: ROWS,
+  gridCols: COLS,
+  optionLabels: ['A', 'B', 'C', 'D'],
+};
+
+function statuses(img: GreyPixels): { marked: BubbleStatus; others: BubbleStatus[]; flagged: boolean } {
+  const m = toMat(cv, img);
+  try {
+    const answers = readSection(cv, m, grid);
+    const all = answers.flatMap((a) => a.bubbleResults);
+    const marked = all.find((b) => b.row === MARKED.row && b.col === MARKED.col);
+    if (!marked) throw new Error('no marked bubble');
+    return { marked: marked.status, others: all.filter((b) => b !== marked).map((b) => b.status), flagged: answers[MARKED.row].needsReview };
+  } finally {
+    m.delete();
+  }
+}
+
+const GREYS = [40, 100, 140, 170, 200, 220];
+const CONDITIONS: Condition[] = ['clean', 'noisy', 'blurred', 'shadowed'];
+// What each model cell may read as: a clear mark is filled; a light or small one may be filled or
+// doubtful; nothing that holds a mark may read as a confident blank.
+function allowed(mark: Mark, grey: number, condition: Condition): readonly BubbleStatus[] {
+  if (mark === 'none') return ['empty'];
+  // A 2.6 px stroke at 220 smeared over 9 px is some 7 grey levels above the paper: nothing to see.
+  if ((mark === 'tick' || mark === 'cross') && grey >= 220 && condition === 'blurred') return ['filled', 'ambiguous', 'empty'];
+  if (mark === 'full') return grey <= 140 ? ['filled'] : ['filled', 'ambiguous'];
+  return ['filled', 'ambiguous'];
+}
+
+const table = (['full', 'partial', 'tick', 'cross', 'erased', 'none'] as const).flatMap((mark) =>
+  (mark === 'erased' || mark === 'none' ? [200] : GREYS).flatMap((grey) => CONDITIONS.map((condition) => [mark, grey, condition] as const)),
+);
+
+describe('model cells judged against the empty bubbles of their sheet', () => {
+  it.each(table)('%s mark at grey %s, %s', (mark, grey, condition) => {
+    const r = statuses(modelSheet(mark, grey, condition));
+    expect(allowed(mark, grey, condition)).toContain(r.marked);
+    // A marked bubble that is not read as filled sends its question to review.
+    if (r.marked === 'ambiguous') expect(r.flagged).toBe(true);
+    // The empty bubbles around it stay empty.
+    expect(r.others.filter((s) => s !== 'empty')).toEqual([]);
+  });
+});
+
+describe('levels of a neighbourhood', () => {
+  it('split between paper and near-black ink, also where only a blurred ring is dark', () => {
+    expect(levelsFrom(245, 25, 2)).toMatchObject({ paper: 245, ink: 25, mid: 245 - 0.4 * 220 });
+    // The darkest part is a smeared ring at 150: ink is still taken near black.
+    expect(levelsFrom(245, 150, 2).ink).toBeCloseTo(98, 10);
+    // Plain noisy paper has no ink, an all-dark patch has no paper.
+    expect(levelsFrom(200, 185, 10).mid).toBeLessThan(185);
+    expect(levelsFrom(20, 10, 0).mid).toBeGreaterThan(20);
+  });
+
+  it('a cell rises over the empties of its own label, not over the darker label of another column', () => {
+    const cells = [
+      ...[0.1, 0.11, 0.1, 0.1].map((mass) => ({ fill: 0.15, mass, group: 'A' })),
+      ...[0.16, 0.17, 0.16, 0.17].map((mass) => ({ fill: 0.18, mass, group: 'B' })),
+      { fill: 0.2, mass: 0.18, group: 'A' },
+      { fill: 0.9, mass: 0.9, group: 'B' },
+    ];
+    expect(risesOverEmpty(cells, 0.3)).toEqual([false, false, false, false, false, false, false, false, true, false]);
+    // Too few cells to know the empty level: nothing is raised.
+    expect(risesOverEmpty(cells.slice(0, 2), 0.3)).toEqual([false, false]);
+  });
+});
+
+describe('the flag circles', () => {
+  const flag: TemplateSection = { ...grid, sectionId: 'flag_absent', sectionType: 'flag', startQuestion: -1, questionCount: 1, optionsPerQuestion: 1, x: 44, y: 24, width: 32, height: 32, gridRows: 1, gridCols: 1, optionLabels: ['X'] };
+
+  function flagSheet(marked: boolean, blur: number): GreyPixels {
+    let img = blankPixels(120, 80, PAPER);
+    paintAnnulus(img, 60, 40, 14.6, 16, RING);
+    if (marked) paintAnnulus(img, 60, 40, 0, 13, 60);
+    for (let i = 0; i < 3; i++) img = motionBlur(img, blur);
+    return img;
+  }
+
+  it.each([
+    [false, 1, 'empty'],
+    [false, 9, 'empty'],
+    [false, 13, 'empty'],
+    [true, 1, 'filled'],
+    [true, 9, 'filled'],
+  ] as const)('marked %s, motion blur %s px (three passes): %s', (marked, blur, status) => {
+    const m = toMat(cv, flagSheet(marked, blur));
+    try {
+      expect(readSection(cv, m, flag)[0].bubbleResults[0].status).toBe(status);
+    } finally {
+      m.delete();
+    }
+  });
+});
