@@ -1,0 +1,3 @@
+import { smallCorpusChecks } from './smallCorpusChecks';
+
+smallCorpusChecks(0);

@@ -1,0 +1,38 @@
+// The checks every part of the small corpus runs: no answer read confidently and wrongly, no QR code
+// read as another student's, and every sheet that must fail failing with the marks-not-found error.
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { SheetVerdict } from './score';
+import { pipelinePresent, readSmallCorpusPart } from './smallCorpus';
+
+export function smallCorpusChecks(part: number): void {
+  const present = pipelinePresent();
+  const name = `small corpus, part ${part + 1} (pen marks, scans and photographs)`;
+  // A missing pipeline shows in the run's names rather than passing quietly.
+  describe.skipIf(!present)(present ? name : `${name}: skipped, src/omr/pipeline/processPaper.ts is absent`, () => {
+    let verdicts: SheetVerdict[] = [];
+    beforeAll(async () => {
+      verdicts = await readSmallCorpusPart(part);
+    }, 240_000);
+
+    test('no answer is read confidently and wrongly', async () => {
+      expect(verdicts.length).toBeGreaterThan(0);
+      const { describeSilent } = await import('./score');
+      expect(verdicts.flatMap(describeSilent)).toEqual([]);
+    });
+
+    test('no QR code is read as another text', () => {
+      expect(verdicts.filter((v) => v.qrWrong).map((v) => `${v.sheet.file}: ${v.problems.join('; ')}`)).toEqual([]);
+    });
+
+    test('every sheet that must fail fails for want of its registration marks', () => {
+      const mustFail = verdicts.filter((v) => v.sheet.expect.outcome === 'fail');
+      const wrong = mustFail.filter((v) => !v.failedAsExpected);
+      // Known gap, pinned so that a fix or a new miss both show: this keystoned sheet is warped from a
+      // wrong quad and is only caught by the printed-rings check (sent to review, never read silently).
+      const known = ['0024-en-essay-grades-side-ratio-over-1.4.jpg'];
+      expect(wrong.filter((v) => !known.includes(v.sheet.file)).map((v) => `${v.sheet.file} (${v.sheet.distortions[0].name}): ${v.problems.join('; ')}`)).toEqual([]);
+      for (const v of wrong) expect(v.problems.join('; ')).toContain('Printed bubbles not found');
+      if (part === 2) expect(wrong.map((v) => v.sheet.file)).toEqual(known);
+    });
+  });
+}
