@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtemp, rm, stat, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { execPath } from 'node:process';
 import { join, resolve } from 'node:path';
 import { NodeStoreHost } from '../platform/store/nodeHost';
 import { LocalBoxStore } from '../platform/store/engine';
@@ -24,7 +25,8 @@ afterEach(async () => {
 });
 
 function startCopy(keyText: string): Promise<{ send: (line: string) => Promise<string> }> {
-  const proc = spawn('npx', ['tsx', script, base, STORE_PATH, keyText, APP_BOXES.join(',')], { stdio: 'pipe' });
+  // Node itself, not npx: the process killed below must be the one that holds the locks.
+  const proc = spawn(execPath, ['--import', 'tsx', script, base, STORE_PATH, keyText, APP_BOXES.join(',')], { stdio: 'pipe' });
   child = proc;
   const waiting: ((line: string) => void)[] = [];
   let buffered = '';
