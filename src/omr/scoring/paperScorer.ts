@@ -217,18 +217,11 @@ export function weightedSectionTotal(rules: ReadonlyMap<string, SectionRule>, ta
   return sections;
 }
 
-export interface PaperSummary {
-  readonly totalScore: number;
-  readonly maxPossibleScore: number;
-  readonly percentage: number;
-  readonly passed: boolean;
-  readonly grade: string;
-  readonly correctCount: number;
-  readonly wrongCount: number;
-  readonly blankCount: number;
-  readonly duplicateCount: number;
-  readonly invalidCount: number;
-}
+/** The totals and counts of a paper score, without its per-question and per-section parts. */
+export type PaperSummary = Pick<
+  PaperScore,
+  'totalScore' | 'maxPossibleScore' | 'percentage' | 'passed' | 'grade' | 'correctCount' | 'wrongCount' | 'blankCount' | 'duplicateCount' | 'invalidCount'
+>;
 
 function checkConfig(config: ScoringConfig): void {
   if (!(config.totalMarks >= 0)) throw new Error(`Total marks must not be negative: ${config.totalMarks}`);
