@@ -4,13 +4,15 @@
 //   npx tsx bench/omr.ts --corpus <folder> [--workers 1,2] [--inline] [--frames <n>]
 // --inline reads in this thread through the same pipeline as tools/read-sheet.ts; otherwise the
 // sheets go through the scan worker pool, once per worker count. --frames times the live frame
-// worker's mark search on n preview-sized frames made from the photographs (0 for none).
+// worker's mark search on n preview-sized frames made from the photographs (0 for none). --only
+// reads just the sheets whose file name matches a regular expression; --details lists every
+// silent error.
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PaperDetectionResult } from '../src/model/detectionResult';
 import { pipelineReader } from '../tools/corpus/reader';
-import { addToTally, emptyTally, judgeSheet, type SheetVerdict, type Tally } from '../tools/corpus/score';
+import { addToTally, describeSilent, emptyTally, judgeSheet, type SheetVerdict, type Tally } from '../tools/corpus/score';
 import { parseTruth, TRUTH_FILE, type Truth, type TruthSheet } from '../tools/corpus/truth';
 
 type Reading = { readonly sheet: TruthSheet; readonly result: PaperDetectionResult };
@@ -254,7 +256,7 @@ frame worker, ${times.length} preview frames (at most 1280 px, analysed at 1024)
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { corpus: { type: 'string' }, workers: { type: 'string', default: '1,2' }, inline: { type: 'boolean', default: false }, frames: { type: 'string', default: '60' } },
+    options: { corpus: { type: 'string' }, workers: { type: 'string', default: '1,2' }, inline: { type: 'boolean', default: false }, frames: { type: 'string', default: '60' }, only: { type: 'string' }, details: { type: 'boolean', default: false } },
     strict: true,
   });
   if (!values.corpus) {
@@ -262,7 +264,9 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const folder = resolve(values.corpus);
-  const truth = parseTruth(await readFile(join(folder, TRUTH_FILE), 'utf8'));
+  const whole = parseTruth(await readFile(join(folder, TRUTH_FILE), 'utf8'));
+  const only = values.only === undefined ? null : new RegExp(values.only);
+  const truth: Truth = only === null ? whole : { ...whole, sheets: whole.sheets.filter((s) => only.test(s.file)) };
   console.log(`corpus ${folder}: ${truth.sheets.length} sheets, seed ${truth.seed}, designs ${Object.keys(truth.designs).join(', ')}`);
   const runs: Run[] = [];
   if (values.inline) runs.push(await readInline(folder, truth));
@@ -272,7 +276,9 @@ async function main(): Promise<void> {
       runs.push(await readPooled(folder, truth, w));
     }
   }
-  accuracy(runs[0].readings.map((r) => judgeSheet(r.sheet, r.result)));
+  const verdicts = runs[0].readings.map((r) => judgeSheet(r.sheet, r.result));
+  accuracy(verdicts);
+  if (values.details) for (const line of verdicts.flatMap(describeSilent)) console.log(`  ${line}`);
   for (const run of runs) timing(run);
   await frames(folder, truth, Number(values.frames));
   // Every run must read the same: the worker count changes speed, never readings.
