@@ -1,8 +1,11 @@
 // Decoding a phone photo dominates a reading: how long the Node codec home takes on a 12-megapixel
 // JPEG (4000 × 3000, colour, as cameras write them), with and without an EXIF quarter turn, and
-// how long the mark search's downscale and threshold take after it.
+// how long the mark search's downscale and threshold take after it; then a 1240 × 1754 scan as
+// JPEG and grey PNG, and its grey preview JPEG. Each codec step runs through Skia (the default)
+// and through jpeg-js and pngjs (the fallback).
 // Run: npx tsx bench/decode.ts
-import { Image, createCanvas } from '@napi-rs/canvas';
+import { createCanvas } from '@napi-rs/canvas';
+import type { GreyImage } from '../src/platform/codecs';
 import { NodeImageCodecs } from '../src/platform/node/codecs';
 import { loadOpenCv } from '../src/platform/opencv';
 import { greyToMat, prepareForDetection } from '../src/omr/pipeline/imagePrep';
@@ -11,7 +14,7 @@ const width = 4000;
 const height = 3000;
 const runs = 5;
 
-function photoJpeg(quality: number): Uint8Array {
+function sheetJpeg(width: number, height: number, quality: number): Uint8Array {
   const canvas = createCanvas(width, height);
   const g = canvas.getContext('2d');
   // Paper-like content: a light gradient, dark boxes and rings, so the entropy resembles a sheet photo.
@@ -22,15 +25,17 @@ function photoJpeg(quality: number): Uint8Array {
   g.fillRect(0, 0, width, height);
   g.strokeStyle = '#202020';
   g.lineWidth = 4;
-  for (let y = 200; y < height - 200; y += 90) {
-    for (let x = 300; x < width - 300; x += 90) {
+  const step = Math.round(width / 44);
+  for (let y = 2 * step; y < height - 2 * step; y += step) {
+    for (let x = 3 * step; x < width - 3 * step; x += step) {
       g.beginPath();
-      g.arc(x, y, 32, 0, 2 * Math.PI);
+      g.arc(x, y, step * 0.36, 0, 2 * Math.PI);
       g.stroke();
     }
   }
   g.fillStyle = '#101010';
-  for (const [x, y] of [[60, 60], [width - 130, 60], [60, height - 130]]) g.fillRect(x, y, 70, 70);
+  const mark = Math.round(step * 0.8);
+  for (const [x, y] of [[mark, mark], [width - 2 * mark, mark], [mark, height - 2 * mark]]) g.fillRect(x, y, mark, mark);
   const buf = canvas.encodeSync('jpeg', quality);
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
@@ -52,33 +57,45 @@ async function time<T>(label: string, f: () => Promise<T> | T): Promise<T> {
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  console.log(`${label.padEnd(44)} median ${times[runs >> 1].toFixed(0).padStart(5)} ms   min ${times[0].toFixed(0).padStart(5)} ms`);
+  console.log(`${label.padEnd(50)} median ${times[runs >> 1].toFixed(0).padStart(5)} ms   min ${times[0].toFixed(0).padStart(5)} ms`);
   return out;
 }
 
-const codecs = new NodeImageCodecs();
+const paths = [
+  ['Skia', new NodeImageCodecs()],
+  ['jpeg-js/pngjs', new NodeImageCodecs(null)],
+] as const;
+
+function check(image: GreyImage, w: number, h: number): void {
+  if (image.width !== w || image.height !== h) throw new Error(`decoded ${image.width} × ${image.height}, expected ${w} × ${h}`);
+}
+
+const { cv } = await loadOpenCv();
 for (const quality of [92, 70]) {
-  const jpeg = photoJpeg(quality);
+  const jpeg = sheetJpeg(width, height, quality);
   console.log(`\n12 MP JPEG, quality ${quality}: ${(jpeg.length / 1e6).toFixed(2)} MB`);
-  const grey = await time('decode to grey (jpeg-js)', () => codecs.decodeGrey(jpeg));
-  if (grey.width !== width) throw new Error('decode failed');
-  // For comparison only: a native decoder (Skia through @napi-rs/canvas), as a faster Node home could use.
-  await time('  (native Skia decode + RGBA readback)', () => {
-    const img = new Image();
-    img.src = Buffer.from(jpeg);
-    const c = createCanvas(img.width, img.height);
-    const g = c.getContext('2d');
-    g.drawImage(img, 0, 0);
-    return g.getImageData(0, 0, img.width, img.height).data.length;
-  });
-  const turned = await time('decode to grey with EXIF orientation 6', () => codecs.decodeGrey(withOrientation6(jpeg)));
-  if (turned.width !== height) throw new Error('orientation not applied');
-  await time('encode grey to JPEG (quality 95)', () => codecs.encodeJpeg(grey));
-  const { cv } = await loadOpenCv();
+  let grey!: GreyImage;
+  for (const [name, codecs] of paths) {
+    grey = await time(`decode to grey (${name})`, () => codecs.decodeGrey(jpeg));
+    check(grey, width, height);
+    check(await time(`decode with EXIF orientation 6 (${name})`, () => codecs.decodeGrey(withOrientation6(jpeg))), height, width);
+  }
+  for (const [name, codecs] of paths) await time(`encode grey to JPEG, quality 95 (${name})`, () => codecs.encodeJpeg(grey));
   await time('to Mat and downscale to 1600 (INTER_AREA)', () => {
     const m = greyToMat(cv, grey);
     const p = prepareForDetection(cv, m);
     if (p.image !== m) p.image.delete();
     m.delete();
   });
+}
+
+// A flatbed scan at 150 dpi, and the grey preview JPEG written for each sheet.
+const scanJpeg = sheetJpeg(1240, 1754, 92);
+const scanGrey = await paths[0][1].decodeGrey(scanJpeg);
+const scanPng = await paths[0][1].encodePng(scanGrey);
+console.log(`\n1240 × 1754 scan: JPEG ${(scanJpeg.length / 1e6).toFixed(2)} MB, grey PNG ${(scanPng.length / 1e6).toFixed(2)} MB`);
+for (const [name, codecs] of paths) {
+  check(await time(`decode JPEG to grey (${name})`, () => codecs.decodeGrey(scanJpeg)), 1240, 1754);
+  check(await time(`decode grey PNG (${name})`, () => codecs.decodeGrey(scanPng)), 1240, 1754);
+  await time(`encode preview JPEG, quality 95 (${name})`, () => codecs.encodeJpeg(scanGrey, 95));
 }

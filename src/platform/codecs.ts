@@ -1,8 +1,8 @@
 // The image codec port: sheet files in, 8-bit grey pixels out, and JPEG/PNG back out for previews
 // and rotated copies. opencv.js has no image codecs, so this port stands in for them.
 //
-// Homes: browser/codecs.ts (createImageBitmap and OffscreenCanvas) and node/codecs.ts (jpeg-js and
-// pngjs). Both apply the EXIF orientation, so pixels come out the way a viewer shows the photo.
+// Homes: browser/codecs.ts (createImageBitmap and OffscreenCanvas) and node/codecs.ts (the native
+// canvas library, with jpeg-js and pngjs behind it). Both apply the EXIF orientation, so pixels come out the way a viewer shows the photo.
 
 /** One byte per pixel, rows packed one after another with no gaps. */
 export interface GreyImage {

@@ -27,12 +27,7 @@ export function smallCorpusChecks(part: number): void {
     test('every sheet that must fail fails for want of its registration marks', () => {
       const mustFail = verdicts.filter((v) => v.sheet.expect.outcome === 'fail');
       const wrong = mustFail.filter((v) => !v.failedAsExpected);
-      // Known gap, pinned so that a fix or a new miss both show: this keystoned sheet is warped from a
-      // wrong quad and is only caught by the printed-rings check (sent to review, never read silently).
-      const known = ['0024-en-essay-grades-side-ratio-over-1.4.jpg'];
-      expect(wrong.filter((v) => !known.includes(v.sheet.file)).map((v) => `${v.sheet.file} (${v.sheet.distortions[0].name}): ${v.problems.join('; ')}`)).toEqual([]);
-      for (const v of wrong) expect(v.problems.join('; ')).toContain('Printed bubbles not found');
-      if (part === 2) expect(wrong.map((v) => v.sheet.file)).toEqual(known);
+      expect(wrong.map((v) => `${v.sheet.file} (${v.sheet.distortions[0].name}): ${v.problems.join('; ')}`)).toEqual([]);
     });
   });
 }

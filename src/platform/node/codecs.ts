@@ -1,6 +1,8 @@
-// The codec port under Node: jpeg-js and pngjs, pure JavaScript, so tools and tests need no native
-// build. JPEG sheets are decoded to RGB and turned grey with OpenCV's weights.
+// The codec port under Node: Skia (through @napi-rs/canvas) where it decodes exactly as jpeg-js and
+// pngjs do, those two everywhere else and whenever the native package fails or is missing. Sheets
+// are decoded to RGB and turned grey with OpenCV's weights; we apply the EXIF orientation ourselves.
 import { createRequire } from 'node:module';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import * as jpeg from 'jpeg-js';
 import {
   applyExifOrientation,
@@ -15,6 +17,8 @@ import {
   type GreyImage,
   type ImageCodecs,
 } from '../codecs';
+import { maxDecodePixels, readImageLayout, type ImageLayout } from './imageLayout';
+import { decodeRgbaNative, encodeJpegNative, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
 
 interface PngData {
   width: number;
@@ -34,8 +38,7 @@ const view = (b: Uint8Array) => new Uint8Array(b.buffer, b.byteOffset, b.byteLen
 
 function decodeStored(bytes: Uint8Array): GreyImage {
   if (isJpeg(bytes)) {
-    // Large phone photos reach 50 MP; refuse what would not fit a worker rather than crash it.
-    const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: 100, maxMemoryUsageInMB: 1024 });
+    const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, maxResolutionInMP: maxDecodePixels / 1e6, maxMemoryUsageInMB: 1024 });
     if (img.width < 1 || img.height < 1) return emptyGreyImage;
     return { width: img.width, height: img.height, data: toGrey(img.data, img.width, img.height, 3) };
   }
@@ -48,19 +51,44 @@ function decodeStored(bytes: Uint8Array): GreyImage {
   return emptyGreyImage;
 }
 
-/** Decodes synchronously; the port's async form only wraps this. */
-export function decodeGreySync(bytes: Uint8Array): GreyImage {
+const tooLarge = (layout: ImageLayout) => layout.width * layout.height > maxDecodePixels;
+
+/** Skia's pixels, turned by the file's EXIF orientation, or null to leave the file to jpeg-js and pngjs. */
+function decodeNative(imaging: NativeImaging, layout: ImageLayout, bytes: Uint8Array): GreyImage | null {
+  const rgba = decodeRgbaNative(imaging, layout);
+  // Skia never sees the EXIF block (see imageLayout.ts), so the turn is made once, here.
+  return rgba && orientedOpaqueGrey(rgba, layout.width, layout.height, readExifOrientation(bytes));
+}
+
+/** The native path alone: null for every file it leaves to jpeg-js and pngjs. */
+export function decodeGreyNative(bytes: Uint8Array, imaging: NativeImaging): GreyImage | null {
+  const layout = readImageLayout(bytes);
+  return layout && !tooLarge(layout) ? decodeNative(imaging, layout, bytes) : null;
+}
+
+/**
+ * Decodes synchronously; the port's async form only wraps this. `imaging` null keeps to jpeg-js
+ * and pngjs.
+ */
+export function decodeGreySync(bytes: Uint8Array, imaging: NativeImaging | null = nativeImaging()): GreyImage {
   try {
-    const stored = decodeStored(bytes);
-    return applyExifOrientation(stored, readExifOrientation(bytes));
+    const layout = readImageLayout(bytes);
+    // Large phone photos reach 50 MP; refuse what would not fit a worker rather than crash it.
+    if (layout && tooLarge(layout)) return emptyGreyImage;
+    const native = imaging && layout && decodeNative(imaging, layout, bytes);
+    return native ?? applyExifOrientation(decodeStored(bytes), readExifOrientation(bytes));
   } catch {
     return emptyGreyImage;
   }
 }
 
-export function encodeJpegSync(image: GreyImage, quality?: number): Uint8Array {
+export function encodeJpegSync(image: GreyImage, quality?: number, imaging: NativeImaging | null = nativeImaging()): Uint8Array {
   checkGreyImage(image);
-  const out = jpeg.encode({ width: image.width, height: image.height, data: greyToRgba(image) }, clampJpegQuality(quality));
+  const rgba = greyToRgba(image);
+  const q = clampJpegQuality(quality);
+  const native = imaging && encodeJpegNative(imaging, rgba, image.width, image.height, q);
+  if (native) return native;
+  const out = jpeg.encode({ width: image.width, height: image.height, data: rgba }, q);
   return view(out.data);
 }
 
@@ -71,12 +99,18 @@ export function encodePngSync(image: GreyImage): Uint8Array {
 }
 
 export class NodeImageCodecs implements ImageCodecs {
+  /** `imaging` null keeps to jpeg-js and pngjs, as where the native package is missing. */
+  constructor(private readonly imaging: NativeImaging | null = nativeImaging()) {}
+
   async decodeGrey(bytes: Uint8Array): Promise<GreyImage> {
-    return decodeGreySync(bytes);
+    // Skia's pixel copies are only given back from the event loop, not between microtasks: without
+    // this turn, a loop awaiting one photo after another would hold 50 MB more each time.
+    if (this.imaging) await yieldToEventLoop();
+    return decodeGreySync(bytes, this.imaging);
   }
 
   async encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array> {
-    return encodeJpegSync(image, quality);
+    return encodeJpegSync(image, quality, this.imaging);
   }
 
   async encodePng(image: GreyImage): Promise<Uint8Array> {
