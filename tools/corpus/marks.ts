@@ -142,7 +142,9 @@ export function discRadiusFor(fill: number, R: number, offset: number): number {
 }
 
 function inkFor(tool: MarkTool, rng: Rng): Ink {
-  return tool === 'pen' ? { tool, grey: rng.range(15, 75), density: 1 } : { tool, grey: rng.range(85, 135), density: rng.range(0.7, 0.92) };
+  if (tool === 'pen') return { tool, grey: rng.range(15, 75), density: 1 };
+  // Mostly a soft pencil pressed firmly; some light strokes, up to a hard pencil barely pressed.
+  return { tool, grey: rng.chance(0.3) ? rng.range(135, 220) : rng.range(85, 135), density: rng.range(0.7, 0.92) };
 }
 
 /** Draws the marks of one question into the raster (in place). */

@@ -356,7 +356,7 @@ describe('the worker job', () => {
       expect(ok.status).toBe('needsReview');
       const failed = await p.processPaperWithMirrorRetry(await png(whiteOut(f.image, 1180, 0, 60, 60)), f.paper.template);
       expect(failed.status).toBe('failed');
-      expect(rec.made.length).toBeGreaterThan(100);
+      expect(rec.made.length).toBeGreaterThan(20);
       expect(rec.made.filter((m) => !m.isDeleted()).length).toBe(0);
     } finally {
       rec.stop();

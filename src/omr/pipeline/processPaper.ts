@@ -11,9 +11,9 @@ import { OmrTemplate } from '../../model/sheetTemplate';
 import { defaultJpegQuality, type ImageCodecs } from '../../platform/codecs';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { asError, releaseIfNew } from '../cv/mats';
-import { applyBackgroundShift, readSection, systemClassifier, type BubbleClassifier } from '../reading/bubbles';
-import { flagFaintMarks } from '../reading/faintMarks';
-import { checkPrintedRings, ringsMissing, ringsMissingError } from '../reading/ringCheck';
+import { systemClassifier, type BubbleClassifier } from '../reading/bubbles';
+import { ringsMissing, ringsMissingError } from '../reading/ringCheck';
+import { readStraightSheet } from '../reading/sheetReading';
 import { dewarpPasses } from './dewarp';
 import { blurThreshold, decodeSheetImage, matToGrey, measureBrightness, measureSharpness, prepareForDetection } from './imagePrep';
 import { warpToTemplate } from './perspective';
@@ -236,20 +236,12 @@ export class PaperPipeline {
       const dewarpMs = sw.elapsedMs - t4;
 
       const t5 = sw.elapsedMs;
-      let answers: DetectedAnswer[] = [];
-      for (const section of template.sections) {
-        try {
-          answers.push(...readSection(cv, current, section, this.classifier));
-        } catch (e) {
-          errors.push(pipelineErrors.sectionFailed(section.sectionId, asError(cv, e).message));
-        }
-      }
-      answers = [...applyBackgroundShift(answers, template.sections).answers];
       const grey = matToGrey(cv, current);
-      answers = flagFaintMarks(answers, grey, template.sections);
+      const reading = readStraightSheet(grey, template.sections, this.classifier);
+      const answers = reading.answers;
+      for (const f of reading.failedSections) errors.push(pipelineErrors.sectionFailed(f.sectionId, f.message));
       const flagged = flaggedOf(answers);
-      const rings = checkPrintedRings(grey.data, grey.width, grey.height, template.sections);
-      if (ringsMissing(rings)) errors.push(ringsMissingError(rings));
+      if (ringsMissing(reading.rings)) errors.push(ringsMissingError(reading.rings));
       const bubbleMs = sw.elapsedMs - t5;
 
       const confidence = overallConfidence(answers);

@@ -173,7 +173,6 @@ describe('measuring cells', () => {
         [9, 'blank', []],
       ]);
       for (const a of answers) for (const x of a.bubbleResults) expect(x.fillRatio).toSatisfy((f: number) => f < 0.25 || f > 0.7);
-      expect(rec.made.length).toBeGreaterThan(0);
       expect(rec.made.filter((m) => !m.isDeleted())).toEqual([]);
     } finally {
       rec.stop();

@@ -4,14 +4,13 @@
 //
 // Each cell is measured against the paper and ink levels of its own neighbourhood (markLevels.ts),
 // so uneven light across the page does not move the measure, and a light mark is not lost for
-// lack of a darker part. A cell that holds clearly more ink than the empty bubbles of its column
-// but does not read filled (a tick, a cross, light pencil, an erasure) reads as doubtful, never
-// as a confident blank.
+// lack of a darker part. What a fill cannot tell apart (a tick, a cross, light pencil, an
+// erasure) is settled afterwards against the sheet's own empty bubbles (residualMarks.ts).
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { matToGrey } from '../pipeline/imagePrep';
-import { cellLevels, gridCells, inkMass, inkShare, lightShare, rescaleToEmpty, risesOverEmpty, type GreyView } from './markLevels';
+import { cellLevels, gridCells, inkShare, rescaleToEmpty, type GreyView } from './markLevels';
 
 export const FILLED_THRESHOLD = 0.4;
 export const EMPTY_THRESHOLD = 0.3;
@@ -135,20 +134,7 @@ function readGrid(
   }));
   const lone = cells.length === 1 ? nearest(Math.min(cells[0].box.w, cells[0].box.h) * LONE_CELL_OUTER) : 0;
   const levels = cellLevels(view, cells, lone);
-  let fills = rescaleToEmpty(cells.map((cell, i) => inkShare(view, cell.inner, levels[i])));
-  // A mark with clearly more ink than the empty bubbles of its column is doubtful, never blank.
-  // Ink mass finds what blur spread out; the light share finds faint thin strokes.
-  const byMass = risesOverEmpty(
-    cells.map((cell, i) => ({ fill: fills[i], mass: inkMass(view, cell.inner, levels[i]), group: String(cell.col), row: cell.row })),
-    c.emptyThreshold,
-  );
-  const byLight = risesOverEmpty(
-    cells.map((cell, i) => ({ fill: fills[i], mass: lightShare(view, cell.inner, levels[i]), group: String(cell.col), row: cell.row })),
-    c.emptyThreshold,
-  );
-  const rising = byMass.map((m, i) => m || byLight[i]);
-  const doubtful = (c.filledThreshold + c.emptyThreshold) / 2;
-  fills = fills.map((f, i) => (rising[i] ? Math.max(f, doubtful) : f));
+  const fills = rescaleToEmpty(cells.map((cell, i) => inkShare(view, cell.inner, levels[i])));
   for (let j = 0; j < questions; j++) {
     const bubbles: BubbleResult[] = [];
     for (let k = 0; k < options; k++) bubbles.push(c.classify(fills[j * options + k], j, k));
@@ -177,22 +163,16 @@ export function readBubbleGrid(
 /** Paper around a lone cell (a flag) that its levels may draw on, in pixels. */
 const LONE_SURROUND = 12;
 
-/** The pixels of a rectangle of the sheet, copied out through a view that is released at once. */
-function copyRect(cv: OpenCv, sheet: CvMat, into: Uint8Array, intoWidth: number, r: { x: number; y: number; w: number; h: number }, at: { x: number; y: number }): void {
-  const view = sheet.roi(new cv.Rect(r.x, r.y, r.w, r.h));
-  let grey: GreyView;
-  try {
-    grey = matToGrey(cv, view);
-  } finally {
-    view.delete();
-  }
-  for (let y = 0; y < grey.height; y++) into.set(grey.data.subarray(y * grey.width, (y + 1) * grey.width), (at.y + y) * intoWidth + at.x);
-}
-
 /** The answers of one template section, read from its region of the straightened sheet. */
 export function readSection(cv: OpenCv, sheet: CvMat, section: TemplateSection, classifier: BubbleClassifier = systemClassifier): DetectedAnswer[] {
-  const cols = sheet.cols;
-  const rows = sheet.rows;
+  if (sheet.cols < 1 || sheet.rows < 1) throw new Error('Cannot read a section of an empty image');
+  return readSectionGrey(matToGrey(cv, sheet), section, classifier);
+}
+
+/** The same reading from the sheet's grey pixels. */
+export function readSectionGrey(sheet: GreyView, section: TemplateSection, classifier: BubbleClassifier = systemClassifier): DetectedAnswer[] {
+  const cols = sheet.width;
+  const rows = sheet.height;
   if (cols < 1 || rows < 1) throw new Error('Cannot read a section of an empty image');
   if (![section.x, section.y, section.width, section.height].every(Number.isFinite)) throw new Error(`Section ${section.sectionId} has no finite position and size`);
   const x0 = clamp(nearest(section.x), 0, cols - 1);
@@ -208,14 +188,12 @@ export function readSection(cv: OpenCv, sheet: CvMat, section: TemplateSection, 
   const ow = Math.min(cols, x0 + w + pad) - ox;
   const oh = Math.min(rows, y0 + h + pad) - oy;
   const data = new Uint8Array(ow * oh).fill(255);
-  if (lone || options < 1 || section.questionCount < 1) {
-    copyRect(cv, sheet, data, ow, { x: ox, y: oy, w: ow, h: oh }, { x: 0, y: 0 });
-  } else {
-    // Cell by cell, each through its own view of the sheet.
-    for (const cell of gridCells(w, h, options, section.questionCount)) {
-      copyRect(cv, sheet, data, ow, { x: x0 + cell.box.x, y: y0 + cell.box.y, w: cell.box.w, h: cell.box.h }, { x: x0 - ox + cell.box.x, y: y0 - oy + cell.box.y });
-    }
-  }
+  const copy = (r: { x: number; y: number; w: number; h: number }) => {
+    for (let y = r.y; y < r.y + r.h; y++) data.set(sheet.data.subarray(y * cols + r.x, y * cols + r.x + r.w), (y - oy) * ow + (r.x - ox));
+  };
+  if (lone || options < 1 || section.questionCount < 1) copy({ x: ox, y: oy, w: ow, h: oh });
+  // Only the cells themselves: what lies between the blocks of a section is not its paper.
+  else for (const cell of gridCells(w, h, options, section.questionCount)) copy({ x: x0 + cell.box.x, y: y0 + cell.box.y, w: cell.box.w, h: cell.box.h });
   const view: GreyView = { width: ow, height: oh, data };
   const place = { x: x0 - ox, y: y0 - oy, width: w, height: h };
   return readGrid(classifier, view, place, options, section.optionLabels, section.sectionType === ESSAY_GRADE_TYPE, section.questionCount, section.sectionId, section.startQuestion);

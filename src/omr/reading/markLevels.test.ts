@@ -3,7 +3,8 @@ import type { BubbleStatus } from '../../model/enums';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { readSection } from './bubbles';
-import { levelsFrom, risesOverEmpty } from './markLevels';
+import { levelsFrom, residualInk, type CellLevels } from './markLevels';
+import { readStraightSheet } from './sheetReading';
 import { addNoise, blankPixels, paintAnnulus, paintRect, toMat, type GreyPixels } from './testing/cells';
 
 let cv: OpenCv;
@@ -129,16 +130,11 @@ const grid: TemplateSection = {
 };
 
 function statuses(img: GreyPixels): { marked: BubbleStatus; others: BubbleStatus[]; flagged: boolean } {
-  const m = toMat(cv, img);
-  try {
-    const answers = readSection(cv, m, grid);
-    const all = answers.flatMap((a) => a.bubbleResults);
-    const marked = all.find((b) => b.row === MARKED.row && b.col === MARKED.col);
-    if (!marked) throw new Error('no marked bubble');
-    return { marked: marked.status, others: all.filter((b) => b !== marked).map((b) => b.status), flagged: answers[MARKED.row].needsReview };
-  } finally {
-    m.delete();
-  }
+  const answers = readStraightSheet(img, [grid]).answers;
+  const all = answers.flatMap((a) => a.bubbleResults);
+  const marked = all.find((b) => b.row === MARKED.row && b.col === MARKED.col);
+  if (!marked) throw new Error('no marked bubble');
+  return { marked: marked.status, others: all.filter((b) => b !== marked).map((b) => b.status), flagged: answers[MARKED.row].needsReview };
 }
 
 const GREYS = [40, 100, 140, 170, 200, 220];
@@ -147,8 +143,9 @@ const CONDITIONS: Condition[] = ['clean', 'noisy', 'blurred', 'shadowed'];
 // doubtful; nothing that holds a mark may read as a confident blank.
 function allowed(mark: Mark, grey: number, condition: Condition): readonly BubbleStatus[] {
   if (mark === 'none') return ['empty'];
-  // A 2.6 px stroke at 220 smeared over 9 px is some 7 grey levels above the paper: nothing to see.
-  if ((mark === 'tick' || mark === 'cross') && grey >= 220 && condition === 'blurred') return ['filled', 'ambiguous', 'empty'];
+  // A 2.6 px stroke at 220 is 25 grey levels under the paper: smeared over 9 px it is some 7, and
+  // under noise of ±12 it is at the edge of what can be seen at all.
+  if ((mark === 'tick' || mark === 'cross') && grey >= 220 && (condition === 'blurred' || condition === 'noisy')) return ['filled', 'ambiguous', 'empty'];
   if (mark === 'full') return grey <= 140 ? ['filled'] : ['filled', 'ambiguous'];
   return ['filled', 'ambiguous'];
 }
@@ -178,16 +175,33 @@ describe('levels of a neighbourhood', () => {
     expect(levelsFrom(20, 10, 0).mid).toBeGreaterThan(20);
   });
 
-  it('a cell rises over the empties of its own label, not over the darker label of another column', () => {
-    const cells = [
-      ...[0.1, 0.11, 0.1, 0.1].map((mass) => ({ fill: 0.15, mass, group: 'A' })),
-      ...[0.16, 0.17, 0.16, 0.17].map((mass) => ({ fill: 0.18, mass, group: 'B' })),
-      { fill: 0.2, mass: 0.18, group: 'A' },
-      { fill: 0.9, mass: 0.9, group: 'B' },
-    ];
-    expect(risesOverEmpty(cells, 0.3)).toEqual([false, false, false, false, false, false, false, false, true, false]);
-    // Too few cells to know the empty level: nothing is raised.
-    expect(risesOverEmpty(cells.slice(0, 2), 0.3)).toEqual([false, false]);
+  it('the dim paper of a whole grid is paper, not ink', () => {
+    // Grey paper in a shadow: the neighbourhood's brightest part is 67 and only rings are dark.
+    expect(levelsFrom(67, 33, 2, 67).paper).toBe(67);
+    // The same neighbourhood inside a grid of bright paper is covered in ink.
+    expect(levelsFrom(67, 33, 2, 240).paper).toBe(93);
+  });
+});
+
+describe('ink left over beyond the empty bubbles of a group', () => {
+  const levels: CellLevels = levelsFrom(245, 25, 2);
+  // Four empty bubbles of one label and one with a thin stroke, side by side.
+  const img = blankPixels(200, 40, PAPER);
+  for (let c = 0; c < 5; c++) {
+    paintAnnulus(img, c * 40 + 20, 20, 14.6, 16, RING);
+    paintRect(img, c * 40 + 18, 16, 4, 7, RING);
+  }
+  paintRect(img, 4 * 40 + 10, 26, 20, 2, 120);
+  const cells = [0, 1, 2, 3, 4].map((c) => ({ inner: { x: c * 40 + 4, y: 4, w: 32, h: 32 }, levels, group: 'A', low: true }));
+
+  it('is nothing for the empties, something for the stroke', () => {
+    const r = residualInk(img, cells);
+    expect(r.slice(0, 4)).toEqual([0, 0, 0, 0]);
+    expect(r[4]).toBeGreaterThan(0.01);
+  });
+
+  it('is unknown without three empty peers', () => {
+    expect(residualInk(img, cells.map((c, i) => ({ ...c, low: i < 2 })))).toEqual([null, null, null, null, null]);
   });
 });
 

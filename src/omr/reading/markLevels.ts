@@ -3,7 +3,7 @@
 // paper side (it reads like an empty ring), and blur turns the smeared ring into a "dark part".
 // Instead every cell is weighed against the paper and ink levels around it (a shadow band or a
 // light gradient moves them locally, never for the whole sheet), and then against the empty
-// bubbles of the same neighbourhood: what counts is how much darker than an empty bubble it is.
+// bubbles of the same label: what counts is how much darker than an empty bubble it is.
 //
 // Pure functions on grey pixels; no OpenCV here.
 
@@ -46,10 +46,6 @@ export const MIN_CONTRAST = 60;
 export const EMPTY_FILL = 0.2;
 /** Share of the lightest fills of a neighbourhood that are taken to be empty bubbles. */
 const EMPTY_PERCENTILE = 0.25;
-/** Least rise over the empty bubbles that counts as a mark. */
-export const MARK_RISE = 0.05;
-/** Spread of the empty bubbles (robust standard deviations) a rise must also exceed. */
-const MARK_RISE_SPREAD = 4;
 /** A group needs this many empty-looking cells before its empty level is trusted. */
 const MIN_PEERS = 3;
 /** A neighbourhood whose brightest part is darker than this has no paper in it. */
@@ -150,6 +146,8 @@ export function cellLevels(img: GreyView, cells: readonly GridCell[], outer = 0)
   const stats = cells.map((c) => boxStats(img, { x: c.box.x - outer, y: c.box.y - outer, w: c.box.w + 2 * outer, h: c.box.h + 2 * outer }));
   const at = new Map<string, number>();
   cells.forEach((c, i) => at.set(`${c.row},${c.col}`, i));
+  // The paper of the whole grid: a dim neighbourhood is all ink only when it is clearly darker.
+  const around = cells.length > 1 ? median(stats.map((s) => s.bright)) : 255;
   return cells.map((c) => {
     const near: BoxStats[] = [];
     for (let dr = -1; dr <= 1; dr++) {
@@ -160,18 +158,19 @@ export function cellLevels(img: GreyView, cells: readonly GridCell[], outer = 0)
     }
     // Ink is the darkest of the neighbourhood (a pen mark when there is one): blur lightens a thin
     // printed ring, never the middle of a mark.
-    return levelsFrom(median(near.map((s) => s.bright)), Math.min(...near.map((s) => s.dark)), median(near.map((s) => s.noise)));
+    return levelsFrom(median(near.map((s) => s.bright)), Math.min(...near.map((s) => s.dark)), median(near.map((s) => s.noise)), around);
   });
 }
 
 /**
  * Levels from a neighbourhood's paper (bright), ink (dark) and paper noise. Without real contrast
  * the neighbourhood is either all paper (nothing counts) or, when even its brightest part is
- * dark, all ink.
+ * dark, all ink. `around` is the paper level of the grid the neighbourhood lies in: on paper that
+ * is dim all over (grey paper in a shadow) a neighbourhood as bright as the rest is paper, not ink.
  */
-export function levelsFrom(bright: number, dark: number, noise: number): CellLevels {
+export function levelsFrom(bright: number, dark: number, noise: number, around = 255): CellLevels {
   let paper = bright;
-  if (bright - dark < MIN_CONTRAST && bright < INK_DARK) paper = dark + MIN_CONTRAST;
+  if (bright - dark < MIN_CONTRAST && bright < INK_DARK && around - bright >= MIN_CONTRAST) paper = dark + MIN_CONTRAST;
   // Printed ink is near black on any paper: a neighbourhood whose darkest part is a blurred thin
   // ring still splits halfway to real ink, so the smear of the ring does not count as a mark.
   const ink = Math.min(dark, paper * INK_SHARE_OF_PAPER, paper - MIN_CONTRAST);
@@ -199,50 +198,6 @@ export function inkShare(img: GreyView, r: Rect, levels: CellLevels): number {
   return n / area;
 }
 
-/**
- * How much ink the rectangle holds, in shares of full ink over its area: every pixel darker than
- * the clear paper counts by its darkness. Blur moves ink about but keeps this sum, and a light
- * or thin mark (pencil, a tick, what an eraser left) adds to it even where no pixel is dark.
- */
-export function inkMass(img: GreyView, r: Rect, levels: CellLevels): number {
-  const x0 = Math.max(0, r.x);
-  const y0 = Math.max(0, r.y);
-  const x1 = Math.min(img.width, r.x + r.w);
-  const y1 = Math.min(img.height, r.y + r.h);
-  const area = r.w * r.h;
-  if (area < 1 || x1 <= x0 || y1 <= y0) return 0;
-  // Scaled by the paper alone, so cells near a pen mark and cells far from one weigh alike.
-  const { paper, clear } = levels;
-  const full = paper * INK_SHARE_OF_PAPER;
-  const span = paper - full;
-  let sum = 0;
-  for (let y = y0; y < y1; y++) {
-    const row = y * img.width;
-    for (let x = x0; x < x1; x++) {
-      const v = img.data[row + x];
-      if (v < clear) sum += v <= full ? 1 : (paper - v) / span;
-    }
-  }
-  return sum / area;
-}
-
-/** Share of the rectangle darker than clear paper, however light: where a faint stroke shows. */
-export function lightShare(img: GreyView, r: Rect, levels: CellLevels): number {
-  const x0 = Math.max(0, r.x);
-  const y0 = Math.max(0, r.y);
-  const x1 = Math.min(img.width, r.x + r.w);
-  const y1 = Math.min(img.height, r.y + r.h);
-  const area = r.w * r.h;
-  if (area < 1 || x1 <= x0 || y1 <= y0) return 0;
-  const clear = levels.clear;
-  let n = 0;
-  for (let y = y0; y < y1; y++) {
-    const row = y * img.width;
-    for (let x = x0; x < x1; x++) if (img.data[row + x] < clear) n++;
-  }
-  return n / area;
-}
-
 /** The empty level of a set of fills: the lower quarter, where the empty bubbles lie. */
 export function emptyLevel(fills: readonly number[]): number | null {
   if (fills.length < 2 * MIN_PEERS) return null;
@@ -261,44 +216,145 @@ export function rescaleToEmpty(fills: readonly number[]): number[] {
   return fills.map((f) => clamp(EMPTY_FILL + (f - level) * k, 0, 1));
 }
 
-/** A cell's fill, its ink mass and the group of cells it is compared with (the same printed label). */
-export interface PeerCell {
-  readonly fill: number;
-  readonly mass: number;
-  readonly group: string;
-  /** The cell's row: when given, a cell is compared with the empties of its group in nearby rows. */
-  readonly row?: number;
+/** A cell's darkness over its inner rectangle: 0 at its paper level, 1 at full ink. */
+function darknessMap(img: GreyView, r: Rect, levels: CellLevels, w: number, h: number): Float32Array {
+  const out = new Float32Array(w * h);
+  const paper = levels.paper;
+  const span = paper - paper * INK_SHARE_OF_PAPER;
+  if (span <= 0) return out;
+  for (let y = 0; y < h; y++) {
+    const sy = r.y + y;
+    if (sy < 0 || sy >= img.height) continue;
+    const row = sy * img.width;
+    for (let x = 0; x < w; x++) {
+      const sx = r.x + x;
+      if (sx < 0 || sx >= img.width) continue;
+      const d = (paper - img.data[row + sx]) / span;
+      out[y * w + x] = d <= 0 ? 0 : d >= 1 ? 1 : d;
+    }
+  }
+  return out;
 }
 
-/** Rows either side whose empties make a cell's local empty level (a shadow band moves it). */
-const NEAR_ROWS = 3;
+/** Each value the largest of its 3 × 3 neighbourhood: a printed ring a pixel off is still the ring. */
+function spread3(src: Float32Array, w: number, h: number): Float32Array {
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let m = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= w) continue;
+          const v = src[yy * w + xx];
+          if (v > m) m = v;
+        }
+      }
+      out[y * w + x] = m;
+    }
+  }
+  return out;
+}
+
+/** Least darkness a pixel must add over the empty bubble's before it counts. */
+export const RESIDUAL_FLOOR = 0.03;
+/** The floor also stays this many robust standard deviations of the empties' own differences clear. */
+const RESIDUAL_NOISE = 2;
+/** Pixels of the empties the noise is measured on, about. */
+const NOISE_SAMPLE = 3000;
+/** Darkness of the empty picture below which a pixel is paper. */
+const PAPER_DARKNESS = 0.25;
+
+/** Mean over each 3 × 3 neighbourhood (cut at the edges): noise averages out, a stroke stays. */
+function mean3(src: Float32Array, w: number, h: number): Float32Array {
+  // Sums across, then down; each place divided by how many neighbours it has.
+  const across = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) across[row + x] = src[row + x] + (x > 0 ? src[row + x - 1] : 0) + (x + 1 < w ? src[row + x + 1] : 0);
+  }
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const ny = 1 + (y > 0 ? 1 : 0) + (y + 1 < h ? 1 : 0);
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const nx = 1 + (x > 0 ? 1 : 0) + (x + 1 < w ? 1 : 0);
+      out[row + x] = (across[row + x] + (y > 0 ? across[row + x - w] : 0) + (y + 1 < h ? across[row + x + w] : 0)) / (nx * ny);
+    }
+  }
+  return out;
+}
+
+/** One cell of a residual comparison: where it is, its levels, its group and whether it reads empty. */
+export interface ResidualCell {
+  readonly inner: Rect;
+  readonly levels: CellLevels;
+  /** Cells of one group print the same ring and label at the same size. */
+  readonly group: string;
+  readonly low: boolean;
+}
 
 /**
- * Which of the cells whose fill reads empty (at most `emptyBelow`) hold clearly more ink than the
- * empty cells of their group: a tick, a cross, a light or erased mark. A cell's empty level is the
- * median mass of its group's empty-reading cells in nearby rows, else of its whole group, else of
- * all empty-reading cells.
+ * How much ink each cell holds beyond what an empty bubble of its group shows at the same place:
+ * the printed ring and label are the same in every empty cell of a group, so what is left over is
+ * pen or pencil, however thin or light. The empty bubble is the per-pixel median of the group's
+ * empty-reading cells; groups with fewer than three of those give null.
  */
-export function risesOverEmpty(cells: readonly PeerCell[], emptyBelow: number): boolean[] {
-  const low = cells.filter((c) => c.fill <= emptyBelow);
-  if (low.length < MIN_PEERS) return cells.map(() => false);
-  const byGroup = new Map<string, PeerCell[]>();
-  for (const c of low) {
-    let g = byGroup.get(c.group);
-    if (!g) byGroup.set(c.group, (g = []));
-    g.push(c);
-  }
-  const overall = median(low.map((c) => c.mass));
-  const levelOf = (cell: PeerCell) => {
-    const group = byGroup.get(cell.group) ?? [];
-    if (cell.row !== undefined) {
-      const near = group.filter((c) => c.row !== undefined && Math.abs(c.row - (cell.row ?? 0)) <= NEAR_ROWS);
-      if (near.length >= MIN_PEERS) return median(near.map((c) => c.mass));
+export function residualInk(img: GreyView, cells: readonly ResidualCell[]): (number | null)[] {
+  const out: (number | null)[] = cells.map(() => null);
+  const groups = new Map<string, number[]>();
+  cells.forEach((c, i) => {
+    let list = groups.get(c.group);
+    if (!list) groups.set(c.group, (list = []));
+    list.push(i);
+  });
+  for (const members of groups.values()) {
+    const peers = members.filter((i) => cells[i].low);
+    if (peers.length < MIN_PEERS) continue;
+    const w = Math.min(...members.map((i) => cells[i].inner.w));
+    const h = Math.min(...members.map((i) => cells[i].inner.h));
+    if (w < 3 || h < 3) continue;
+    const maps = new Map<number, Float32Array>();
+    for (const i of members) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
+    const reference = new Float32Array(w * h);
+    const column = new Float32Array(peers.length);
+    const n = peers.length;
+    for (let p = 0; p < w * h; p++) {
+      for (let k = 0; k < n; k++) column[k] = (maps.get(peers[k]) as Float32Array)[p];
+      column.sort();
+      reference[p] = n % 2 === 1 ? column[(n - 1) / 2] : (column[n / 2 - 1] + column[n / 2]) / 2;
     }
-    return group.length >= MIN_PEERS ? median(group.map((c) => c.mass)) : overall;
-  };
-  // The spread of the empties around their own local level.
-  const spread = 1.4826 * median(low.map((c) => Math.abs(c.mass - levelOf(c))));
-  const rise = Math.max(MARK_RISE, MARK_RISE_SPREAD * spread);
-  return cells.map((c) => c.fill <= emptyBelow && c.mass - levelOf(c) > rise);
+    const ref = spread3(reference, w, h);
+    // What each cell adds over the empty picture, smoothed; the empties' own spread of it is noise.
+    const diffs = new Map<number, Float32Array>();
+    for (const i of members) {
+      const m = maps.get(i) as Float32Array;
+      const d = new Float32Array(w * h);
+      for (let p = 0; p < w * h; p++) d[p] = m[p] - ref[p];
+      diffs.set(i, mean3(d, w, h));
+    }
+    // Noise: how the empties themselves stray from the picture (not widened), where it is paper.
+    // A few thousand pixels tell the noise as well as all of them.
+    const stride = Math.max(1, Math.round((peers.length * w * h) / NOISE_SAMPLE)) | 1;
+    const sample: number[] = [];
+    for (const i of peers) {
+      const m = maps.get(i) as Float32Array;
+      const d = new Float32Array(w * h);
+      for (let p = 0; p < w * h; p++) d[p] = m[p] - reference[p];
+      const smooth = mean3(d, w, h);
+      for (let p = 0; p < w * h; p += stride) if (reference[p] < PAPER_DARKNESS) sample.push(smooth[p]);
+    }
+    const centre = median(sample);
+    const noise = 1.4826 * median(sample.map((v) => Math.abs(v - centre)));
+    const floor = Math.max(RESIDUAL_FLOOR, centre + RESIDUAL_NOISE * noise);
+    for (const i of members) {
+      const d = diffs.get(i) as Float32Array;
+      let sum = 0;
+      for (let p = 0; p < w * h; p++) if (d[p] > floor) sum += d[p] - floor;
+      out[i] = sum / (w * h);
+    }
+  }
+  return out;
 }

@@ -1,0 +1,143 @@
+// The straightened sheet with its paper made even: a shadow band, a light gradient or grey paper
+// leave the paper at one level everywhere, so a cell standing across the edge of a shadow is not
+// half "ink". The paper level at each place is what is left when everything darker and smaller
+// than a window wider than a filled bubble is taken out (a closing), smoothed; every pixel is
+// scaled by it.
+//
+// Pure functions on grey pixels; no OpenCV here.
+import type { GreyView } from './markLevels';
+
+/** The paper level every place is brought to. */
+export const FLAT_PAPER = 240;
+/** Pixels per step of the coarse paper map (the shifts below divide by it). */
+const STEP = 4;
+/** Half-width, in coarse steps, of the window the paper is looked for in (wider than a bubble). */
+const REACH = 6;
+/** Half-width, in coarse steps, of the smoothing of the paper map. */
+const SMOOTH = 2;
+/** Paper darker than this is not scaled up further: there is nothing left to recover. */
+const MIN_PAPER = 24;
+
+/**
+ * Largest (sign 1) or smallest (sign -1) value within `r` of each place along one line (`n` values
+ * `step` apart from `at`).
+ */
+function extremeLine(src: Float32Array, dst: Float32Array, at: number, step: number, n: number, r: number, queue: Int32Array, sign: 1 | -1): void {
+  // A queue of candidate positions whose values fall from front to back.
+  let head = 0;
+  let tail = 0;
+  let next = 0;
+  for (let i = 0; i < n; i++) {
+    const reach = Math.min(n - 1, i + r);
+    for (; next <= reach; next++) {
+      const v = src[at + next * step];
+      while (tail > head && sign * src[at + queue[tail - 1] * step] <= sign * v) tail--;
+      queue[tail++] = next;
+    }
+    while (queue[head] < i - r) head++;
+    dst[at + i * step] = src[at + queue[head] * step];
+  }
+}
+
+/** Largest (sign 1) or smallest (sign -1) value within `r` along rows, then along columns. */
+function extremeFilter(src: Float32Array, w: number, h: number, r: number, sign: 1 | -1): Float32Array {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  const queue = new Int32Array(Math.max(w, h));
+  for (let y = 0; y < h; y++) extremeLine(src, tmp, y * w, 1, w, r, queue, sign);
+  for (let x = 0; x < w; x++) extremeLine(tmp, out, x, w, h, r, queue, sign);
+  return out;
+}
+
+/** Mean within `r` of each place along one line, the window cut at the ends. */
+function meanLine(src: Float32Array, dst: Float32Array, at: number, step: number, n: number, r: number): void {
+  let sum = 0;
+  let lo = 0;
+  let hi = -1;
+  for (let i = 0; i < n; i++) {
+    const want = Math.min(n - 1, i + r);
+    while (hi < want) sum += src[at + ++hi * step];
+    while (lo < i - r) sum -= src[at + lo++ * step];
+    dst[at + i * step] = sum / (hi - lo + 1);
+  }
+}
+
+/** Mean within `r` along rows, then along columns. */
+function boxFilter(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) meanLine(src, tmp, y * w, 1, w, r);
+  for (let x = 0; x < w; x++) meanLine(tmp, out, x, w, h, r);
+  return out;
+}
+
+/** A rectangle of the sheet, in pixels. */
+export interface Region {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/**
+ * The sheet with its paper brought to one level inside `regions` (the whole sheet when none are
+ * given); pixels outside them are left as they are. An empty image comes back as it is.
+ */
+export function flattenPaper(img: GreyView, regions?: readonly Region[]): GreyView {
+  const { width, height, data } = img;
+  if (width < 1 || height < 1) return img;
+  const cw = Math.ceil(width / STEP);
+  const ch = Math.ceil(height / STEP);
+  // Coarse means first: the window's largest mean is paper, not a bright speck of noise.
+  // Every other pixel of every other row is plenty for a mean over 16.
+  const sums = new Float32Array(cw * ch);
+  const counts = new Float32Array(cw * ch);
+  for (let y = 0; y < height; y += 2) {
+    const row = y * width;
+    const crow = (y >> 2) * cw;
+    for (let x = 0; x < width; x += 2) {
+      const k = crow + (x >> 2);
+      sums[k] += data[row + x];
+      counts[k]++;
+    }
+  }
+  for (let k = 0; k < sums.length; k++) sums[k] /= counts[k];
+  // Widen the paper over every mark, then narrow it back: marks go, the edge of a shadow stays
+  // where it is.
+  const paper = boxFilter(extremeFilter(extremeFilter(sums, cw, ch, REACH, 1), cw, ch, REACH, -1), cw, ch, SMOOTH);
+  for (let k = 0; k < paper.length; k++) paper[k] = FLAT_PAPER / Math.max(MIN_PAPER, paper[k]);
+  const out = new Uint8Array(data);
+  const areas = regions ?? [{ x: 0, y: 0, w: width, h: height }];
+  // Bilinear weights between coarse centres, per column.
+  const x0s = new Int32Array(width);
+  const x1s = new Int32Array(width);
+  const txs = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / STEP - 0.5));
+    x0s[x] = Math.floor(fx);
+    x1s[x] = Math.min(cw - 1, x0s[x] + 1);
+    txs[x] = fx - x0s[x];
+  }
+  const line = new Float32Array(cw);
+  for (const r of areas) {
+    const ax = Math.max(0, Math.floor(r.x));
+    const ay = Math.max(0, Math.floor(r.y));
+    const bx = Math.min(width, Math.ceil(r.x + r.w));
+    const by = Math.min(height, Math.ceil(r.y + r.h));
+    for (let y = ay; y < by; y++) {
+      const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / STEP - 0.5));
+      const y0 = Math.floor(fy);
+      const ty = fy - y0;
+      const r0 = y0 * cw;
+      const r1 = Math.min(ch - 1, y0 + 1) * cw;
+      for (let k = 0; k < cw; k++) line[k] = paper[r0 + k] + (paper[r1 + k] - paper[r0 + k]) * ty;
+      const row = y * width;
+      for (let x = ax; x < bx; x++) {
+        const a = line[x0s[x]];
+        const v = data[row + x] * (a + (line[x1s[x]] - a) * txs[x]);
+        out[row + x] = v >= 255 ? 255 : v + 0.5;
+      }
+    }
+  }
+  return { width, height, data: out };
+}

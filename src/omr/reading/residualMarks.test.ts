@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { TemplateSection } from '../../model/sheetTemplate';
+import { flattenPaper } from './flatPaper';
+import { readStraightSheet } from './sheetReading';
+import { blankPixels, paintAnnulus, paintRect, type GreyPixels } from './testing/cells';
+
+const PAPER = 245;
+
+/** Blocks of 2 questions × 3 options side by side, 40 px cells, rings and a label per option. */
+function sheet(blocks: number): { img: GreyPixels; sections: TemplateSection[] } {
+  const img = blankPixels(blocks * 160 + 40, 120, PAPER);
+  const sections: TemplateSection[] = [];
+  for (let b = 0; b < blocks; b++) {
+    const x = 20 + b * 160;
+    sections.push({ sectionId: 'q', sectionType: 'mcq', startQuestion: 1 + 2 * b, questionCount: 2, optionsPerQuestion: 3, x, y: 20, width: 120, height: 80, gridRows: 2, gridCols: 3, optionLabels: ['A', 'B', 'C'] });
+    for (let r = 0; r < 2; r++) {
+      for (let c = 0; c < 3; c++) {
+        paintAnnulus(img, x + c * 40 + 20, 20 + r * 40 + 20, 14.6, 16, 25);
+        paintRect(img, x + c * 40 + 18, 20 + r * 40 + 16, 3 + c, 7, 25);
+      }
+    }
+  }
+  return { img, sections };
+}
+
+function tick(img: GreyPixels, cx: number, cy: number, grey: number): void {
+  for (let t = 0; t <= 1; t += 0.02) paintAnnulus(img, cx - 9 + 7 * t, cy - 1 + 9 * t, 0, 1.3, grey);
+  for (let t = 0; t <= 1; t += 0.02) paintAnnulus(img, cx - 2 + 13 * t, cy + 8 - 19 * t, 0, 1.3, grey);
+}
+
+describe('marks weighed against the empty bubbles of the whole sheet', () => {
+  it('a pencil tick in a block too small to judge alone goes to review, never reads blank', () => {
+    // Each block holds two bubbles of a label; across the sheet there are eight.
+    const { img, sections } = sheet(4);
+    tick(img, 20 + 2 * 160 + 40 + 20, 20 + 60, 150);
+    const answers = readStraightSheet(img, sections).answers;
+    const q6 = answers.find((a) => a.questionNumber === 6);
+    expect(q6).toMatchObject({ status: 'ambiguous', allMarkedOptions: ['B'], needsReview: true });
+    expect(answers.filter((a) => a.questionNumber !== 6).map((a) => a.status)).toEqual(Array(7).fill('blank'));
+  });
+
+  it('a pen disc still reads as the one answer, with no review', () => {
+    const { img, sections } = sheet(4);
+    paintAnnulus(img, 20 + 160 + 100, 40, 0, 13, 30);
+    const q3 = readStraightSheet(img, sections).answers.find((a) => a.questionNumber === 3);
+    expect(q3).toMatchObject({ status: 'single', selectedOption: 'C', needsReview: false });
+  });
+
+  it('a shadow over part of the sheet neither marks its empty bubbles nor hides a mark', () => {
+    const { img, sections } = sheet(4);
+    paintAnnulus(img, 20 + 60, 40, 0, 13, 30);
+    // A shadow band with a soft edge over the left half, paper down to 45 % there.
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 0; x < img.width; x++) {
+        const k = 0.45 + 0.55 / (1 + Math.exp(-(x - 300) / 12));
+        img.data[y * img.width + x] = Math.round(img.data[y * img.width + x] * k);
+      }
+    }
+    const answers = readStraightSheet(img, sections).answers;
+    expect(answers.map((a) => [a.questionNumber, a.status, a.selectedOption, a.needsReview])).toEqual([
+      [1, 'single', 'B', false],
+      [2, 'blank', null, false],
+      [3, 'blank', null, false],
+      [4, 'blank', null, false],
+      [5, 'blank', null, false],
+      [6, 'blank', null, false],
+      [7, 'blank', null, false],
+      [8, 'blank', null, false],
+    ]);
+  });
+});
+
+describe('the paper made even', () => {
+  it('brings a shadowed half up to the lit half and keeps ink dark', () => {
+    const img = blankPixels(200, 100, 240);
+    for (let y = 0; y < 100; y++) for (let x = 0; x < 100; x++) img.data[y * 200 + x] = 110;
+    paintAnnulus(img, 50, 50, 0, 13, 30);
+    const flat = flattenPaper(img);
+    expect(Math.abs(flat.data[10 * 200 + 20] - flat.data[10 * 200 + 180])).toBeLessThanOrEqual(3);
+    expect(flat.data[50 * 200 + 50]).toBeLessThan(80);
+  });
+
+  it('touches only the regions asked for', () => {
+    const img = blankPixels(100, 100, 120);
+    const flat = flattenPaper(img, [{ x: 0, y: 0, w: 50, h: 100 }]);
+    expect(flat.data[10 * 100 + 10]).toBe(240);
+    expect(flat.data[10 * 100 + 90]).toBe(120);
+    expect(img.data[10 * 100 + 10]).toBe(120);
+  });
+});

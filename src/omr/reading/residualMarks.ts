@@ -1,0 +1,111 @@
+// A last look, across the whole sheet, at every bubble read as empty. An empty bubble of a given
+// label prints the same ring and glyph wherever it stands, so the sheet's own empty bubbles show
+// what "nothing written here" looks like pixel by pixel. Ink left over beyond that picture is a
+// mark, however thin or light: a pencil tick, a cross, what an eraser left. Such a bubble becomes
+// doubtful and its question goes to review; nothing is ever selected this way. The other way round,
+// a bubble the fill found doubtful that shows exactly the empty picture (a blurred ring read a
+// little dark) is empty.
+import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
+import type { TemplateSection } from '../../model/sheetTemplate';
+import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, nearest, systemClassifier } from './bubbles';
+import { cellLevels, gridCells, residualInk, type GreyView, type ResidualCell } from './markLevels';
+
+/** Least ink over the empty bubble (share of the cell at full ink) that counts as a mark. */
+export const RESIDUAL_RISE = 0.003;
+/** Leftover ink at or below which a doubtful bubble shows nothing but an empty bubble's print. */
+export const RESIDUAL_CLEAR = RESIDUAL_RISE / 2;
+/** Robust standard deviations of the empty bubbles' leftovers a mark must also exceed. */
+const RESIDUAL_SPREAD = 6;
+const FLAG_TYPE = 'flag';
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const n = s.length;
+  if (n === 0) return 0;
+  return n % 2 === 1 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
+}
+
+interface Place {
+  readonly answer: number;
+  readonly col: number;
+  readonly section: TemplateSection;
+}
+
+/**
+ * The answers with every empty bubble that holds ink beyond the sheet's empty bubbles of the same
+ * label raised to doubtful, every doubtful one that holds none lowered to empty, and their
+ * questions judged again. `shift` is the background shift the
+ * answers were judged with.
+ */
+export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyView, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
+  const out = [...answers];
+  const index = new Map<string, number>();
+  out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));
+  const cells: ResidualCell[] = [];
+  const places: Place[] = [];
+  for (const s of sections) {
+    const options = s.optionsPerQuestion;
+    const questions = s.questionCount;
+    if (s.sectionType === FLAG_TYPE || options < 1 || questions < 1 || options * questions < 2) continue;
+    if (![s.x, s.y, s.width, s.height].every(Number.isFinite)) continue;
+    const x0 = clamp(nearest(s.x), 0, img.width - 1);
+    const y0 = clamp(nearest(s.y), 0, img.height - 1);
+    const w = clamp(nearest(s.width), 1, img.width - x0);
+    const h = clamp(nearest(s.height), 1, img.height - y0);
+    const grid = gridCells(w, h, options, questions).map((c) => ({
+      ...c,
+      inner: { ...c.inner, x: c.inner.x + x0, y: c.inner.y + y0 },
+      box: { ...c.box, x: c.box.x + x0, y: c.box.y + y0 },
+    }));
+    const levels = cellLevels(img, grid);
+    // Cells of another size print their label at another scale: keep them apart.
+    const size = `${Math.round(w / options)}x${Math.round(h / questions)}`;
+    grid.forEach((c, i) => {
+      const at = index.get(`${s.sectionId}#${s.startQuestion + c.row}`);
+      if (at === undefined) return;
+      const bubble = out[at].bubbleResults.find((b) => b.row === c.row && b.col === c.col);
+      if (!bubble) return;
+      if (bubble.status === 'filled') return;
+      cells.push({ inner: c.inner, levels: levels[i], group: `${s.sectionType === ESSAY_GRADE_TYPE ? 'grade' : 'bubble'}|${s.optionLabels[c.col] ?? '?'}|${size}`, low: bubble.status === 'empty' });
+      places.push({ answer: at, col: c.col, section: s });
+    });
+  }
+  const residuals = residualInk(img, cells);
+  const lows = residuals.filter((r, i): r is number => r !== null && cells[i].low);
+  if (lows.length === 0) return out;
+  const centre = median(lows);
+  const spread = 1.4826 * median(lows.map((r) => Math.abs(r - centre)));
+  const rise = Math.max(RESIDUAL_RISE, centre + RESIDUAL_SPREAD * spread);
+  // Per answer, the bubbles to raise to doubtful (+) and the doubtful ones that show nothing but
+  // an empty bubble's ring and label (-).
+  const changes = new Map<number, Map<number, 1 | -1>>();
+  residuals.forEach((r, i) => {
+    if (r === null) return;
+    const change = cells[i].low ? (r > rise ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
+    if (change === 0) return;
+    const { answer, col } = places[i];
+    let cols = changes.get(answer);
+    if (!cols) changes.set(answer, (cols = new Map()));
+    cols.set(col, change);
+  });
+  for (const [at, cols] of changes) {
+    const section = places.find((p) => p.answer === at)?.section;
+    if (!section) continue;
+    const c = systemClassifier.raised(shift + (section.sectionType === ESSAY_GRADE_TYPE ? ESSAY_GRADE_RAISE : 0));
+    const doubtful = (c.filledThreshold + c.emptyThreshold) / 2;
+    const a = out[at];
+    const bubbles: BubbleResult[] = a.bubbleResults.map((b) => {
+      const change = cols.get(b.col);
+      if (change === 1 && b.status === 'empty') return c.classify(Math.max(b.fillRatio, doubtful), b.row, b.col);
+      if (change === -1 && b.status === 'ambiguous') return c.classify(Math.min(b.fillRatio, c.emptyThreshold), b.row, b.col);
+      return b;
+    });
+    const judged = judgeQuestion(bubbles, section.optionLabels, a.questionNumber, a.sectionId);
+    out[at] = judged;
+  }
+  return out;
+}

@@ -1,0 +1,42 @@
+// Everything read from the straightened sheet's grey pixels: the answers of every section, judged
+// against the sheet's own paper and empty bubbles, and the check that the printed bubbles are
+// where the template puts them.
+import type { DetectedAnswer } from '../../model/detectionResult';
+import type { TemplateSection } from '../../model/sheetTemplate';
+import { applyBackgroundShift, readSectionGrey, systemClassifier, type BubbleClassifier } from './bubbles';
+import { flagFaintMarks } from './faintMarks';
+import { flattenPaper } from './flatPaper';
+import type { GreyView } from './markLevels';
+import { flagResidualMarks } from './residualMarks';
+import { checkPrintedRings, type RingCheck } from './ringCheck';
+
+/** Pixels around each section that are evened out with it. */
+const AROUND = 16;
+
+export interface SheetReading {
+  readonly answers: DetectedAnswer[];
+  /** Sections that could not be read, with the reason. */
+  readonly failedSections: readonly { readonly sectionId: string; readonly message: string }[];
+  readonly rings: RingCheck;
+}
+
+export function readStraightSheet(sheet: GreyView, sections: readonly TemplateSection[], classifier: BubbleClassifier = systemClassifier): SheetReading {
+  // Only where cells are read, with room for the paper around a lone cell.
+  const flat = flattenPaper(
+    sheet,
+    sections.filter((s) => [s.x, s.y, s.width, s.height].every(Number.isFinite)).map((s) => ({ x: s.x - AROUND, y: s.y - AROUND, w: s.width + 2 * AROUND, h: s.height + 2 * AROUND })),
+  );
+  const read: DetectedAnswer[] = [];
+  const failedSections: { sectionId: string; message: string }[] = [];
+  for (const section of sections) {
+    try {
+      read.push(...readSectionGrey(flat, section, classifier));
+    } catch (e) {
+      failedSections.push({ sectionId: section.sectionId, message: e instanceof Error ? e.message : String(e) });
+    }
+  }
+  const shifted = applyBackgroundShift(read, sections);
+  let answers = flagResidualMarks(shifted.answers, flat, sections, shifted.shift);
+  answers = flagFaintMarks(answers, flat, sections);
+  return { answers, failedSections, rings: checkPrintedRings(flat.data, flat.width, flat.height, sections) };
+}
