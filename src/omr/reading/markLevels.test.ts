@@ -3,7 +3,7 @@ import type { BubbleStatus } from '../../model/enums';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { readSection } from './bubbles';
-import { levelsFrom, residualInk, type CellLevels } from './markLevels';
+import { levelsFrom, rescaleToEmpty, residualInk, type CellLevels } from './markLevels';
 import { readStraightSheet } from './sheetReading';
 import { addNoise, blankPixels, paintAnnulus, paintRect, toMat, type GreyPixels } from './testing/cells';
 
@@ -173,6 +173,15 @@ describe('levels of a neighbourhood', () => {
     // Plain noisy paper has no ink, an all-dark patch has no paper.
     expect(levelsFrom(200, 185, 10).mid).toBeLessThan(185);
     expect(levelsFrom(20, 10, 0).mid).toBeGreaterThan(20);
+  });
+
+  it('a small block of marked answers is not rescaled by a mark taken for its empty level', () => {
+    // Three true/false rows, five of six bubbles marked: the lower quarter is a mark.
+    const block = [0.2, 0.74, 0.8, 0.58, 0.71, 0.77];
+    expect(rescaleToEmpty(block)).toEqual(block);
+    // A large neighbourhood whose empties read dark is brought down to the empty level.
+    const large = [...Array(9).fill(0.26), 0.9, 0.9, 0.9];
+    expect(rescaleToEmpty(large)[0]).toBeCloseTo(0.2, 10);
   });
 
   it('the dim paper of a whole grid is paper, not ink', () => {

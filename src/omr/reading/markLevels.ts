@@ -44,6 +44,10 @@ export interface CellLevels {
 export const MIN_CONTRAST = 60;
 /** Fill of an empty bubble on a clean sheet: a neighbourhood whose empties read darker is rescaled to it. */
 export const EMPTY_FILL = 0.2;
+/** A lower quarter reading at or above this is not made of empty bubbles: nothing to rescale by. */
+const EMPTY_THRESHOLD_FILL = 0.3;
+/** Fewer cells than this say too little of their empty level (a small block of marked answers). */
+const MIN_RESCALED = 12;
 /** Share of the lightest fills of a neighbourhood that are taken to be empty bubbles. */
 const EMPTY_PERCENTILE = 0.25;
 /** A group needs this many empty-looking cells before its empty level is trusted. */
@@ -207,11 +211,11 @@ export function emptyLevel(fills: readonly number[]): number | null {
 /**
  * Fills rescaled so that the neighbourhood's empty level reads as an empty bubble of a clean sheet
  * (and a full cell still reads 1). Neighbourhoods whose empties already read at or below that keep
- * their fills exactly.
+ * their fills exactly, and so do small or mostly marked ones, whose lower quarter may be a mark.
  */
 export function rescaleToEmpty(fills: readonly number[]): number[] {
   const level = emptyLevel(fills);
-  if (level === null || level <= EMPTY_FILL || level >= 1) return [...fills];
+  if (level === null || level <= EMPTY_FILL || level >= EMPTY_THRESHOLD_FILL || fills.length < MIN_RESCALED) return [...fills];
   const k = (1 - EMPTY_FILL) / (1 - level);
   return fills.map((f) => clamp(EMPTY_FILL + (f - level) * k, 0, 1));
 }
