@@ -1,7 +1,8 @@
 // Makes a corpus of filled answer sheets with their truth file, for the reading tests and benchmarks.
 //   npx tsx tools/make-corpus.ts --out <folder> [--size small|large] [--seed <n>] [--repeat <n>]
 //     [--presets <a,b,...>] [--designs <a,b,...>] [--profile pen|mixed] [--jobs <n>]
-// small: the corpus the tests read (pen marks, moderate photographs, the must-fail cases);
+// small: the corpus the tests read (pen marks, moderate photographs, the must-fail cases, and
+// pencil, ticks, crosses and erasures on soft, smeared and shadowed photographs);
 // large: every design with every preset (scans at 100 to 300 dpi, phone photographs up to
 // 4000 × 3000, must-fail cases), mixed pen and pencil marks. --jobs splits the work over processes.
 import { spawn } from 'node:child_process';

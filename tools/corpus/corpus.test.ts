@@ -209,10 +209,13 @@ describe('truth file', () => {
 });
 
 describe('plans', () => {
-  test('the small corpus has pen marks on every design, scans, photographs and both must-fail cases', () => {
+  test('the small corpus has pen and mixed marks on every design, scans, photographs and both must-fail cases', () => {
     const plans = smallCorpusPlan(1);
-    expect(new Set(plans.map((p) => p.design))).toEqual(new Set(corpusDesigns().map((d) => d.name)));
-    expect(new Set(plans.map((p) => p.profile))).toEqual(new Set(['pen']));
+    const designs = new Set(corpusDesigns().map((d) => d.name));
+    expect(new Set(plans.map((p) => p.design))).toEqual(designs);
+    expect(new Set(plans.filter((p) => p.profile === 'pen').map((p) => p.design))).toEqual(designs);
+    expect(new Set(plans.filter((p) => p.profile === 'mixed').map((p) => p.design))).toEqual(designs);
+    expect(new Set(plans.filter((p) => p.profile === 'mixed').map((p) => p.preset))).toEqual(new Set(['blur', 'motion-blur', 'photo', 'shadow-band']));
     expect(new Set(plans.filter((p) => p.group === 'mustFail').map((p) => p.preset))).toEqual(new Set(['side-ratio-over-1.4', 'torn-corner']));
     expect(plans.some((p) => p.group === 'scan') && plans.some((p) => p.group === 'photo')).toBe(true);
     expect(new Set(plans.map((p) => p.name)).size).toBe(plans.length);

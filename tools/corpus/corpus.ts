@@ -195,7 +195,8 @@ function plan(seed: number, index: number, design: string, preset: string, profi
 /**
  * The small corpus that runs with the tests: pen marks on every design, scanned at three
  * resolutions, photographed with the common phone distortions at moderate sizes, and the must-fail
- * cases.
+ * cases; then every design again with pencil (light strokes too), ticks, crosses and erasures,
+ * photographed soft, smeared by motion or under a shadow.
  */
 export function smallCorpusPlan(seed: number): SheetPlan[] {
   const designs = corpusDesigns().map((d) => d.name);
@@ -209,6 +210,10 @@ export function smallCorpusPlan(seed: number): SheetPlan[] {
     add(d, photoPresets[(2 * i + 1) % photoPresets.length]);
   });
   for (const [i, preset] of [...MUST_FAIL_PRESETS, ...MUST_FAIL_PRESETS].entries()) add(designs[(i * 3) % designs.length], preset);
+  const mixedPresets = ['blur', 'motion-blur', 'photo', 'shadow-band'];
+  designs.forEach((d, i) => {
+    for (const k of [2 * i, 2 * i + 1]) plans.push(plan(seed, plans.length, d, mixedPresets[k % mixedPresets.length], 'mixed', frame));
+  });
   return plans;
 }
 

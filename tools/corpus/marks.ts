@@ -141,10 +141,11 @@ export function discRadiusFor(fill: number, R: number, offset: number): number {
   return hi;
 }
 
-function inkFor(tool: MarkTool, rng: Rng): Ink {
+function inkFor(tool: MarkTool, rng: Rng, thin = false): Ink {
   if (tool === 'pen') return { tool, grey: rng.range(15, 75), density: 1 };
   // Mostly a soft pencil pressed firmly; some light strokes, up to a hard pencil barely pressed.
-  return { tool, grey: rng.chance(0.3) ? rng.range(135, 220) : rng.range(85, 135), density: rng.range(0.7, 0.92) };
+  // A thin stroke lighter than 175 is gone after a phone's blur, to a person as to the reader.
+  return { tool, grey: rng.chance(0.3) ? rng.range(135, thin ? 175 : 220) : rng.range(85, 135), density: rng.range(0.7, 0.92) };
 }
 
 /** Draws the marks of one question into the raster (in place). */
@@ -191,13 +192,13 @@ export function drawMark(img: GreyImage, template: OmrTemplate, cell: Cell, mark
           [cx + 11 * s, cy - 11 * s],
         ],
         2.6 * scale,
-        inkFor(mark.tool, rng),
+        inkFor(mark.tool, rng, true),
       );
       break;
     }
     case 'cross': {
       const s = scale * rng.range(0.9, 1.15) * 10;
-      const ink = inkFor(mark.tool, rng);
+      const ink = inkFor(mark.tool, rng, true);
       p.stroke(
         [
           [cx - s, cy - s],

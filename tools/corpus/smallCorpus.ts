@@ -10,7 +10,7 @@ import type { SheetVerdict } from './score';
 export const SMALL_CORPUS_SEED = 20260101;
 
 /** Parts the tests split the small corpus into, so that test files make and read them in parallel. */
-export const SMALL_CORPUS_PARTS = 3;
+export const SMALL_CORPUS_PARTS = 4;
 
 /** Whether the reading pipeline is in the tree; without it the corpus cannot be read. */
 export function pipelinePresent(): boolean {

@@ -1,4 +1,4 @@
-// The small corpus is read in three files so that vitest runs them side by side.
+// The small corpus is read in four files so that vitest runs them side by side.
 import { smallCorpusChecks } from './smallCorpusChecks';
 
 smallCorpusChecks(0);

@@ -6,7 +6,7 @@ import { pipelinePresent, readSmallCorpusPart } from './smallCorpus';
 
 export function smallCorpusChecks(part: number): void {
   const present = pipelinePresent();
-  const name = `small corpus, part ${part + 1} (pen marks, scans and photographs)`;
+  const name = `small corpus, part ${part + 1} (scans and photographs)`;
   // A missing pipeline shows in the run's names rather than passing quietly.
   describe.skipIf(!present)(present ? name : `${name}: skipped, src/omr/pipeline/processPaper.ts is absent`, () => {
     let verdicts: SheetVerdict[] = [];
