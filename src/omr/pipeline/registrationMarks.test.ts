@@ -102,6 +102,25 @@ describe('choosing the quad', () => {
     expect(chosen32.some((q) => near.includes(q))).toBe(true);
   });
 
+  it('picks the same four as trying every combination, on scattered and on grid-aligned points', () => {
+    let seed = 11;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let t = 0; t < 300; t++) {
+      const grid = t % 3 === 0;
+      const pts = Array.from({ length: 5 + (t % 28) }, () => (grid ? c(Math.floor(rnd() * 5) * 100, Math.floor(rnd() * 5) * 100) : c(rnd() * 1000, rnd() * 1000)));
+      let best: MarkCandidate[] = [];
+      let bestArea = -1;
+      for (let i = 0; i < pts.length; i++)
+        for (let j = i + 1; j < pts.length; j++)
+          for (let k = j + 1; k < pts.length; k++)
+            for (let l = k + 1; l < pts.length; l++) {
+              const area = quadArea([pts[i], pts[j], pts[k], pts[l]]);
+              if (area > bestArea) [bestArea, best] = [area, [pts[i], pts[j], pts[k], pts[l]]];
+            }
+      expect(pickBestQuad(pts).every((q, i) => q === best[i])).toBe(true);
+    }
+  });
+
   it('measures a quad in angular order around its centroid, whatever order the corners come in', () => {
     const square = [{ x: 0, y: 0 }, { x: 10, y: 10 }, { x: 10, y: 0 }, { x: 0, y: 10 }];
     expect(quadArea(square)).toBe(100);
@@ -157,7 +176,8 @@ describe('quads a cluttered background offers', () => {
     ['a frame as wide as it is tall', quadOf({ bl: m(30, 1210), ref: m(1210, 1210, 0.88, 707) }), false, true],
     ['a frame of twice the sheet proportion', quadOf({ bl: m(30, 2400), ref: m(1210, 2400, 0.88, 707) }), false, true],
     ['a parallelogram leaning 35 degrees', quadOf({ bl: m(1230, 1724), ref: m(2410, 1724, 0.88, 707) }), false, true],
-    ['a crossed quad (two corners swapped)', quadOf({ tr: m(1210, 1724), ref: m(1210, 30, 0.88, 707) }), false, true],
+    ['a crossed quad (two corners swapped)', quadOf({ tr: m(1210, 1724), ref: m(1210, 30, 0.88, 707) }), false, false],
+    ['a QR finder twice a mark’s area in place of the top-left', quadOf({ tl: m(60, 70, 0.7, 1800) }), true, false],
     ['a blot three times the size of a mark at a corner', quadOf({ tl: m(30, 30, 0.785, 2700) }), true, false],
     ['a speck a fifth of a mark as the circle', quadOf({ ref: m(1210, 1724, 0.88, 140) }), true, false],
   ] as const)('%s: frame %s, sizes %s', (_name, q, frame, sized) => {
@@ -191,6 +211,26 @@ describe('quads a cluttered background offers', () => {
   it('a torn corner filled by a background blob of the wrong size is not taken for the mark', () => {
     const torn = [m(-40, -60, 0.78, 3000), printed.tr, printed.bl, printed.ref, m(600, 900, 0.7, 600)];
     expect(marksFromCandidates(torn, 1240, 1754)).toBe(RegistrationMarks.empty);
+  });
+
+  it('finds a printed circle that is no rounder than 0.86 among many rounder desk shapes', () => {
+    // Blurred or small, the printed circle measures less round than desk discs and bubble rings.
+    const sheet = [printed.tl, printed.tr, printed.bl, m(1210, 1724, 0.84, 707)];
+    const discs: MarkCandidate[] = [];
+    for (let i = 0; i < 60; i++) discs.push(m(-2000 + (i % 10) * 700, -1500 + Math.floor(i / 10) * 900, 0.95, 4000 + 10 * i));
+    const marks = marksFromCandidates([...discs, ...sheet], 6000, 6000);
+    expect([marks.topLeft, marks.topRight, marks.bottomLeft, marks.bottomRight]).toEqual([
+      { x: 30, y: 30 },
+      { x: 1210, y: 30 },
+      { x: 30, y: 1724 },
+      { x: 1210, y: 1724 },
+    ]);
+  });
+
+  it('never takes a shape with a hole (a bubble ring, a QR finder) for a mark in the search', () => {
+    const ringed = [printed.tl, printed.tr, printed.bl, { ...printed.ref, solid: false }];
+    const desk = [m(-900, -700, 0.8, 5000), m(2600, -500, 0.78, 300), m(-800, 2900, 0.9, 4000), m(2900, 2500, 0.79, 150)];
+    expect(marksFromCandidates([...desk, ...ringed], 4000, 4000)).toBe(RegistrationMarks.empty);
   });
 });
 
@@ -317,6 +357,62 @@ describe('finding the marks on sheets', () => {
     const r = readSheet(await make());
     expect(r.search.error).toEqual({ type: 'registrationMarksNotFound', message: `Cannot process paper without all 4 registration marks (found ${found}/4)`, details: null });
     expect(r.search.marks.markCount).toBe(found);
+  });
+
+  /** A copy of the image with dark shapes painted on it. */
+  const paint = (image: GreyImage, draw: (fill: (x: number, y: number, w: number, h: number, grey: number) => void) => void): GreyImage => {
+    const data = image.data.slice();
+    draw((x, y, w, h, grey) => {
+      for (let yy = Math.max(0, Math.round(y)); yy < Math.min(image.height, Math.round(y + h)); yy++) {
+        data.fill(grey, yy * image.width + Math.max(0, Math.round(x)), yy * image.width + Math.min(image.width, Math.round(x + w)));
+      }
+    });
+    return { width: image.width, height: image.height, data };
+  };
+
+  it('fails a sheet with a torn-off corner whose QR finder would stand in for the missing mark', async () => {
+    // A finder pattern (7 modules of 6 px) near the torn corner: square, a little larger than a mark.
+    const torn = paint(await page({ omit: ['topLeft'] }), (fill) => {
+      fill(49, 45, 42, 42, 0);
+      fill(55, 51, 30, 30, 255);
+      fill(61, 57, 18, 18, 0);
+    });
+    const r = readSheet(photograph(cv, torn, obliqueCorners(1.1, 3, W, H), W, H).image);
+    expect(r.search.error?.type).toBe('registrationMarksNotFound');
+    expect(r.search.marks.isComplete).toBe(false);
+  });
+
+  it('never warps from background shapes on a cluttered desk: the printed marks or no marks', async () => {
+    const corners = obliqueCorners(1.1, -4, W, H, 1250);
+    const photo = photograph(cv, await page(), corners, W, H, 150);
+    let seed = 7;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    // Away from the sheet: round blots of about a mark's size, and rows of text-like specks.
+    const offSheet = (x: number, y: number) =>
+      corners.some((a, i) => {
+        const b = corners[(i + 1) % 4];
+        return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) < -60 * Math.hypot(b.x - a.x, b.y - a.y);
+      });
+    const desk = paint(photo.image, (fill) => {
+      for (let n = 0; n < 70; ) {
+        const [x, y, rad] = [rnd() * W, rnd() * H, 12 + rnd() * 10];
+        if (!offSheet(x, y)) continue;
+        for (let dy = -rad; dy <= rad; dy++) {
+          const half = Math.sqrt(rad * rad - dy * dy);
+          fill(x - half, y + dy, 2 * half, 1, 30);
+        }
+        n++;
+      }
+      for (const y0 of [40, 64, 88, 112, 136, 160, 184, 208, 232, 256, 280, 304, 1800, 1824, 1848, 1872, 1896, 1920]) for (let x = 40; x < 1500; x += 12) fill(x, y0, 7, 11, 40);
+    });
+    const r = readSheet(desk);
+    if (r.search.error) expect(r.search.error.type).toBe('registrationMarksNotFound');
+    else {
+      for (const k of ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as const) {
+        const p = r.search.marks[k]!;
+        expect(Math.hypot(p.x - photo.marks[k].x, p.y - photo.marks[k].y), k).toBeLessThan(3);
+      }
+    }
   });
 
   it('retries on the equalised copy, then enlarged, keeping a set only when it has more marks', async () => {

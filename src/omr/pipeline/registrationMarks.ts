@@ -16,6 +16,11 @@ export interface MarkCandidate {
   readonly circularity: number;
   /** Contour area in pixels, when known: the printed marks are all about the same size. */
   readonly area?: number;
+  /**
+   * False when the contour is a ring rather than a filled shape (a printed bubble, a QR finder);
+   * unknown when absent. A filled mark larger than the threshold's window reads with a small hole.
+   */
+  readonly solid?: boolean;
 }
 
 export interface MarkQuad {
@@ -149,26 +154,68 @@ function keptForSearch(candidates: readonly MarkCandidate[]): readonly MarkCandi
   return [...candidates].sort((a, b) => sq(b, centre) - sq(a, centre)).slice(0, maxQuadCandidates);
 }
 
+/**
+ * Which points can be corners of the largest quadrilateral: those on the boundary of their convex
+ * hull (within a rounding margin). A point strictly inside can always be traded for a hull point
+ * that enlarges the quad, so dropping it changes neither the largest area nor which four, in list
+ * order, reach it first. With fewer than four hull corners every point is kept.
+ */
+function onHullBoundary(list: readonly MarkCandidate[]): boolean[] {
+  const n = list.length;
+  const keep = new Array<boolean>(n).fill(true);
+  const order = [...list.keys()].sort((a, b) => list[a].x - list[b].x || list[a].y - list[b].y);
+  const turn = (o: MarkCandidate, a: MarkCandidate, b: MarkCandidate) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+  // Andrew's monotone chain, strict corners only.
+  const hull: MarkCandidate[] = [];
+  for (const pass of [order, [...order].reverse()]) {
+    const start = hull.length;
+    for (const i of pass) {
+      const p = list[i];
+      while (hull.length >= start + 2 && turn(hull[hull.length - 2], hull[hull.length - 1], p) <= 0) hull.pop();
+      hull.push(p);
+    }
+    hull.pop();
+  }
+  if (hull.length < 4) return keep;
+  let extent = 0;
+  for (const c of list) extent = Math.max(extent, Math.abs(c.x), Math.abs(c.y));
+  const margin = 1e-6 * (extent + 1);
+  for (let i = 0; i < n; i++) {
+    const p = list[i];
+    let inside = Infinity;
+    for (let e = 0; e < hull.length; e++) {
+      const a = hull[e];
+      const b = hull[(e + 1) % hull.length];
+      inside = Math.min(inside, turn(a, b, p) / Math.hypot(b.x - a.x, b.y - a.y));
+    }
+    keep[i] = inside <= margin;
+  }
+  return keep;
+}
+
 /** The four candidates spanning the largest quadrilateral (the corner marks span the sheet). */
 export function pickBestQuad(candidates: readonly MarkCandidate[]): MarkCandidate[] {
   if (candidates.length < 4) throw new RangeError('pickBestQuad needs at least 4 candidates');
   if (candidates.length === 4) return [...candidates];
   const list = keptForSearch(candidates);
-  const n = list.length;
+  const keep = onHullBoundary(list);
+  // Indices into `list` of the points that can win, still in list order.
+  const idx = [...list.keys()].filter((i) => keep[i]);
+  const n = idx.length;
   let best = [0, 1, 2, 3];
   let bestArea = -1;
   for (let i = 0; i < n; i++) {
-    const a = list[i];
+    const a = list[idx[i]];
     for (let j = i + 1; j < n; j++) {
-      const b = list[j];
+      const b = list[idx[j]];
       for (let k = j + 1; k < n; k++) {
-        const c = list[k];
+        const c = list[idx[k]];
         for (let l = k + 1; l < n; l++) {
-          const d = list[l];
+          const d = list[idx[l]];
           const area = quadArea4(a.x, a.y, b.x, b.y, c.x, c.y, d.x, d.y);
           if (area > bestArea) {
             bestArea = area;
-            best = [i, j, k, l];
+            best = [idx[i], idx[j], idx[k], idx[l]];
           }
         }
       }
@@ -190,7 +237,8 @@ export function assignCorners(four: readonly MarkCandidate[]): MarkQuad {
   return { topLeft: tl, topRight: s, bottomLeft: r, reference: ref };
 }
 
-export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[]): boolean {
+/** The mark rules of a quad: three squares, a circle that stands out, opposite sides alike. */
+function marksRulesHold(quad: MarkQuad): boolean {
   const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
   const m = Math.max(tl.circularity, tr.circularity, bl.circularity);
   if (m > maxSquareCircularity) return false;
@@ -203,7 +251,13 @@ export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[
   if (Math.max(top, bottom) / Math.min(top, bottom) > maxSideRatio) return false;
   if (left === 0 || right === 0) return false;
   if (Math.max(left, right) / Math.min(left, right) > maxSideRatio) return false;
-  const t = (((top + bottom + left + right) / 4) * keepOutFraction) ** 2;
+  return true;
+}
+
+export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[]): boolean {
+  if (!marksRulesHold(quad)) return false;
+  const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
+  const t = (((dist(tl, tr) + dist(bl, ref) + dist(tl, bl) + dist(tr, ref)) / 4) * keepOutFraction) ** 2;
   const four = [tl, tr, bl, ref];
   for (const c of candidates) {
     if (four.includes(c)) continue;
@@ -227,6 +281,28 @@ export function marksFromQuad(quad: MarkQuad): RegistrationMarks {
 /** What the searches need of a detector. */
 export interface MarkDetector {
   detect(image: CvMat): RegistrationMarks;
+}
+
+/** The band a filled mark's contour keeps around its hole, at least (pixels; set by the threshold's window). */
+const minSolidRim = 3;
+/** A hole holding a core this large (of the outline's area) is a finder pattern, not a mark. */
+const maxCoreShare = 0.1;
+
+/**
+ * Whether contour `i` is a filled shape. Thresholded against its neighbourhood, a filled mark wider
+ * than the window keeps only a rim, but a rim wider than a printed ring's line, around an empty hole.
+ */
+function isSolid(h: Int32Array, areas: Float64Array, i: number): boolean {
+  const n = areas.length;
+  let hole = 0;
+  let core = 0;
+  for (let ch = h[i * 4 + 2], k = 0; ch >= 0 && k < n; ch = h[ch * 4], k++) {
+    hole += areas[ch];
+    for (let g = h[ch * 4 + 2], m = 0; g >= 0 && m < n; g = h[g * 4], m++) core = Math.max(core, areas[g]);
+  }
+  const side = Math.sqrt(areas[i]);
+  const maxHole = Math.max(0.5, (Math.max(0, side - 2 * minSolidRim) / side) ** 2);
+  return hole <= maxHole * areas[i] && core < maxCoreShare * areas[i];
 }
 
 /** Stateless; one per worker. */
@@ -279,7 +355,7 @@ export class RegistrationMarkDetector implements MarkDetector {
             if (fill < minFill) continue;
             const perimeter = cv.arcLength(c, true);
             const circularity = perimeter === 0 ? 0 : (4 * Math.PI * areas[i]) / (perimeter * perimeter);
-            out.push({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, circularity, area: areas[i] });
+            out.push({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, circularity, area: areas[i], solid: isSolid(h, areas, i) });
           } finally {
             c.delete();
           }
@@ -351,46 +427,199 @@ export function marksFromCandidates(candidates: readonly MarkCandidate[], width:
   return printed ? marksFromQuad(printed) : RegistrationMarks.empty;
 }
 
-/** Mark centres span this many mark sides across and down the sheet (30 px marks). */
-const sidesAcross = (PAGE_WIDTH - 2 * REG_MARK_CENTRE) / REG_MARK_SIZE;
-const sidesDown = (PAGE_HEIGHT - 2 * REG_MARK_CENTRE) / REG_MARK_SIZE;
-/** Tolerance on mark sizes and on the spacing measured in mark sizes (perspective, blur). */
-const sizeTolerance = 2.2;
-const spacingTolerance = 1.6;
-/** Circles tried, the roundest first, and squares looked at per circle, the nearest in size first. */
-const maxCircles = 48;
-const maxSquaresPerCircle = 24;
+/** The marks' centres span this rectangle on the printed page. */
+const frameWidth = PAGE_WIDTH - 2 * REG_MARK_CENTRE;
+const frameHeight = PAGE_HEIGHT - 2 * REG_MARK_CENTRE;
+/** A square mark's share of that rectangle's area (the same whichever way round the sheet is named). */
+const markShare = (REG_MARK_SIZE * REG_MARK_SIZE) / (frameWidth * frameHeight);
+/** How a mark's contour may measure against the area the frame predicts for it (blur, thresholding)... */
+const minMarkFill = 0.5;
+const maxMarkFill = 1.6;
+/** ...and how far the four may disagree among themselves: they are printed alike. */
+const maxMarkFillSpread = 1.45;
 
 /**
- * The four printed marks among many candidates: a circle and three squares of about its size,
- * spaced as the sheet spaces them in mark sizes, forming the sheet's frame; the largest such quad.
+ * The projective map of the unit square onto the quad: (0, 0) to the top-left, (1, 0) to the
+ * top-right, (1, 1) to the circle and (0, 1) to the bottom-left. Null when the quad is degenerate.
+ */
+interface FrameMap {
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+  readonly d: number;
+  readonly e: number;
+  readonly f: number;
+  readonly g: number;
+  readonly h: number;
+}
+
+function frameMap(quad: MarkQuad): FrameMap | null {
+  const { topLeft: p0, topRight: p1, reference: p2, bottomLeft: p3 } = quad;
+  const dx1 = p1.x - p2.x;
+  const dx2 = p3.x - p2.x;
+  const dx3 = p0.x - p1.x + p2.x - p3.x;
+  const dy1 = p1.y - p2.y;
+  const dy2 = p3.y - p2.y;
+  const dy3 = p0.y - p1.y + p2.y - p3.y;
+  const den = dx1 * dy2 - dx2 * dy1;
+  if (den === 0 || !Number.isFinite(den)) return null;
+  const g = (dx3 * dy2 - dx2 * dy3) / den;
+  const h = (dx1 * dy3 - dx3 * dy1) / den;
+  return { a: p1.x - p0.x + g * p1.x, b: p3.x - p0.x + h * p3.x, c: p0.x, d: p1.y - p0.y + g * p1.y, e: p3.y - p0.y + h * p3.y, f: p0.y, g, h };
+}
+
+/**
+ * Each of the four is about as large as the sheet's frame says a mark there must be, and all four
+ * agree: the quad's own perspective gives every corner's scale, so a mark on the near side of a
+ * tilted sheet may be larger than one on the far side, but a shape of another size (a QR finder, a
+ * blot, a speck) standing in for a mark is not. A quad the frame cannot be mapped onto fails.
+ * Candidates without a size pass.
+ */
+export function sizedAsMarks(quad: MarkQuad): boolean {
+  const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
+  if (ring.every((c) => c.area === undefined || c.area <= 0)) return true;
+  const map = frameMap(quad);
+  if (!map) return false;
+  // The map's denominator at the four corners; the local area scale is det / w³.
+  const w = [1, 1 + map.g, 1 + map.g + map.h, 1 + map.h];
+  if (!w.every((v) => v > 0)) return false;
+  const det = map.a * (map.e - map.f * map.h) - map.b * (map.d - map.f * map.g) + map.c * (map.d * map.h - map.e * map.g);
+  let lo = Infinity;
+  let hi = 0;
+  for (let i = 0; i < 4; i++) {
+    const c = ring[i];
+    if (c.area === undefined || c.area <= 0) continue;
+    const expected = (Math.abs(det) / w[i] ** 3) * markShare * (c === quad.reference ? Math.PI / 4 : 1);
+    const k = c.area / expected;
+    if (!(k >= minMarkFill && k <= maxMarkFill)) return false;
+    lo = Math.min(lo, k);
+    hi = Math.max(hi, k);
+  }
+  return hi <= lo * maxMarkFillSpread;
+}
+
+/** The roundness the printed circle keeps in every photograph; rounder than any square mark. */
+const minCircleRoundness = 0.72;
+/** A square mark's area against the square the circle fills, at most this many times either way. */
+const maxMarkSizeRatio = 2.5;
+/**
+ * The frame's mean side is at least this many times a mark's own size (printed: about 48; a mark
+ * on the near side of a tilted sheet is larger). It bounds the keep-out zone from below, so that a
+ * candidate with a neighbour closer than that can be set aside before the search.
+ */
+const minFrameInMarks = 25;
+/**
+ * No side of a frame that fits the sheet is shorter than this share of its mean side (opposite
+ * sides within 1.4 of each other, the two pairs in the sheet's proportion within 1.3): with
+ * `minFrameInMarks`, the other marks lie at least so far from the circle.
+ */
+const minSideInMean = 0.58;
+/**
+ * Bound on the search's work, in quads checked in full: past it the search gives up, and no marks
+ * is the answer rather than a guess.
+ */
+export const maxPrintedSearchWork = 30_000;
+/** The opposite-side rule on squared lengths, a hair wide so that it never rejects what the rule keeps. */
+const maxSideRatio2 = maxSideRatio * maxSideRatio * (1 + 1e-9);
+
+/**
+ * Candidates that can be printed marks: solid, sized, and with no other candidate closer than the
+ * smallest keep-out zone a frame around them could have (row after row of text or bubbles is not).
+ */
+function isolatedCandidates(candidates: readonly MarkCandidate[]): MarkCandidate[] {
+  const sized = candidates.filter((c) => (c.area ?? 0) > 0);
+  if (sized.length === 0) return [];
+  const reach = (c: MarkCandidate) => minFrameInMarks * keepOutFraction * Math.sqrt(c.area ?? 0);
+  let cell = 1;
+  for (const c of sized) cell = Math.max(cell, reach(c));
+  // A grid of cells as wide as the largest reach: a neighbour within reach lies in the 3 × 3 block.
+  const grid = new Map<number, MarkCandidate[]>();
+  const key = (gx: number, gy: number) => gx * 1_000_003 + gy;
+  for (const c of candidates) {
+    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
+    const list = grid.get(k);
+    if (list) list.push(c);
+    else grid.set(k, [c]);
+  }
+  return sized.filter((c) => {
+    if (c.solid === false) return false;
+    const r2 = reach(c) ** 2;
+    const gx = Math.floor(c.x / cell);
+    const gy = Math.floor(c.y / cell);
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const o of grid.get(key(gx + dx, gy + dy)) ?? []) if (o !== c && sq(o, c) < r2) return false;
+      }
+    }
+    return true;
+  });
+}
+
+/** The frame is large against each of the four marks (see `minFrameInMarks`). */
+function frameLargeAgainstMarks(quad: MarkQuad): boolean {
+  const mean = (dist(quad.topLeft, quad.topRight) + dist(quad.bottomLeft, quad.reference) + dist(quad.topLeft, quad.bottomLeft) + dist(quad.topRight, quad.reference)) / 4;
+  return [quad.topLeft, quad.topRight, quad.bottomLeft, quad.reference].every((c) => c.area === undefined || mean >= minFrameInMarks * Math.sqrt(c.area));
+}
+
+/**
+ * The four printed marks among many candidates: a solid circle and three solid squares of about its
+ * size forming the sheet's frame, sized as its perspective predicts and each clear of every other
+ * candidate; the largest such quad. For each circle, the square farthest from it is the top-left
+ * and the other two must meet their neighbours near right angles on either side of that diagonal.
  */
 function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQuad | null {
-  const sized = candidates.filter((c) => (c.area ?? 0) > 0);
+  const pool = isolatedCandidates(candidates);
+  const squares = pool.filter((c) => c.circularity <= maxSquareCircularity);
+  const circles = pool.filter((c) => c.circularity >= minCircleRoundness).sort((a, b) => b.circularity - a.circularity);
+  const maxCos = Math.sin(maxCornerSkew) + 1e-9;
   let best: MarkQuad | null = null;
   let bestArea = 0;
-  const circles = sized
-    .filter((c) => c.circularity > maxSquareCircularity)
-    .sort((a, b) => b.circularity - a.circularity)
-    .slice(0, maxCircles);
+  let work = 0;
   for (const ref of circles) {
-    const side = Math.sqrt(ref.area ?? 0);
-    const minGap = (sidesAcross * side) / spacingTolerance;
-    const maxGap = Math.hypot(sidesAcross, sidesDown) * side * spacingTolerance;
-    const squares = sized
+    const refSquare = ((ref.area ?? 0) * 4) / Math.PI;
+    const minD2 = (minSideInMean * minFrameInMarks) ** 2 * (ref.area ?? 0);
+    const near = squares
       .filter((c) => {
-        if (c === ref || c.circularity > maxSquareCircularity) return false;
-        const k = (c.area ?? 0) / (ref.area ?? 1);
-        const d = dist(c, ref);
-        return k >= 1 / (2 * sizeTolerance) && k <= 2 * sizeTolerance && d >= minGap && d <= maxGap;
+        const k = (c.area ?? 0) / refSquare;
+        return c.circularity + minCircleLead <= ref.circularity && k >= 1 / maxMarkSizeRatio && k <= maxMarkSizeRatio && sq(c, ref) >= minD2;
       })
-      .sort((a, b) => Math.abs(Math.log((a.area ?? 1) / (ref.area ?? 1))) - Math.abs(Math.log((b.area ?? 1) / (ref.area ?? 1))))
-      .slice(0, maxSquaresPerCircle);
-    for (let i = 0; i < squares.length; i++) {
-      for (let j = i + 1; j < squares.length; j++) {
-        for (let k = j + 1; k < squares.length; k++) {
-          const quad = assignCorners([squares[i], squares[j], squares[k], ref]);
-          if (quad.reference !== ref || !sizedAsMarks(quad) || !fitsSheetFrame(quad) || !validateQuad(quad, candidates)) continue;
+      .map((c) => ({ c, d: sq(c, ref) }))
+      .sort((p, q) => q.d - p.d);
+    for (let i = 0; i < near.length; i++) {
+      const tl = near[i].c;
+      const ux = tl.x - ref.x;
+      const uy = tl.y - ref.y;
+      const one: MarkCandidate[] = [];
+      const other: MarkCandidate[] = [];
+      // Sorting squares into the two sides costs far less than checking a quad.
+      work += (near.length - i) / 16;
+      if (work > maxPrintedSearchWork) return null;
+      for (let j = i + 1; j < near.length; j++) {
+        // The top-left is the farthest of the three from the circle.
+        if (near[j].d >= near[i].d) continue;
+        const q = near[j].c;
+        const ax = tl.x - q.x;
+        const ay = tl.y - q.y;
+        const bx = ref.x - q.x;
+        const by = ref.y - q.y;
+        // The corner at q, between its neighbours in the frame, near a right angle.
+        const cos = (ax * bx + ay * by) / Math.sqrt((ax * ax + ay * ay) * (bx * bx + by * by));
+        if (!(Math.abs(cos) <= maxCos)) continue;
+        const side = ux * (q.y - ref.y) - uy * (q.x - ref.x);
+        if (side > 0) one.push(q);
+        else if (side < 0) other.push(q);
+      }
+      for (const r of one) {
+        for (const s of other) {
+          // Opposite sides within the allowed ratio, however the two are named: cheap, and most fail.
+          const a = sq(tl, r);
+          const b = sq(s, ref);
+          const c = sq(tl, s);
+          const d = sq(r, ref);
+          if (Math.max(a, b) > maxSideRatio2 * Math.min(a, b) || Math.max(c, d) > maxSideRatio2 * Math.min(c, d)) continue;
+          if (++work > maxPrintedSearchWork) return null;
+          const quad = assignCorners([tl, r, s, ref]);
+          if (!fitsSheetFrame(quad) || !frameLargeAgainstMarks(quad) || !sizedAsMarks(quad) || !validateQuad(quad, candidates)) continue;
           const area = quadArea([quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft]);
           if (area > bestArea) {
             bestArea = area;
@@ -401,28 +630,6 @@ function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQuad | nul
     }
   }
   return best;
-}
-
-/**
- * Each of the four is about as large as the sheet's frame says a mark there must be: the two
- * sides of the quad that meet at it, in the proportion of mark size to mark spacing, give its
- * expected area (a circle's a little less). Candidates without a size pass.
- */
-export function sizedAsMarks(quad: MarkQuad): boolean {
-  const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: br } = quad;
-  const corners: [MarkCandidate, MarkCandidate, MarkCandidate, number][] = [
-    [tl, tr, bl, 1],
-    [tr, tl, br, 1],
-    [bl, tl, br, 1],
-    [br, tr, bl, Math.PI / 4],
-  ];
-  for (const [c, p, q, shape] of corners) {
-    if (c.area === undefined || c.area <= 0) continue;
-    const expected = ((dist(c, p) * dist(c, q)) / (sidesAcross * sidesDown)) * shape;
-    const k = c.area / expected;
-    if (!(k >= 1 / sizeTolerance && k <= sizeTolerance)) return false;
-  }
-  return true;
 }
 
 /** The first search: on the prepared copy, mapped back to the working image. */
