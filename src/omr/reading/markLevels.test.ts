@@ -209,6 +209,19 @@ describe('ink left over beyond the empty bubbles of a group', () => {
     expect(r[4]).toBeGreaterThan(0.01);
   });
 
+  it('finds light marks even where they outnumber the empty bubbles of their group', () => {
+    const sheet = blankPixels(200, 40, PAPER);
+    for (let c = 0; c < 5; c++) {
+      paintAnnulus(sheet, c * 40 + 20, 20, 14.6, 16, RING);
+      paintRect(sheet, c * 40 + 18, 16, 4, 7, RING);
+    }
+    // Three light pencil scribbles, all reading as empty by their fill.
+    for (const c of [1, 2, 4]) for (let y = 8; y < 32; y += 3) paintRect(sheet, c * 40 + 9, y, 22, 1, 200);
+    const r = residualInk(sheet, cells);
+    expect([r[0], r[3]]).toEqual([0, 0]);
+    for (const c of [1, 2, 4]) expect(r[c]).toBeGreaterThan(0.01);
+  });
+
   it('is unknown without three empty peers', () => {
     expect(residualInk(img, cells.map((c, i) => ({ ...c, low: i < 2 })))).toEqual([null, null, null, null, null]);
   });

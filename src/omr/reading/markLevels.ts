@@ -266,6 +266,8 @@ function spread3(src: Float32Array, w: number, h: number): Float32Array {
 export const RESIDUAL_FLOOR = 0.03;
 /** The floor also stays this many robust standard deviations of the empties' own differences clear. */
 const RESIDUAL_NOISE = 2;
+/** Share of a group's empty-reading cells, the lightest, that the empty picture is made of. */
+const LIGHT_SHARE = 0.5;
 /** Pixels of the empties the noise is measured on, about. */
 const NOISE_SAMPLE = 3000;
 /** Darkness of the empty picture below which a pixel is paper. */
@@ -322,11 +324,16 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[]): (num
     if (w < 3 || h < 3) continue;
     const maps = new Map<number, Float32Array>();
     for (const i of members) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
+    // Marks only ever add ink: the empty picture is taken from the lighter part of the group, so
+    // that light marks reading empty (a pencil scribble, an erasure) cannot make it up between them.
+    const total = (i: number) => (maps.get(i) as Float32Array).reduce((a, v) => a + v, 0);
+    const byInk = peers.map((i) => ({ i, ink: total(i) })).sort((a, b) => a.ink - b.ink);
+    const light = byInk.slice(0, Math.max(MIN_PEERS, Math.ceil(byInk.length * LIGHT_SHARE))).map((e) => e.i);
     const reference = new Float32Array(w * h);
-    const column = new Float32Array(peers.length);
-    const n = peers.length;
+    const column = new Float32Array(light.length);
+    const n = light.length;
     for (let p = 0; p < w * h; p++) {
-      for (let k = 0; k < n; k++) column[k] = (maps.get(peers[k]) as Float32Array)[p];
+      for (let k = 0; k < n; k++) column[k] = (maps.get(light[k]) as Float32Array)[p];
       column.sort();
       reference[p] = n % 2 === 1 ? column[(n - 1) / 2] : (column[n / 2 - 1] + column[n / 2]) / 2;
     }
@@ -341,9 +348,9 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[]): (num
     }
     // Noise: how the empties themselves stray from the picture (not widened), where it is paper.
     // A few thousand pixels tell the noise as well as all of them.
-    const stride = Math.max(1, Math.round((peers.length * w * h) / NOISE_SAMPLE)) | 1;
+    const stride = Math.max(1, Math.round((light.length * w * h) / NOISE_SAMPLE)) | 1;
     const sample: number[] = [];
-    for (const i of peers) {
+    for (const i of light) {
       const m = maps.get(i) as Float32Array;
       const d = new Float32Array(w * h);
       for (let p = 0; p < w * h; p++) d[p] = m[p] - reference[p];
