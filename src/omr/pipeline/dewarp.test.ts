@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { NodeCanvasPort } from '../../platform/node/nodeCanvas';
 import type { GreyImage } from '../../platform/codecs';
+import type { CvMat } from '../../platform/opencvTypes';
 import {
+  applyDisplacementField,
   bandProbes,
   correctionHelps,
   dewarpPass,
@@ -11,7 +13,9 @@ import {
   gridAlignmentScore,
   measureBandShifts,
   ringContrast,
+  scoredSpans,
   searchBandShift,
+  type BandShift,
 } from './dewarp';
 import { greyToMat, matToGrey } from './imagePrep';
 import { drawSheet, fixtureFrame, fixtureSections, type SheetOptions } from './testing/sheetFixture';
@@ -143,5 +147,119 @@ describe('correction', () => {
     [19, 20, false],
   ])('a grid score going from %d to %d is kept: %s', (before, after, kept) => {
     expect(correctionHelps(before, after)).toBe(kept);
+  });
+});
+
+describe('the correction of a packed sheet', () => {
+  /** The same pixels as a region of a larger image: not packed, so corrected through cv.remap. */
+  function asRegion(img: GreyImage): { region: CvMat; release(): void } {
+    const parent = new cv.Mat(img.height + 2, img.width + 2, cv.CV_8UC1, new cv.Scalar(0));
+    const packed = greyToMat(cv, img);
+    const region = parent.roi(new cv.Rect(1, 1, img.width, img.height));
+    packed.copyTo(region);
+    packed.delete();
+    return {
+      region,
+      release() {
+        region.delete();
+        parent.delete();
+      },
+    };
+  }
+
+  function differingPixels(a: CvMat, b: CvMat): number {
+    expect([a.cols, a.rows]).toEqual([b.cols, b.rows]);
+    const pa = matToGrey(cv, a).data;
+    const pb = matToGrey(cv, b).data;
+    let n = 0;
+    for (let i = 0; i < pa.length; i++) if (pa[i] !== pb[i]) n++;
+    return n;
+  }
+
+  it('is what cv.remap makes of the displacement maps, at the edges too', async () => {
+    const curled = await sheet({ shiftSection: { index: 0, dx: 7, dy: -5 } });
+    const w = 1240;
+    const h = 1754;
+    const detail = { width: w, height: h, data: new Uint8Array(w * h).map((_, i) => (i * 37 + (i >> 7) * 11) & 255) };
+    // Pins by the left and bottom edges pull samples off the image, where edge pixels repeat.
+    const edges: BandShift[] = [
+      { dx: -6.5, dy: 3.25, x: 4, y: 900 },
+      { dx: 2.75, dy: 7.5, x: 620, y: 1750 },
+      { dx: 5, dy: -4, x: 1236, y: 10 },
+    ];
+    for (const [img, shifts] of [
+      [curled, shiftsOf(curled)],
+      [detail, edges],
+    ] as const) {
+      const packed = greyToMat(cv, img);
+      const { region, release } = asRegion(img);
+      const mats = [packed];
+      try {
+        expect(region.isContinuous()).toBe(false);
+        const ours = applyDisplacementField(cv, packed, shifts);
+        mats.push(ours);
+        const theirs = applyDisplacementField(cv, region, shifts);
+        mats.push(theirs);
+        expect(differingPixels(ours, theirs)).toBe(0);
+      } finally {
+        for (const m of mats) m.delete();
+        release();
+      }
+    }
+  });
+
+  // Cells much taller than wide and much wider than tall: the outer ring samples reach furthest
+  // past the grid's edge there.
+  const oddCells = {
+    sections: [
+      { x: 642, y: 238, width: 160, height: 400, gridRows: 10, gridCols: 16 },
+      { x: 402, y: 768, width: 160, height: 400, gridRows: 40, gridCols: 4 },
+    ],
+  };
+
+  it.each([
+    ['square cells', fixtureFrame],
+    ['tall and wide cells', oddCells],
+  ])('is judged on the grid regions alone, with the same score as on the whole sheet: %s', async (_name, frame) => {
+    const img = await sheet({ shiftSection: { index: 0, dx: 7, dy: -5 } });
+    const m = greyToMat(cv, img);
+    const corrected = applyDisplacementField(cv, m, shiftsOf(img));
+    m.delete();
+    const full = matToGrey(cv, corrected);
+    corrected.delete();
+    // Outside the regions the score must never look: blacken it all.
+    const regions = new Uint8Array(full.data.length);
+    for (const s of scoredSpans(frame, full.width, full.height)) {
+      for (let y = s.y0; y < s.y1; y++) regions.set(full.data.subarray(y * full.width + s.x0, y * full.width + s.x1), y * full.width + s.x0);
+    }
+    const score = gridAlignmentScore(full.data, full.width, full.height, frame);
+    expect(score).toBeGreaterThan(5);
+    expect(gridAlignmentScore(regions, full.width, full.height, frame)).toBe(score);
+  });
+
+  // 900 empty cells on blank paper outweigh the corrected column: the whole grid stays below the
+  // score a kept correction needs.
+  const diluted = { ...fixtureFrame, sections: [fixtureSections[0], { x: 40, y: 700, width: 330, height: 330, gridRows: 30, gridCols: 30 }] };
+
+  it.each([
+    ['kept', fixtureFrame, true],
+    ['dropped', diluted, false],
+  ])('is %s as the pass over the whole sheet decides', async (_name, frame, kept) => {
+    const img = await sheet({ shiftSection: { index: 0, dx: 7, dy: -5 } });
+    const packed = greyToMat(cv, img);
+    const { region, release } = asRegion(img);
+    const mats = [packed];
+    try {
+      const ours = dewarpPass(cv, packed, frame);
+      const theirs = dewarpPass(cv, region, frame);
+      if (ours) mats.push(ours);
+      if (theirs) mats.push(theirs);
+      expect(ours !== null).toBe(kept);
+      expect(theirs !== null).toBe(kept);
+      if (ours && theirs) expect(differingPixels(ours, theirs)).toBe(0);
+    } finally {
+      for (const m of mats) m.delete();
+      release();
+    }
   });
 });

@@ -5,7 +5,7 @@
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { withMats } from '../cv/mats';
 import { withGray, type Point } from './imagePrep';
-import type { GridSection, SheetFrame } from './perspective';
+import { blend, clampShort, isPackedGrey, ROUND_MAGIC, type GridSection, type SheetFrame } from './perspective';
 import { roundHalfAway } from './registrationMarks';
 
 export interface BandProbe {
@@ -203,11 +203,143 @@ export function displacementNodes(shifts: readonly BandShift[], w: number, h: nu
   return { nx, ny, ndx, ndy };
 }
 
+type DisplacementField = ReturnType<typeof displacementNodes>;
+
+/** A rectangle of pixels, x0 and y0 included, x1 and y1 not. */
+interface PixelSpan {
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+}
+
+/** One corrected pixel near the border, where OpenCV repeats the edge pixels. */
+function edgePixel(src: Uint8Array, w: number, h: number, X: number, Y: number): number {
+  const sx = clampShort(X >> 5);
+  const sy = clampShort(Y >> 5);
+  const w1 = w - 1;
+  const h1 = h - 1;
+  if (sx >= 0 && sx < w1 && sy >= 0 && sy < h1) {
+    const s = sy * w + sx;
+    return blend(src[s], src[s + 1], src[s + w], src[s + w + 1], X & 31, Y & 31);
+  }
+  const x0 = sx < 0 ? 0 : sx < w ? sx : w1;
+  const x1 = sx + 1 < 0 ? 0 : sx + 1 < w ? sx + 1 : w1;
+  const y0 = (sy < 0 ? 0 : sy < h ? sy : h1) * w;
+  const y1 = (sy + 1 < 0 ? 0 : sy + 1 < h ? sy + 1 : h1) * w;
+  return blend(src[y0 + x0], src[y0 + x1], src[y1 + x0], src[y1 + x1], X & 31, Y & 31);
+}
+
+/**
+ * The corrected pixels over `span` of `out`, for one-channel 8-bit pixels: the same as cv.remap
+ * with INTER_LINEAR and BORDER_REPLICATE on the 32-bit float maps applyDisplacementField builds
+ * (each pixel's position plus the shift between its four nodes). OpenCV turns such a map into
+ * 1/32-pixel steps (rounded to nearest, ties to even) and blends them as the warp does, so every
+ * output pixel depends only on its own map entry and a span can be made on its own. Done here
+ * because building the two maps and remapping in the wasm build takes about twice as long.
+ */
+function remapField(src: Uint8Array, w: number, h: number, out: Uint8Array, field: DisplacementField, span: PixelSpan): void {
+  const { nx, ndx, ndy } = field;
+  const f32 = Math.fround;
+  // Every shift blends node shifts, so none is larger than the largest node's: pixels further
+  // than that from the border sample inside the image and skip the border tests.
+  let largest = 0;
+  for (let i = 0; i < ndx.length; i++) largest = Math.max(largest, Math.abs(ndx[i]), Math.abs(ndy[i]));
+  // (Past 32767 pixels OpenCV clamps positions to 16 bits, which only the border path copies.)
+  const margin = Number.isFinite(largest) && w <= 32767 && h <= 32767 ? Math.ceil(largest) + 2 : Infinity;
+  const innerX0 = Math.max(span.x0, Math.min(span.x1, margin));
+  const innerX1 = Math.max(innerX0, Math.min(span.x1, w - margin));
+  // Within a band of node rows the blends along x do not change: they are made once per band,
+  // with the very operations of the per-pixel formula, so every shift comes out the same.
+  const topX = new Float64Array(w);
+  const bottomX = new Float64Array(w);
+  const topY = new Float64Array(w);
+  const bottomY = new Float64Array(w);
+  let band = -1;
+  for (let r = span.y0; r < span.y1; r++) {
+    const cy = Math.floor(r / nodeStep);
+    const fy = r / nodeStep - cy;
+    if (cy !== band) {
+      band = cy;
+      for (let c = span.x0; c < span.x1; c++) {
+        const cx = Math.floor(c / nodeStep);
+        const fx = c / nodeStep - cx;
+        const i00 = cx + nx * cy;
+        const i10 = i00 + 1;
+        const i01 = i00 + nx;
+        const i11 = i01 + 1;
+        topX[c] = ndx[i00] * (1 - fx) + ndx[i10] * fx;
+        bottomX[c] = ndx[i01] * (1 - fx) + ndx[i11] * fx;
+        topY[c] = ndy[i00] * (1 - fx) + ndy[i10] * fx;
+        bottomY[c] = ndy[i01] * (1 - fx) + ndy[i11] * fx;
+      }
+    }
+    const gy = 1 - fy;
+    const row = r * w;
+    const innerRow = r >= margin && r < h - margin;
+    const fastFrom = innerRow ? innerX0 : span.x1;
+    const fastTo = innerRow ? innerX1 : span.x1;
+    // The map entry is a float; times 32 it stays exact, so rounding the double rounds the float.
+    for (let c = span.x0; c < fastFrom; c++) {
+      const X = (f32(c + (topX[c] * gy + bottomX[c] * fy)) * 32 + ROUND_MAGIC - ROUND_MAGIC) | 0;
+      const Y = (f32(r + (topY[c] * gy + bottomY[c] * fy)) * 32 + ROUND_MAGIC - ROUND_MAGIC) | 0;
+      out[row + c] = edgePixel(src, w, h, X, Y);
+    }
+    for (let c = fastFrom; c < fastTo; c++) {
+      const X = (f32(c + (topX[c] * gy + bottomX[c] * fy)) * 32 + ROUND_MAGIC - ROUND_MAGIC) | 0;
+      const Y = (f32(r + (topY[c] * gy + bottomY[c] * fy)) * 32 + ROUND_MAGIC - ROUND_MAGIC) | 0;
+      const s = (Y >> 5) * w + (X >> 5);
+      out[row + c] = blend(src[s], src[s + 1], src[s + w], src[s + w + 1], X & 31, Y & 31);
+    }
+    for (let c = fastTo; c < span.x1; c++) {
+      const X = (f32(c + (topX[c] * gy + bottomX[c] * fy)) * 32 + ROUND_MAGIC - ROUND_MAGIC) | 0;
+      const Y = (f32(r + (topY[c] * gy + bottomY[c] * fy)) * 32 + ROUND_MAGIC - ROUND_MAGIC) | 0;
+      out[row + c] = edgePixel(src, w, h, X, Y);
+    }
+  }
+}
+
+/**
+ * The rectangles gridAlignmentScore reads: every scored grid widened by the reach of its rings
+ * (the ring samples go radius + 2 out, the outer ones 1.25 radius, each rounded), kept in the image.
+ */
+export function scoredSpans(template: Pick<SheetFrame, 'sections'>, w: number, h: number): PixelSpan[] {
+  const spans: PixelSpan[] = [];
+  for (const s of template.sections) {
+    if (!qualifies(s)) continue;
+    const radius = Math.max(s.width / s.gridCols, s.height / s.gridRows) * 0.4;
+    const reach = Math.max(radius + 2, 1.25 * radius) + 2;
+    const x0 = Math.max(0, Math.floor(s.x - reach));
+    const y0 = Math.max(0, Math.floor(s.y - reach));
+    const x1 = Math.min(w, Math.ceil(s.x + s.width + reach));
+    const y1 = Math.min(h, Math.ceil(s.y + s.height + reach));
+    if (x1 > x0 && y1 > y0) spans.push({ x0, y0, x1, y1 });
+  }
+  return spans;
+}
+
+/** A new one-channel image: `image` corrected by `field` everywhere. */
+function remappedGrey(cv: OpenCv, image: CvMat, field: DisplacementField): CvMat {
+  const w = image.cols;
+  const h = image.rows;
+  const out = new cv.Mat(h, w, cv.CV_8UC1);
+  try {
+    // Both views after the allocation: growing the native heap detaches older views.
+    remapField(image.data, w, h, out.data, field, { x0: 0, y0: 0, x1: w, y1: h });
+  } catch (e) {
+    out.delete();
+    throw e;
+  }
+  return out;
+}
+
 /** A new image in which every pixel samples its own position plus the local shift. */
 export function applyDisplacementField(cv: OpenCv, image: CvMat, shifts: readonly BandShift[]): CvMat {
   const w = image.cols;
   const h = image.rows;
-  const { nx, ndx, ndy } = displacementNodes(shifts, w, h);
+  const field = displacementNodes(shifts, w, h);
+  if (isPackedGrey(cv, image)) return remappedGrey(cv, image, field);
+  const { nx, ndx, ndy } = field;
   return withMats((scope) => {
     const mapX = scope.track(cv.Mat.zeros(h, w, cv.CV_32F));
     const mapY = scope.track(cv.Mat.zeros(h, w, cv.CV_32F));
@@ -249,8 +381,39 @@ function packedPixels(cv: OpenCv, gray: CvMat, scope: { track<T extends CvMat>(m
   return () => copy.data;
 }
 
+function needsNoShift(shifts: readonly BandShift[]): boolean {
+  return shifts.every((s) => Math.abs(s.dx) < minShiftPx && Math.abs(s.dy) < minShiftPx);
+}
+
+/**
+ * The pass on a packed grey sheet. The score after the correction reads only around the grid
+ * cells, so the correction is first made there alone and the whole sheet only once it is kept: a
+ * correction that is measured and then dropped (as on a mirrored sheet's first reading) costs
+ * those regions only.
+ */
+function packedDewarpPass(cv: OpenCv, image: CvMat, template: SheetFrame): CvMat | null {
+  const w = image.cols;
+  const h = image.rows;
+  const pixels = image.data;
+  const shifts = measureBandShifts(pixels, w, h, template);
+  if (needsNoShift(shifts)) return null;
+  const field = displacementNodes(shifts, w, h);
+  const before = gridAlignmentScore(pixels, w, h, template);
+  const trial = new Uint8Array(w * h);
+  for (const span of scoredSpans(template, w, h)) remapField(pixels, w, h, trial, field, span);
+  const after = gridAlignmentScore(trial, w, h, template);
+  return correctionHelps(before, after) ? remappedGrey(cv, image, field) : null;
+}
+
 /** One pass: a new corrected image, or null when no correction is needed, it does not help, or anything fails. */
 export function dewarpPass(cv: OpenCv, image: CvMat, template: SheetFrame): CvMat | null {
+  if (isPackedGrey(cv, image)) {
+    try {
+      return packedDewarpPass(cv, image, template);
+    } catch {
+      return null;
+    }
+  }
   let corrected: CvMat | null = null;
   try {
     return withGray(cv, image, (g) =>
@@ -259,7 +422,7 @@ export function dewarpPass(cv: OpenCv, image: CvMat, template: SheetFrame): CvMa
         const h = g.rows;
         const pixelsOfG = packedPixels(cv, g, scope);
         const shifts = measureBandShifts(pixelsOfG(), w, h, template);
-        if (shifts.every((s) => Math.abs(s.dx) < minShiftPx && Math.abs(s.dy) < minShiftPx)) return null;
+        if (needsNoShift(shifts)) return null;
         corrected = applyDisplacementField(cv, image, shifts);
         const before = gridAlignmentScore(pixelsOfG(), w, h, template);
         const after = withGray(cv, corrected, (cg) => {

@@ -8,6 +8,7 @@ import {
   greyToMat,
   matToGrey,
   measureBrightness,
+  measureImage,
   measureSharpness,
   prepareForDetection,
   upscaleFactor,
@@ -90,6 +91,35 @@ describe('quality measures', () => {
       const variance = values.reduce((a, v) => a + v * v, 0) / n - mean * mean;
       expect(measureSharpness(cv, m)).toBeCloseTo(variance, 6);
     }, 0);
+  });
+
+  it.each([
+    [1, 1],
+    [1, 7],
+    [7, 1],
+    [2, 2],
+    [3, 5],
+    [97, 61],
+  ])('gives exactly what cv.Laplacian, cv.meanStdDev and cv.mean give on %i × %i', (cols, rows) => {
+    // Detail at every pixel and both extremes, so that borders and large values count.
+    withImage(rows, cols, (m) => {
+      const d = m.data;
+      for (let i = 0; i < d.length; i++) d[i] = i % 11 === 0 ? 255 : i % 13 === 0 ? 0 : (i * 73 + (i >> 3)) & 255;
+      const lap = new cv.Mat();
+      const mean = new cv.Mat();
+      const sd = new cv.Mat();
+      try {
+        cv.Laplacian(m, lap, cv.CV_64F, 1, 1, 0, 4);
+        cv.meanStdDev(lap, mean, sd);
+        const expected = { sharpness: sd.data64F[0] * sd.data64F[0], brightness: cv.mean(m)[0] };
+        expect(measureImage(cv, m)).toEqual(expected);
+        expect([measureSharpness(cv, m), measureBrightness(cv, m)]).toEqual([expected.sharpness, expected.brightness]);
+      } finally {
+        lap.delete();
+        mean.delete();
+        sd.delete();
+      }
+    });
   });
 
   it('converts colour to grey first and equalises into a new image', () => {

@@ -110,9 +110,74 @@ export function prepareForDetection(cv: OpenCv, image: CvMat): PreparedImage {
   return { image: small, scale: s, backMap: scaleBackMap(s) };
 }
 
-/** Variance of the Laplacian. */
-export function measureSharpness(cv: OpenCv, image: CvMat): number {
+export interface ImageMeasures {
+  /** Variance of the Laplacian (3 × 3, reflected borders). */
+  readonly sharpness: number;
+  /** Mean grey level, 0 to 255. */
+  readonly brightness: number;
+}
+
+function reflect101(i: number, len: number): number {
+  if (len === 1) return 0;
+  return i < 0 ? -i : i >= len ? 2 * len - 2 - i : i;
+}
+
+function laplacianAt(px: Uint8Array, w: number, h: number, x: number, y: number): number {
+  const r = reflect101(y, h) * w;
+  const c = reflect101(x, w);
+  return px[reflect101(y - 1, h) * w + c] + px[reflect101(y + 1, h) * w + c] + px[r + reflect101(x - 1, w)] + px[r + reflect101(x + 1, w)] - 4 * px[r + c];
+}
+
+/**
+ * Both measures in one pass over packed grey pixels, equal to what cv.Laplacian (CV_64F, ksize 1,
+ * BORDER_DEFAULT) with cv.meanStdDev and cv.mean give: every sum is of integers below 2^53, so
+ * it is exact in any order, and the closing arithmetic is OpenCV's (sums scaled by 1/n, the
+ * deviation squared back).
+ */
+function packedMeasures(px: Uint8Array, w: number, h: number): ImageMeasures {
+  const n = w * h;
+  let sum = 0;
+  let lapSum = 0;
+  let lapSq = 0;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const up = reflect101(y - 1, h) * w;
+    const down = reflect101(y + 1, h) * w;
+    const first = laplacianAt(px, w, h, 0, y);
+    let rowSum = px[row];
+    let rowLap = first;
+    let rowSq = first * first;
+    if (w > 1) {
+      const last = laplacianAt(px, w, h, w - 1, y);
+      rowSum += px[row + w - 1];
+      rowLap += last;
+      rowSq += last * last;
+    }
+    let left = px[row];
+    let centre = w > 1 ? px[row + 1] : 0;
+    for (let x = 1; x < w - 1; x++) {
+      const right = px[row + x + 1];
+      const v = px[up + x] + px[down + x] + left + right - 4 * centre;
+      rowSum += centre;
+      rowLap += v;
+      rowSq += v * v;
+      left = centre;
+      centre = right;
+    }
+    sum += rowSum;
+    lapSum += rowLap;
+    lapSq += rowSq;
+  }
+  const scale = 1 / n;
+  const mean = lapSum * scale;
+  const sd = Math.sqrt(Math.max(lapSq * scale - mean * mean, 0));
+  return { sharpness: sd * sd, brightness: sum * scale };
+}
+
+/** Sharpness and brightness of an image (colour is turned grey first). */
+export function measureImage(cv: OpenCv, image: CvMat): ImageMeasures {
   return withGray(cv, image, (g) => {
+    if (g.type() === cv.CV_8UC1 && g.isContinuous() && g.cols > 0 && g.rows > 0) return packedMeasures(g.data, g.cols, g.rows);
     const lap = new cv.Mat();
     const mean = new cv.Mat();
     const sd = new cv.Mat();
@@ -120,7 +185,7 @@ export function measureSharpness(cv: OpenCv, image: CvMat): number {
       cv.Laplacian(g, lap, CV_64F, 1, 1, 0, BORDER_DEFAULT);
       cv.meanStdDev(lap, mean, sd);
       const s = sd.data64F[0];
-      return s * s;
+      return { sharpness: s * s, brightness: cv.mean(g)[0] };
     } finally {
       lap.delete();
       mean.delete();
@@ -129,9 +194,14 @@ export function measureSharpness(cv: OpenCv, image: CvMat): number {
   });
 }
 
+/** Variance of the Laplacian. */
+export function measureSharpness(cv: OpenCv, image: CvMat): number {
+  return measureImage(cv, image).sharpness;
+}
+
 /** Mean grey level, 0 to 255. */
 export function measureBrightness(cv: OpenCv, image: CvMat): number {
-  return withGray(cv, image, (g) => cv.mean(g)[0]);
+  return measureImage(cv, image).brightness;
 }
 
 /** A new, histogram-equalised grey copy. */

@@ -15,7 +15,7 @@ import { systemClassifier, type BubbleClassifier } from '../reading/bubbles';
 import { ringsMissing, ringsMissingError } from '../reading/ringCheck';
 import { readStraightSheet } from '../reading/sheetReading';
 import { dewarpPasses } from './dewarp';
-import { blurThreshold, decodeSheetImage, matToGrey, measureBrightness, measureSharpness, prepareForDetection } from './imagePrep';
+import { blurThreshold, decodeSheetImage, matToGrey, measureImage, prepareForDetection } from './imagePrep';
 import { warpToTemplate } from './perspective';
 import { readSheetBarcode, sourceQrRegion, type QrCodeReader } from './qrStep';
 import { firstMarkSearch, RegistrationMarkDetector, retryMarkSearch, turnUpright, type RegistrationMarks } from './registrationMarks';
@@ -189,8 +189,7 @@ export class PaperPipeline {
       let registrationMs: number;
       let preprocessingMs: number;
       try {
-        sharpness = measureSharpness(cv, prepared.image);
-        brightness = measureBrightness(cv, prepared.image);
+        ({ sharpness, brightness } = measureImage(cv, prepared.image));
         preprocessingMs = sw.elapsedMs - t0;
         if (sharpness < blurThreshold) errors.push(stepErrors.tooBlurry());
         const t1 = sw.elapsedMs;

@@ -1,0 +1,103 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenCv, type OpenCv } from '../../platform/opencv';
+import type { CvMat } from '../../platform/opencvTypes';
+import { NodeCanvasPort } from '../../platform/node/nodeCanvas';
+import { invert3x3, warpPerspectiveGrey, warpToTemplate } from './perspective';
+import { RegistrationMarks } from './registrationMarks';
+import { drawSheet, fixtureFrame, homography, obliqueCorners, pageMarks, photograph } from './testing/sheetFixture';
+
+let cv: OpenCv;
+beforeAll(async () => {
+  ({ cv } = await loadOpenCv());
+});
+
+/** A grey image with detail at every pixel, so that any difference in sampling shows. */
+function texture(w: number, h: number): CvMat {
+  const m = new cv.Mat(h, w, cv.CV_8UC1);
+  const d = m.data;
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d[y * w + x] = (x * 37 + y * 91 + ((x * y) >> 3)) & 255;
+  return m;
+}
+
+function openCvWarp(src: CvMat, m: readonly number[], w: number, h: number): Uint8Array {
+  const mm = cv.matFromArray(3, 3, cv.CV_64F, m);
+  const out = new cv.Mat();
+  try {
+    cv.warpPerspective(src, out, mm, new cv.Size(w, h), 1, 0, new cv.Scalar(0));
+    return out.data.slice();
+  } finally {
+    mm.delete();
+    out.delete();
+  }
+}
+
+function differingPixels(a: Uint8Array, b: Uint8Array): number {
+  expect(a.length).toBe(b.length);
+  let n = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
+  return n;
+}
+
+const quad = (...xy: number[]) => [0, 1, 2, 3].map((i) => ({ x: xy[2 * i], y: xy[2 * i + 1] }));
+
+describe('the one-channel warp', () => {
+  // Matrices from the sheet to the source, as warpToTemplate builds them (then inverted), and a few
+  // that stress the border, the rounding and the degenerate cases.
+  const cases: [string, number, number, () => number[]][] = [
+    ['a scan, nearly the identity', 1241, 1754, () => homography(cv, quad(30, 30, 1210, 30, 1210, 1724, 30, 1724), quad(31, 29, 1211, 32, 1208, 1727, 29, 1722))],
+    ['a photo twice the size, tilted in depth', 2400, 3200, () => homography(cv, quad(30, 30, 1210, 30, 1210, 1724, 30, 1724), quad(260, 180, 2150, 260, 2260, 3050, 120, 2950))],
+    ['a small photo, enlarged', 500, 700, () => homography(cv, quad(30, 30, 1210, 30, 1210, 1724, 30, 1724), quad(20, 25, 480, 18, 470, 690, 30, 660))],
+    ['a sheet running off every edge of the source', 900, 1300, () => homography(cv, quad(30, 30, 1210, 30, 1210, 1724, 30, 1724), quad(-150, -80, 1000, 40, 960, 1400, 60, 1250))],
+    ['a sheet turned by a few degrees', 1300, 1800, () => homography(cv, quad(30, 30, 1210, 30, 1210, 1724, 30, 1724), quad(90, 20, 1270, 110, 1150, 1790, -20, 1700))],
+    ['a source of one pixel', 1, 1, () => [1, 0, 0, 0, 1, 0, 0, 0, 1]],
+    ['a source of two by two, enlarged across the sheet', 2, 2, () => [500, 0, 100, 0, 700, 50, 0, 0, 1]],
+    ['a singular matrix', 64, 48, () => [1, 2, 3, 2, 4, 6, 0, 0, 1]],
+  ];
+
+  it.each(cases)('matches cv.warpPerspective pixel for pixel: %s', (_name, sw, sh, matrix) => {
+    const m = matrix();
+    const src = texture(sw, sh);
+    try {
+      const expected = openCvWarp(src, m, 1240, 1754);
+      const got = new Uint8Array(1240 * 1754);
+      warpPerspectiveGrey(src.data, sw, sh, got, 1240, 1754, invert3x3(m));
+      expect(differingPixels(got, expected)).toBe(0);
+    } finally {
+      src.delete();
+    }
+  });
+
+  it('inverts as OpenCV does, to zeros when singular', () => {
+    const m = [2, 0.5, 10, -0.25, 3, 20, 1e-4, 2e-4, 1];
+    const inv = invert3x3(m);
+    const back = [0, 1, 2].flatMap((r) => [0, 1, 2].map((c) => m[3 * r] * inv[c] + m[3 * r + 1] * inv[3 + c] + m[3 * r + 2] * inv[6 + c]));
+    back.forEach((v, i) => expect(v).toBeCloseTo(i % 4 === 0 ? 1 : 0, 12));
+    expect(Array.from(invert3x3([1, 2, 3, 2, 4, 6, 7, 8, 9]))).toEqual(new Array(9).fill(0));
+  });
+
+  it('makes the same sheet from a packed photo as OpenCV makes from a region of it', async () => {
+    const page = await drawSheet(new NodeCanvasPort());
+    const photo = photograph(cv, page, obliqueCorners(1.1, 4, 1500, 2000, 1700), 1500, 2000);
+    const marks = new RegistrationMarks(photo.marks.topLeft, photo.marks.topRight, photo.marks.bottomLeft, photo.marks.bottomRight, 'normal');
+    // A region keeps its parent's row stride: not packed, so it goes through cv.warpPerspective.
+    const parent = new cv.Mat(2001, 1501, cv.CV_8UC1, new cv.Scalar(0));
+    const packed = new cv.Mat(2000, 1500, cv.CV_8UC1);
+    packed.data.set(photo.image.data);
+    const region = parent.roi(new cv.Rect(1, 1, 1500, 2000));
+    packed.copyTo(region);
+    const mats = [parent, packed, region];
+    try {
+      expect(region.isContinuous()).toBe(false);
+      const a = warpToTemplate(cv, packed, marks, fixtureFrame);
+      mats.push(a);
+      const b = warpToTemplate(cv, region, marks, fixtureFrame);
+      mats.push(b);
+      expect([a.cols, a.rows]).toEqual([1240, 1754]);
+      expect(differingPixels(a.data, b.data)).toBe(0);
+      // The marks land where the template has them: the top-left mark's centre is black.
+      expect(a.data[pageMarks.topLeft.y * 1240 + pageMarks.topLeft.x]).toBeLessThan(60);
+    } finally {
+      for (const m of mats) m.delete();
+    }
+  });
+});
