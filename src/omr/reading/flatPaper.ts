@@ -86,17 +86,28 @@ export interface Region {
 export function flattenPaper(img: GreyView, regions?: readonly Region[]): GreyView {
   const { width, height, data } = img;
   if (width < 1 || height < 1) return img;
-  const cw = Math.ceil(width / STEP);
-  const ch = Math.ceil(height / STEP);
+  const out = new Uint8Array(data);
+  const areas = (regions ?? [{ x: 0, y: 0, w: width, h: height }])
+    .map((r) => ({ ax: Math.max(0, Math.floor(r.x)), ay: Math.max(0, Math.floor(r.y)), bx: Math.min(width, Math.ceil(r.x + r.w)), by: Math.min(height, Math.ceil(r.y + r.h)) }))
+    .filter((r) => r.bx > r.ax && r.by > r.ay);
+  if (areas.length === 0) return { width, height, data: out };
+  // The paper map covers the regions and every pixel their windows reach, no more.
+  const margin = (2 * REACH + SMOOTH + 1) * STEP;
+  const ox = Math.max(0, Math.floor((Math.min(...areas.map((r) => r.ax)) - margin) / STEP) * STEP);
+  const oy = Math.max(0, Math.floor((Math.min(...areas.map((r) => r.ay)) - margin) / STEP) * STEP);
+  const ex = Math.min(width, Math.max(...areas.map((r) => r.bx)) + margin);
+  const ey = Math.min(height, Math.max(...areas.map((r) => r.by)) + margin);
+  const cw = Math.ceil((ex - ox) / STEP);
+  const ch = Math.ceil((ey - oy) / STEP);
   // Coarse means first: the window's largest mean is paper, not a bright speck of noise.
   // Every other pixel of every other row is plenty for a mean over 16.
   const sums = new Float32Array(cw * ch);
   const counts = new Float32Array(cw * ch);
-  for (let y = 0; y < height; y += 2) {
+  for (let y = oy; y < ey; y += 2) {
     const row = y * width;
-    const crow = (y >> 2) * cw;
-    for (let x = 0; x < width; x += 2) {
-      const k = crow + (x >> 2);
+    const crow = ((y - oy) >> 2) * cw;
+    for (let x = ox; x < ex; x += 2) {
+      const k = crow + ((x - ox) >> 2);
       sums[k] += data[row + x];
       counts[k]++;
     }
@@ -106,26 +117,20 @@ export function flattenPaper(img: GreyView, regions?: readonly Region[]): GreyVi
   // where it is.
   const paper = boxFilter(extremeFilter(extremeFilter(sums, cw, ch, REACH, 1), cw, ch, REACH, -1), cw, ch, SMOOTH);
   for (let k = 0; k < paper.length; k++) paper[k] = FLAT_PAPER / Math.max(MIN_PAPER, paper[k]);
-  const out = new Uint8Array(data);
-  const areas = regions ?? [{ x: 0, y: 0, w: width, h: height }];
   // Bilinear weights between coarse centres, per column.
-  const x0s = new Int32Array(width);
-  const x1s = new Int32Array(width);
-  const txs = new Float32Array(width);
-  for (let x = 0; x < width; x++) {
+  const x0s = new Int32Array(ex - ox);
+  const x1s = new Int32Array(ex - ox);
+  const txs = new Float32Array(ex - ox);
+  for (let x = 0; x < ex - ox; x++) {
     const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / STEP - 0.5));
     x0s[x] = Math.floor(fx);
     x1s[x] = Math.min(cw - 1, x0s[x] + 1);
     txs[x] = fx - x0s[x];
   }
   const line = new Float32Array(cw);
-  for (const r of areas) {
-    const ax = Math.max(0, Math.floor(r.x));
-    const ay = Math.max(0, Math.floor(r.y));
-    const bx = Math.min(width, Math.ceil(r.x + r.w));
-    const by = Math.min(height, Math.ceil(r.y + r.h));
+  for (const { ax, ay, bx, by } of areas) {
     for (let y = ay; y < by; y++) {
-      const fy = Math.min(ch - 1, Math.max(0, (y + 0.5) / STEP - 0.5));
+      const fy = Math.min(ch - 1, Math.max(0, (y - oy + 0.5) / STEP - 0.5));
       const y0 = Math.floor(fy);
       const ty = fy - y0;
       const r0 = y0 * cw;
@@ -133,8 +138,9 @@ export function flattenPaper(img: GreyView, regions?: readonly Region[]): GreyVi
       for (let k = 0; k < cw; k++) line[k] = paper[r0 + k] + (paper[r1 + k] - paper[r0 + k]) * ty;
       const row = y * width;
       for (let x = ax; x < bx; x++) {
-        const a = line[x0s[x]];
-        const v = data[row + x] * (a + (line[x1s[x]] - a) * txs[x]);
+        const c = x - ox;
+        const a = line[x0s[c]];
+        const v = data[row + x] * (a + (line[x1s[c]] - a) * txs[c]);
         out[row + x] = v >= 255 ? 255 : v + 0.5;
       }
     }

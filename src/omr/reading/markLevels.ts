@@ -269,7 +269,7 @@ const RESIDUAL_NOISE = 2;
 /** Share of a group's empty-reading cells, the lightest, that the empty picture is made of. */
 const LIGHT_SHARE = 0.5;
 /** Pixels of the empties the noise is measured on, about. */
-const NOISE_SAMPLE = 3000;
+const NOISE_SAMPLE = 1500;
 /** Darkness of the empty picture below which a pixel is paper. */
 const PAPER_DARKNESS = 0.25;
 
@@ -326,15 +326,26 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[]): (num
     for (const i of members) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
     // Marks only ever add ink: the empty picture is taken from the lighter part of the group, so
     // that light marks reading empty (a pencil scribble, an erasure) cannot make it up between them.
-    const total = (i: number) => (maps.get(i) as Float32Array).reduce((a, v) => a + v, 0);
+    const total = (i: number) => {
+      const m = maps.get(i) as Float32Array;
+      let sum = 0;
+      for (let p = 0; p < m.length; p++) sum += m[p];
+      return sum;
+    };
     const byInk = peers.map((i) => ({ i, ink: total(i) })).sort((a, b) => a.ink - b.ink);
     const light = byInk.slice(0, Math.max(MIN_PEERS, Math.ceil(byInk.length * LIGHT_SHARE))).map((e) => e.i);
     const reference = new Float32Array(w * h);
     const column = new Float32Array(light.length);
     const n = light.length;
+    const lightMaps = light.map((i) => maps.get(i) as Float32Array);
     for (let p = 0; p < w * h; p++) {
-      for (let k = 0; k < n; k++) column[k] = (maps.get(light[k]) as Float32Array)[p];
-      column.sort();
+      // A few values per pixel: sorted in place by insertion.
+      for (let k = 0; k < n; k++) {
+        const v = lightMaps[k][p];
+        let j = k;
+        for (; j > 0 && column[j - 1] > v; j--) column[j] = column[j - 1];
+        column[j] = v;
+      }
       reference[p] = n % 2 === 1 ? column[(n - 1) / 2] : (column[n / 2 - 1] + column[n / 2]) / 2;
     }
     const ref = spread3(reference, w, h);
