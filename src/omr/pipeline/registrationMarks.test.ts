@@ -232,6 +232,47 @@ describe('quads a cluttered background offers', () => {
     const desk = [m(-900, -700, 0.8, 5000), m(2600, -500, 0.78, 300), m(-800, 2900, 0.9, 4000), m(2900, 2500, 0.79, 150)];
     expect(marksFromCandidates([...desk, ...ringed], 4000, 4000)).toBe(RegistrationMarks.empty);
   });
+
+  describe('desk shapes just past the paper beside a mark', () => {
+    // The sheet 100 px into a 1440 × 1954 photograph: paper 225, the marks' ink 20, the desk beyond.
+    const o = 100;
+    const at = (c: MarkCandidate, x = 0, y = 0) => ({ ...c, x: c.x + o + x, y: c.y + o + y });
+    const sheet = [at(printed.tl), at(printed.tr), at(printed.bl), at(printed.ref)];
+    const pixels = (paint?: (data: Uint8Array, width: number) => void) => {
+      const width = 1440;
+      const height = 1954;
+      const data = new Uint8Array(width * height).fill(225);
+      for (const c of sheet) for (let y = c.y - 15; y < c.y + 15; y++) data.fill(20, y * width + c.x - 15, y * width + c.x + 15);
+      paint?.(data, width);
+      return { width, height, data };
+    };
+    // Left of the bottom-left mark and below it, past the page's edges (x < 100, y > 1854 - 30).
+    const beyond = [m(75 - o, 1724, 0.78, 500), m(40, 1768, 0.8, 600)].map((c) => at(c));
+    const desk = [m(-60, -80, 0.8, 5000), m(1300, -70, 0.78, 300), m(1310, 1810, 0.9, 4000)].map((c) => at(c));
+    const marksOf = (r: RegistrationMarks) => [r.topLeft, r.topRight, r.bottomLeft, r.bottomRight];
+
+    it.each([
+      ['blank margins', [...desk, ...beyond], pixels(), true],
+      ['no pixels to look at (the strict keep-out rule)', [...desk, ...beyond], undefined, false],
+      ['a stroke across the bottom margin', [...desk, ...beyond], pixels((d, w) => { for (let y = 1820; y < 1828; y++) d.fill(40, y * w + 500, y * w + 700); }), false],
+      ['a blot on the paper inside the zone', [...desk, at(m(75, 1690, 0.78, 500))], pixels(), false],
+    ] as const)('%s: found %s', (_name, others, px, found) => {
+      const r = marksFromCandidates([...others, ...sheet], 1440, 1954, px);
+      if (found) expect(marksOf(r)).toEqual(sheet.map((c) => ({ x: c.x, y: c.y })));
+      else expect(r).toBe(RegistrationMarks.empty);
+    });
+
+    it('never takes four desk shapes on a plain desk for a sheet, however well they are placed', () => {
+      // Shapes placed as a sheet's marks would be, on a desk as bright as paper: the lines between
+      // them cross the desk's grain, where a sheet's margins are blank.
+      const fake = sheet.map((c) => ({ ...c }));
+      const px = pixels((d, w) => {
+        // The desk's grain: a dark line every 40 px down the frame, crossing both margins at the circle.
+        for (let x = 140; x < 1400; x += 40) for (let y = 0; y < 1954; y++) d[y * w + x] = 90;
+      });
+      expect(marksFromCandidates([...desk, ...beyond, ...fake], 1440, 1954, px)).toBe(RegistrationMarks.empty);
+    });
+  });
 });
 
 describe('validating the quad', () => {
@@ -442,6 +483,28 @@ describe('finding the marks on sheets', () => {
       expect(r2.error?.message).toBe('Cannot process paper without all 4 registration marks (found 2/4)');
     } finally {
       working.delete();
+    }
+  });
+
+  it('searches among clutter only once every plain search has failed', () => {
+    const pt = (x: number, y: number) => ({ x, y });
+    const four = new RegistrationMarks(pt(20, 20), pt(580, 20), pt(20, 980), pt(580, 980), 'normal');
+    const calls: string[] = [];
+    const fake = {
+      detect: () => (calls.push('plain'), RegistrationMarks.empty),
+      detectAmongClutter: () => (calls.push('clutter'), four),
+    };
+    const big = new cv.Mat(1000, 600, cv.CV_8UC1, new cv.Scalar(255));
+    try {
+      const r = searchRegistrationMarks(cv, fake as never, big, prepareForDetection(cv, big));
+      expect(calls).toEqual(['plain', 'plain', 'clutter']);
+      expect(r.error).toBeNull();
+      // A plain find never pays for the wider search.
+      calls.length = 0;
+      searchRegistrationMarks(cv, { ...fake, detect: () => (calls.push('plain'), four) } as never, big, prepareForDetection(cv, big));
+      expect(calls).toEqual(['plain']);
+    } finally {
+      big.delete();
     }
   });
 });

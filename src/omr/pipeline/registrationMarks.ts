@@ -281,6 +281,12 @@ export function marksFromQuad(quad: MarkQuad): RegistrationMarks {
 /** What the searches need of a detector. */
 export interface MarkDetector {
   detect(image: CvMat): RegistrationMarks;
+  /**
+   * The same, and when that finds no frame, a wider search among a cluttered background's shapes
+   * that checks the sheet's blank margins in the pixels. Slower: for a sheet's last chance only,
+   * never for the live frames.
+   */
+  detectAmongClutter?(image: CvMat): RegistrationMarks;
 }
 
 /** The band a filled mark's contour keeps around its hole, at least (pixels; set by the threshold's window). */
@@ -370,6 +376,16 @@ export class RegistrationMarkDetector implements MarkDetector {
     const candidates = this.findCandidates(image);
     return marksFromCandidates(candidates, image.cols, image.rows);
   }
+
+  detectAmongClutter(image: CvMat): RegistrationMarks {
+    const candidates = this.findCandidates(image);
+    if (candidates.length < 4) return marksFromCandidates(candidates, image.cols, image.rows);
+    return withGray(this.cv, image, (gray) => {
+      // A view of the pixels, not a copy; the search below only reads it.
+      const pixels: GreyPixels | undefined = gray.isContinuous() ? { width: gray.cols, height: gray.rows, data: gray.data } : undefined;
+      return marksFromCandidates(candidates, image.cols, image.rows, pixels);
+    });
+  }
 }
 
 /** The printed marks' frame: height over width of the rectangle their centres span. */
@@ -419,12 +435,20 @@ export function fitsSheetFrame(quad: MarkQuad): boolean {
  * the printed marks are looked for among the candidates of a mark's size and spacing instead,
  * and the result is empty when no such four pass.
  */
-export function marksFromCandidates(candidates: readonly MarkCandidate[], width: number, height: number): RegistrationMarks {
+export function marksFromCandidates(candidates: readonly MarkCandidate[], width: number, height: number, pixels?: GreyPixels): RegistrationMarks {
   if (candidates.length < 4) return quadrantFallback(candidates, width, height);
   const quad = assignCorners(pickBestQuad(candidates));
   if (validateQuad(quad, candidates) && fitsSheetFrame(quad) && sizedAsMarks(quad)) return marksFromQuad(quad);
-  const printed = candidates.length > 4 ? printedMarksAmong(candidates) : null;
+  if (candidates.length === 4) return RegistrationMarks.empty;
+  const printed = printedMarksAmong(candidates, null) ?? (pixels ? printedMarksAmong(candidates, pixels) : null);
   return printed ? marksFromQuad(printed) : RegistrationMarks.empty;
+}
+
+/** A one-channel image's pixels, row after row. */
+export interface GreyPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
 }
 
 /** The marks' centres span this rectangle on the printed page. */
@@ -522,16 +546,15 @@ export const maxPrintedSearchWork = 30_000;
 /** The opposite-side rule on squared lengths, a hair wide so that it never rejects what the rule keeps. */
 const maxSideRatio2 = maxSideRatio * maxSideRatio * (1 + 1e-9);
 
-/**
- * Candidates that can be printed marks: solid, sized, and with no other candidate closer than the
- * smallest keep-out zone a frame around them could have (row after row of text or bubbles is not).
- */
-function isolatedCandidates(candidates: readonly MarkCandidate[]): MarkCandidate[] {
-  const sized = candidates.filter((c) => (c.area ?? 0) > 0);
-  if (sized.length === 0) return [];
-  const reach = (c: MarkCandidate) => minFrameInMarks * keepOutFraction * Math.sqrt(c.area ?? 0);
+/** The smallest keep-out zone a frame around a candidate could have, as a distance from it. */
+function keepOutReach(c: MarkCandidate): number {
+  return minFrameInMarks * keepOutFraction * Math.sqrt(c.area ?? 0);
+}
+
+/** For each of `sized`, the angles at which other candidates lie within its keep-out reach. */
+function neighbourAngles(candidates: readonly MarkCandidate[], sized: readonly MarkCandidate[]): Map<MarkCandidate, number[]> {
   let cell = 1;
-  for (const c of sized) cell = Math.max(cell, reach(c));
+  for (const c of sized) cell = Math.max(cell, keepOutReach(c));
   // A grid of cells as wide as the largest reach: a neighbour within reach lies in the 3 × 3 block.
   const grid = new Map<number, MarkCandidate[]>();
   const key = (gx: number, gy: number) => gx * 1_000_003 + gy;
@@ -541,18 +564,153 @@ function isolatedCandidates(candidates: readonly MarkCandidate[]): MarkCandidate
     if (list) list.push(c);
     else grid.set(k, [c]);
   }
-  return sized.filter((c) => {
-    if (c.solid === false) return false;
-    const r2 = reach(c) ** 2;
+  const out = new Map<MarkCandidate, number[]>();
+  for (const c of sized) {
+    const r2 = keepOutReach(c) ** 2;
     const gx = Math.floor(c.x / cell);
     const gy = Math.floor(c.y / cell);
+    const angles: number[] = [];
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        for (const o of grid.get(key(gx + dx, gy + dy)) ?? []) if (o !== c && sq(o, c) < r2) return false;
+        for (const o of grid.get(key(gx + dx, gy + dy)) ?? []) if (o !== c && sq(o, c) < r2) angles.push(Math.atan2(o.y - c.y, o.x - c.x));
       }
     }
-    return true;
+    out.set(c, angles);
+  }
+  return out;
+}
+
+/**
+ * Candidates that can be printed marks: solid, sized, and with no other candidate closer than the
+ * smallest keep-out zone a frame around them could have (row after row of text or bubbles is not).
+ */
+function isolatedCandidates(candidates: readonly MarkCandidate[]): MarkCandidate[] {
+  const sized = candidates.filter((c) => (c.area ?? 0) > 0 && c.solid !== false);
+  const near = neighbourAngles(candidates, sized);
+  return sized.filter((c) => (near.get(c) ?? []).length === 0);
+}
+
+/**
+ * Candidates that can be printed marks at a page's corner with shapes of the desk beyond its
+ * edges: solid, sized, and with neighbours closer than the smallest keep-out zone only on one side,
+ * leaving a quarter turn around it clear where the page's blank margin would be.
+ */
+function cornerCandidates(candidates: readonly MarkCandidate[]): MarkCandidate[] {
+  const sized = candidates.filter((c) => (c.area ?? 0) > 0 && c.solid !== false);
+  const near = neighbourAngles(candidates, sized);
+  return sized.filter((c) => {
+    const angles = [...(near.get(c) ?? [])];
+    if (angles.length < 2) return true;
+    angles.sort((a, b) => a - b);
+    let gap = angles[0] + 2 * Math.PI - angles[angles.length - 1];
+    for (let i = 1; i < angles.length; i++) gap = Math.max(gap, angles[i] - angles[i - 1]);
+    return gap >= Math.PI / 2;
   });
+}
+
+/** The mark centres lie this far inside the page's edges, in the frame's own units, across and down. */
+const pageMarginAcross = REG_MARK_CENTRE / frameWidth;
+const pageMarginDown = REG_MARK_CENTRE / frameHeight;
+/** One pair of the frame's sides is taken for the sheet's long sides when this much longer. */
+const minClearProportion = 1.15;
+
+/**
+ * The keep-out rule, with shapes beyond the page's edges set aside: the frame's map, inverted, puts
+ * each candidate on the page or off it; a desk shape lying just past the paper's edge next to a mark
+ * is not a blot on the sheet. The edges are taken at the wider of the two margins, so only shapes
+ * clearly off the paper are set aside.
+ */
+function clearOnPage(quad: MarkQuad, candidates: readonly MarkCandidate[]): boolean {
+  const map = frameMap(quad);
+  if (!map) return false;
+  const { a, b, c, d, e, f, g, h } = map;
+  // The inverse of [[a b c] [d e f] [g h 1]], by its adjugate (the scale drops out).
+  const i00 = e - f * h;
+  const i01 = c * h - b;
+  const i02 = b * f - c * e;
+  const i10 = f * g - d;
+  const i11 = a - c * g;
+  const i12 = c * d - a * f;
+  const i20 = d * h - e * g;
+  const i21 = b * g - a * h;
+  const i22 = a * e - b * d;
+  const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
+  const t = (((dist(tl, tr) + dist(bl, ref) + dist(tl, bl) + dist(tr, ref)) / 4) * keepOutFraction) ** 2;
+  const four = [tl, tr, bl, ref];
+  // The sign of the map's denominator at the frame's own corners: points on the camera's side share it.
+  const w0 = i20 * tl.x + i21 * tl.y + i22;
+  // The page's margins in the frame's units: the frame's shorter pair of sides runs across the
+  // sheet. When tilt leaves the two pairs too alike to tell, both take the wider margin.
+  const across = dist(tl, tr) + dist(bl, ref);
+  const down = dist(tl, bl) + dist(tr, ref);
+  const mu = down >= across * minClearProportion ? pageMarginAcross : across >= down * minClearProportion ? pageMarginDown : pageMarginAcross;
+  const mv = across >= down * minClearProportion ? pageMarginAcross : down >= across * minClearProportion ? pageMarginDown : pageMarginAcross;
+  for (const p of candidates) {
+    if (four.includes(p)) continue;
+    if (!four.some((q) => sq(p, q) < t)) continue;
+    const w = i20 * p.x + i21 * p.y + i22;
+    if (!(w * w0 > 0)) return false;
+    const u = (i00 * p.x + i01 * p.y + i02) / w;
+    const v = (i10 * p.x + i11 * p.y + i12) / w;
+    const off = u < -mu || u > 1 + mu || v < -mv || v > 1 + mv;
+    if (!off) return false;
+  }
+  return true;
+}
+
+/** Samples taken along each side of the frame, and the share of its ends left out (the marks, blurred). */
+const marginSamples = 96;
+const marginEnd = 0.06;
+/** The paper must stand this far above the marks' ink (grey levels)... */
+const minMarginContrast = 60;
+/** ...a sample this share of that contrast below the paper around it is ink... */
+const inkDepth = 0.3;
+/** ...and a side may hold this share of such samples (noise, a pen stroke) at most. */
+const maxInkShare = 0.04;
+
+/**
+ * Whether the frame's sides at the circle run over blank paper, as they do on the sheet: the marks'
+ * centres lie in the page's empty margins, so the straight line from the circle to either square
+ * beside it (the sheet's right and bottom margins, also on a sheet photographed mirrored) crosses
+ * nothing printed. The top margin carries print. Between shapes of a desk the line crosses the desk
+ * and what lies on it.
+ */
+function marginsBlank(quad: MarkQuad, pixels: GreyPixels): boolean {
+  return blankBetween(quad.topRight, quad.reference, pixels) && blankBetween(quad.reference, quad.bottomLeft, pixels);
+}
+
+/**
+ * Whether the straight line between two marks runs over blank paper, their ends left out. Each
+ * sample is judged against the brightest of its near neighbours along the line, so that uneven
+ * light is not ink, and against the line's paper as a whole.
+ */
+function blankBetween(p: Point, q: Point, pixels: GreyPixels): boolean {
+  const { width, height, data } = pixels;
+  const at = (x: number, y: number): number => {
+    const xi = Math.round(x);
+    const yi = Math.round(y);
+    return xi < 0 || yi < 0 || xi >= width || yi >= height ? -1 : data[yi * width + xi];
+  };
+  const ink = Math.max(at(p.x, p.y), at(q.x, q.y));
+  if (ink < 0) return false;
+  const side = new Array<number>(marginSamples);
+  for (let k = 0; k < marginSamples; k++) {
+    const s = marginEnd + ((1 - 2 * marginEnd) * k) / (marginSamples - 1);
+    const v = at(p.x + (q.x - p.x) * s, p.y + (q.y - p.y) * s);
+    if (v < 0) return false;
+    side[k] = v;
+  }
+  const sorted = [...side].sort((x, y) => x - y);
+  const paper = sorted[Math.floor(sorted.length / 2)];
+  const contrast = paper - ink;
+  if (contrast < minMarginContrast) return false;
+  let inked = 0;
+  for (let k = 0; k < side.length; k++) {
+    let local = 0;
+    for (let j = Math.max(0, k - 4); j <= Math.min(side.length - 1, k + 4); j++) local = Math.max(local, side[j]);
+    if (side[k] < local - inkDepth * contrast || side[k] < paper - 2 * inkDepth * contrast) inked++;
+  }
+  return inked <= maxInkShare * side.length;
 }
 
 /** The frame is large against each of the four marks (see `minFrameInMarks`). */
@@ -567,8 +725,8 @@ function frameLargeAgainstMarks(quad: MarkQuad): boolean {
  * candidate; the largest such quad. For each circle, the square farthest from it is the top-left
  * and the other two must meet their neighbours near right angles on either side of that diagonal.
  */
-function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQuad | null {
-  const pool = isolatedCandidates(candidates);
+function printedMarksAmong(candidates: readonly MarkCandidate[], pixels: GreyPixels | null): MarkQuad | null {
+  const pool = pixels ? cornerCandidates(candidates) : isolatedCandidates(candidates);
   const squares = pool.filter((c) => c.circularity <= maxSquareCircularity);
   const circles = pool.filter((c) => c.circularity >= minCircleRoundness).sort((a, b) => b.circularity - a.circularity);
   const maxCos = Math.sin(maxCornerSkew) + 1e-9;
@@ -585,6 +743,20 @@ function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQuad | nul
       })
       .map((c) => ({ c, d: sq(c, ref) }))
       .sort((p, q) => q.d - p.d);
+    // With the keep-out zones open beyond the page, the squares beside the circle must be joined
+    // to it by blank margin: far fewer pairs to try. Each answer is kept for the other diagonals.
+    const links = new Map<MarkCandidate, boolean>();
+    const linked = pixels
+      ? (q: MarkCandidate): boolean => {
+          let ok = links.get(q);
+          if (ok === undefined) {
+            work += 1 / 8;
+            ok = blankBetween(ref, q, pixels);
+            links.set(q, ok);
+          }
+          return ok;
+        }
+      : null;
     for (let i = 0; i < near.length; i++) {
       const tl = near[i].c;
       const ux = tl.x - ref.x;
@@ -605,6 +777,7 @@ function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQuad | nul
         // The corner at q, between its neighbours in the frame, near a right angle.
         const cos = (ax * bx + ay * by) / Math.sqrt((ax * ax + ay * ay) * (bx * bx + by * by));
         if (!(Math.abs(cos) <= maxCos)) continue;
+        if (linked && !linked(q)) continue;
         const side = ux * (q.y - ref.y) - uy * (q.x - ref.x);
         if (side > 0) one.push(q);
         else if (side < 0) other.push(q);
@@ -619,7 +792,8 @@ function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQuad | nul
           if (Math.max(a, b) > maxSideRatio2 * Math.min(a, b) || Math.max(c, d) > maxSideRatio2 * Math.min(c, d)) continue;
           if (++work > maxPrintedSearchWork) return null;
           const quad = assignCorners([tl, r, s, ref]);
-          if (!fitsSheetFrame(quad) || !frameLargeAgainstMarks(quad) || !sizedAsMarks(quad) || !validateQuad(quad, candidates)) continue;
+          if (!fitsSheetFrame(quad) || !frameLargeAgainstMarks(quad) || !sizedAsMarks(quad)) continue;
+          if (pixels ? !(marksRulesHold(quad) && clearOnPage(quad, candidates) && marginsBlank(quad, pixels)) : !validateQuad(quad, candidates)) continue;
           const area = quadArea([quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft]);
           if (area > bestArea) {
             bestArea = area;
@@ -639,7 +813,8 @@ export function firstMarkSearch(detector: MarkDetector, prepared: PreparedImage)
 
 /**
  * The second chances when the first search lacks a mark: the equalised prepared copy, then the
- * working image enlarged when it is small. A set replaces the best so far only with more marks.
+ * working image enlarged when it is small, then the search among clutter. A set replaces the best
+ * so far only with more marks.
  */
 export function retryMarkSearch(cv: OpenCv, detector: MarkDetector, working: CvMat, prepared: PreparedImage, first: RegistrationMarks): RegistrationMarks {
   let marks = first;
@@ -663,7 +838,10 @@ export function retryMarkSearch(cv: OpenCv, detector: MarkDetector, working: CvM
     }
     if (alt.markCount > marks.markCount) marks = alt;
   }
-  return marks;
+  if (marks.isComplete || !detector.detectAmongClutter) return marks;
+  // Last: the marks among a cluttered background's shapes, on the prepared copy.
+  alt = detector.detectAmongClutter(prepared.image).mapPoints(prepared.backMap);
+  return alt.markCount > marks.markCount ? alt : marks;
 }
 
 export interface MarkSearch {
