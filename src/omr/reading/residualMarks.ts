@@ -38,8 +38,7 @@ interface Place {
 /**
  * The answers with every empty bubble that holds ink beyond the sheet's empty bubbles of the same
  * label raised to doubtful, every doubtful one that holds none lowered to empty, and their
- * questions judged again. `shift` is the background shift the
- * answers were judged with.
+ * questions judged again. `shift` is the background shift the answers were judged with.
  */
 export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyView, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
   const out = [...answers];
@@ -82,19 +81,17 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyV
   const rise = Math.max(RESIDUAL_RISE, centre + RESIDUAL_SPREAD * spread);
   // Per answer, the bubbles to raise to doubtful (+) and the doubtful ones that show nothing but
   // an empty bubble's ring and label (-).
-  const changes = new Map<number, Map<number, 1 | -1>>();
+  const changes = new Map<number, { section: TemplateSection; cols: Map<number, 1 | -1> }>();
   residuals.forEach((r, i) => {
     if (r === null) return;
     const change = cells[i].low ? (r > rise ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
     if (change === 0) return;
-    const { answer, col } = places[i];
-    let cols = changes.get(answer);
-    if (!cols) changes.set(answer, (cols = new Map()));
-    cols.set(col, change);
+    const { answer, col, section } = places[i];
+    let entry = changes.get(answer);
+    if (!entry) changes.set(answer, (entry = { section, cols: new Map() }));
+    entry.cols.set(col, change);
   });
-  for (const [at, cols] of changes) {
-    const section = places.find((p) => p.answer === at)?.section;
-    if (!section) continue;
+  for (const [at, { section, cols }] of changes) {
     const c = systemClassifier.raised(shift + (section.sectionType === ESSAY_GRADE_TYPE ? ESSAY_GRADE_RAISE : 0));
     const doubtful = (c.filledThreshold + c.emptyThreshold) / 2;
     const a = out[at];
@@ -104,8 +101,7 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyV
       if (change === -1 && b.status === 'ambiguous') return c.classify(Math.min(b.fillRatio, c.emptyThreshold), b.row, b.col);
       return b;
     });
-    const judged = judgeQuestion(bubbles, section.optionLabels, a.questionNumber, a.sectionId);
-    out[at] = judged;
+    out[at] = judgeQuestion(bubbles, section.optionLabels, a.questionNumber, a.sectionId);
   }
   return out;
 }
