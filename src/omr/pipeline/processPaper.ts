@@ -234,8 +234,12 @@ export class PaperPipeline {
       current = dewarpPasses(cv, current, template);
       const dewarpMs = sw.elapsedMs - t4;
 
-      const t5 = sw.elapsedMs;
       const grey = matToGrey(cv, current);
+      // The sheet is final now: its preview is encoded (off this thread where the codecs can) while
+      // the bubbles are read. A failed encoding is thrown where it is awaited, as before.
+      const preview = this.deps.codecs.encodeJpeg(grey, defaultJpegQuality);
+      preview.catch(() => undefined);
+      const t5 = sw.elapsedMs;
       const reading = readStraightSheet(grey, template.sections, this.classifier);
       const answers = reading.answers;
       for (const f of reading.failedSections) errors.push(pipelineErrors.sectionFailed(f.sectionId, f.message));
@@ -246,9 +250,9 @@ export class PaperPipeline {
       const confidence = overallConfidence(answers);
       const status = decideStatus(errors, flagged, answers, confidence);
 
-      // The pixels are out; the last native image can go before the (asynchronous) encoder runs.
+      // The pixels are out; the last native image can go before the encoder is waited for.
       release();
-      const previewJpeg = await this.deps.codecs.encodeJpeg(grey, defaultJpegQuality);
+      const previewJpeg = await preview;
       const total = sw.stop();
       const metrics: ProcessingMetrics = {
         totalTimeMs: total,

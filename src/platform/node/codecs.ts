@@ -18,7 +18,7 @@ import {
   type ImageCodecs,
 } from '../codecs';
 import { maxDecodePixels, readImageLayout, type ImageLayout } from './imageLayout';
-import { decodeRgbaNative, encodeJpegNative, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
+import { decodeRgbaNative, encodeJpegNative, encodeJpegNativeAsync, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
 
 interface PngData {
   width: number;
@@ -110,7 +110,10 @@ export class NodeImageCodecs implements ImageCodecs {
   }
 
   async encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array> {
-    return encodeJpegSync(image, quality, this.imaging);
+    if (!this.imaging) return encodeJpegSync(image, quality, null);
+    checkGreyImage(image);
+    const native = await encodeJpegNativeAsync(this.imaging, greyToRgba(image), image.width, image.height, clampJpegQuality(quality));
+    return native ?? encodeJpegSync(image, quality, null);
   }
 
   async encodePng(image: GreyImage): Promise<Uint8Array> {

@@ -26,6 +26,7 @@ interface NativeCanvas {
   getContext(type: '2d'): { drawImage(image: never, x: number, y: number): void; putImageData(data: never, x: number, y: number): void };
   data(): Uint8Array;
   encodeSync(format: 'jpeg', quality: number): Uint8Array;
+  encode(format: 'jpeg', quality: number): Promise<Uint8Array>;
 }
 
 let loaded: NativeImaging | null | undefined;
@@ -137,6 +138,24 @@ export function orientedOpaqueGrey(rgba: Uint8Array, width: number, height: numb
     }
   }
   return alpha >>> 24 === 255 ? { width: ow, height: oh, data: out } : null;
+}
+
+/**
+ * Encodes opaque RGBA as a JPEG off this thread (Skia encodes on the thread pool, so the caller can
+ * go on meanwhile), or gives null when Skia could not.
+ */
+export async function encodeJpegNativeAsync(imaging: NativeImaging, rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number, quality: number): Promise<Uint8Array | null> {
+  let canvas: NativeCanvas | null = null;
+  try {
+    canvas = imaging.createCanvas(width, height);
+    canvas.getContext('2d').putImageData(new imaging.ImageData(rgba, width, height) as never, 0, 0);
+    const out = await canvas.encode('jpeg', quality);
+    return out.length > 0 ? new Uint8Array(out.buffer, out.byteOffset, out.byteLength) : null;
+  } catch {
+    return null;
+  } finally {
+    release(null, canvas);
+  }
 }
 
 /** Encodes opaque RGBA as a JPEG, or gives null when Skia could not. */
