@@ -230,6 +230,30 @@ function edgePixel(src: Uint8Array, w: number, h: number, X: number, Y: number):
   return blend(src[y0 + x0], src[y0 + x1], src[y1 + x0], src[y1 + x1], X & 31, Y & 31);
 }
 
+/** Node shifts blended along x for the band of node rows `cy`, above and below, columns x0..x1. */
+interface BandBlends {
+  readonly topX: Float64Array;
+  readonly bottomX: Float64Array;
+  readonly topY: Float64Array;
+  readonly bottomY: Float64Array;
+}
+
+function bandBlends(field: DisplacementField, cy: number, x0: number, x1: number, into: BandBlends): void {
+  const { nx, ndx, ndy } = field;
+  for (let c = x0; c < x1; c++) {
+    const cx = Math.floor(c / nodeStep);
+    const fx = c / nodeStep - cx;
+    const i00 = cx + nx * cy;
+    const i10 = i00 + 1;
+    const i01 = i00 + nx;
+    const i11 = i01 + 1;
+    into.topX[c] = ndx[i00] * (1 - fx) + ndx[i10] * fx;
+    into.bottomX[c] = ndx[i01] * (1 - fx) + ndx[i11] * fx;
+    into.topY[c] = ndy[i00] * (1 - fx) + ndy[i10] * fx;
+    into.bottomY[c] = ndy[i01] * (1 - fx) + ndy[i11] * fx;
+  }
+}
+
 /**
  * The corrected pixels over `span` of `out`, for one-channel 8-bit pixels: the same as cv.remap
  * with INTER_LINEAR and BORDER_REPLICATE on the 32-bit float maps applyDisplacementField builds
@@ -239,7 +263,7 @@ function edgePixel(src: Uint8Array, w: number, h: number, X: number, Y: number):
  * because building the two maps and remapping in the wasm build takes about twice as long.
  */
 function remapField(src: Uint8Array, w: number, h: number, out: Uint8Array, field: DisplacementField, span: PixelSpan): void {
-  const { nx, ndx, ndy } = field;
+  const { ndx, ndy } = field;
   const f32 = Math.fround;
   // Every shift blends node shifts, so none is larger than the largest node's: pixels further
   // than that from the border sample inside the image and skip the border tests.
@@ -261,18 +285,7 @@ function remapField(src: Uint8Array, w: number, h: number, out: Uint8Array, fiel
     const fy = r / nodeStep - cy;
     if (cy !== band) {
       band = cy;
-      for (let c = span.x0; c < span.x1; c++) {
-        const cx = Math.floor(c / nodeStep);
-        const fx = c / nodeStep - cx;
-        const i00 = cx + nx * cy;
-        const i10 = i00 + 1;
-        const i01 = i00 + nx;
-        const i11 = i01 + 1;
-        topX[c] = ndx[i00] * (1 - fx) + ndx[i10] * fx;
-        bottomX[c] = ndx[i01] * (1 - fx) + ndx[i11] * fx;
-        topY[c] = ndy[i00] * (1 - fx) + ndy[i10] * fx;
-        bottomY[c] = ndy[i01] * (1 - fx) + ndy[i11] * fx;
-      }
+      bandBlends(field, cy, span.x0, span.x1, { topX, bottomX, topY, bottomY });
     }
     const gy = 1 - fy;
     const row = r * w;
@@ -339,27 +352,25 @@ export function applyDisplacementField(cv: OpenCv, image: CvMat, shifts: readonl
   const h = image.rows;
   const field = displacementNodes(shifts, w, h);
   if (isPackedGrey(cv, image)) return remappedGrey(cv, image, field);
-  const { nx, ndx, ndy } = field;
+  const blends = { topX: new Float64Array(w), bottomX: new Float64Array(w), topY: new Float64Array(w), bottomY: new Float64Array(w) };
   return withMats((scope) => {
     const mapX = scope.track(cv.Mat.zeros(h, w, cv.CV_32F));
     const mapY = scope.track(cv.Mat.zeros(h, w, cv.CV_32F));
     // Fetch the views after both allocations: growing the native heap detaches older views.
     const mx = mapX.data32F;
     const my = mapY.data32F;
+    let band = -1;
     for (let r = 0; r < h; r++) {
       const cy = Math.floor(r / nodeStep);
       const fy = r / nodeStep - cy;
+      if (cy !== band) {
+        band = cy;
+        bandBlends(field, cy, 0, w, blends);
+      }
+      const { topX, bottomX, topY, bottomY } = blends;
       for (let c = 0; c < w; c++) {
-        const cx = Math.floor(c / nodeStep);
-        const fx = c / nodeStep - cx;
-        const i00 = cx + nx * cy;
-        const i10 = i00 + 1;
-        const i01 = i00 + nx;
-        const i11 = i01 + 1;
-        const dx = (ndx[i00] * (1 - fx) + ndx[i10] * fx) * (1 - fy) + (ndx[i01] * (1 - fx) + ndx[i11] * fx) * fy;
-        const dy = (ndy[i00] * (1 - fx) + ndy[i10] * fx) * (1 - fy) + (ndy[i01] * (1 - fx) + ndy[i11] * fx) * fy;
-        mx[c + w * r] = c + dx;
-        my[c + w * r] = r + dy;
+        mx[c + w * r] = c + (topX[c] * (1 - fy) + bottomX[c] * fy);
+        my[c + w * r] = r + (topY[c] * (1 - fy) + bottomY[c] * fy);
       }
     }
     const out = scope.track(new cv.Mat());

@@ -59,7 +59,7 @@ const MID_SHARE = 0.4;
 /** Full ink is at most this share of the paper's grey. */
 const INK_SHARE_OF_PAPER = 0.4;
 
-function clamp(v: number, lo: number, hi: number): number {
+export function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
@@ -67,7 +67,7 @@ function nearest(v: number): number {
   return v < 0 ? -Math.round(-v) : Math.round(v);
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   if (values.length === 0) return 0;
   const s = [...values].sort((a, b) => a - b);
   const n = s.length;

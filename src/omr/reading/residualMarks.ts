@@ -8,7 +8,7 @@
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, nearest, systemClassifier } from './bubbles';
-import { cellLevels, gridCells, residualInk, type GreyView, type ResidualCell } from './markLevels';
+import { cellLevels, clamp, gridCells, median, residualInk, type GreyView, type ResidualCell } from './markLevels';
 
 /** Least ink over the empty bubble (share of the cell at full ink) that counts as a mark. */
 export const RESIDUAL_RISE = 0.003;
@@ -17,17 +17,6 @@ export const RESIDUAL_CLEAR = RESIDUAL_RISE / 2;
 /** Robust standard deviations of the empty bubbles' leftovers a mark must also exceed. */
 const RESIDUAL_SPREAD = 6;
 const FLAG_TYPE = 'flag';
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
-
-function median(values: readonly number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const n = s.length;
-  if (n === 0) return 0;
-  return n % 2 === 1 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
-}
 
 interface Place {
   readonly answer: number;
