@@ -219,6 +219,7 @@ describe('cancel', () => {
     let lateStopped = false;
     const pool = new ScanWorkerPool({
       processors: 8,
+      lateStartWaitMs: 5,
       start: () =>
         new Promise((resolve) => {
           release = () => resolve({ stop: async () => void (lateStopped = true) });
@@ -231,6 +232,32 @@ describe('cancel', () => {
     release();
     await settle();
     expect(lateStopped).toBe(true);
+  });
+
+  it('removes the preview folder only after a worker that was starting at the cancel has stopped', async () => {
+    let cancel!: () => void;
+    const events: string[] = [];
+    let comeUp!: () => void;
+    const pool = new ScanWorkerPool({
+      processors: 8,
+      removeFolder: async (p) => void events.push(`remove ${p}`),
+      start: (name) =>
+        new Promise((resolve) => {
+          // The worker is reading (and may write previews) before its start has answered.
+          comeUp = () => {
+            events.push(`${name} wrote a preview`);
+            resolve({ stop: async () => void events.push(`${name} stopped`) });
+          };
+        }),
+    });
+    const run = pool.runBatch<Paper>({ imagePaths: paths(2), templateJson: {}, previewFolder: '/tmp/p', grade, cancel: { onCancel: (cb) => (cancel = cb) } });
+    await settle();
+    cancel();
+    setTimeout(() => comeUp(), 5);
+    await expect(run).rejects.toBe(ScanCancelled);
+    expect(events.at(-1)).toBe('remove /tmp/p');
+    expect(events.indexOf('omr-scan-worker-0 stopped')).toBeGreaterThanOrEqual(0);
+    expect(events.indexOf('remove /tmp/p')).toBeGreaterThan(events.indexOf('omr-scan-worker-0 stopped'));
   });
 
   it('a token cancelled before the batch starts no worker', async () => {

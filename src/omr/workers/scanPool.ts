@@ -101,6 +101,21 @@ export interface ScanPoolOptions {
   readonly now?: () => number;
   /** Deletes a folder with everything in it; a cancelled batch removes its preview folder with it. */
   readonly removeFolder?: (path: string) => Promise<void>;
+  /** How long a failed batch waits for a worker start in flight before it cleans up (2 s). */
+  readonly lateStartWaitMs?: number;
+}
+
+const defaultLateStartWaitMs = 2000;
+
+/** Waits for `p` to settle, but no longer than `ms`. */
+function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void p.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export interface ScanBatchRequest<P> {
@@ -166,11 +181,13 @@ export class ScanWorkerPool {
     const unread: number[] = [];
     const links: ScanWorkerLink[] = [];
     let completed = false;
+    let failed = false;
     let settle!: (outcome: { ok: true } | { ok: false; error: unknown }) => void;
     const completion = new Promise<{ ok: true } | { ok: false; error: unknown }>((resolve) => (settle = resolve));
     const complete = (outcome: { ok: true } | { ok: false; error: unknown }) => {
       if (completed) return;
       completed = true;
+      failed = !outcome.ok;
       settle(outcome);
     };
 
@@ -245,10 +262,17 @@ export class ScanWorkerPool {
 
     request.cancel?.onCancel(() => complete({ ok: false, error: ScanCancelled }));
 
+    const removePreviews = async () => {
+      if (request.previewFolder !== null && this.options.removeFolder) {
+        await this.options.removeFolder(request.previewFolder).catch(() => undefined);
+      }
+    };
+
     const templateJson = writeJson(request.templateJson);
-    // Workers start one after the other; a cancel does not wait for a start that hangs, and a
-    // worker whose start completes after the batch ended is stopped at once.
-    void (async () => {
+    // Workers start one after the other; a cancel waits only a little for a start in flight, and a
+    // worker whose start completes after the batch ended is stopped at once. Such a worker may
+    // already have written previews, so a failed batch's folder is removed again after it stops.
+    const starts = (async () => {
       for (let j = 0; j < runs.length && !completed; j++) {
         const job: ScanWorkerJob = {
           templateJson,
@@ -259,8 +283,10 @@ export class ScanWorkerPool {
         };
         try {
           const link = await this.options.start(`${scanWorkerNamePrefix}${j}`, job, handler(j));
-          if (completed) await link.stop().catch(() => undefined);
-          else links.push(link);
+          if (completed) {
+            await link.stop().catch(() => undefined);
+            if (failed) await removePreviews();
+          } else links.push(link);
         } catch (e) {
           const err = e instanceof Error ? e : new Error(String(e));
           if (!completed) onCrash(j, crashText([`${err.name}: ${err.message}`, err.stack ?? '']));
@@ -269,11 +295,10 @@ export class ScanWorkerPool {
     })();
 
     const outcome = await completion;
+    if (!outcome.ok) await settledWithin(starts, this.options.lateStartWaitMs ?? defaultLateStartWaitMs);
     await Promise.all(links.map((l) => l.stop().catch(() => undefined)));
     if (!outcome.ok) {
-      if (request.previewFolder !== null && this.options.removeFolder) {
-        await this.options.removeFolder(request.previewFolder).catch(() => undefined);
-      }
+      await removePreviews();
       throw outcome.error;
     }
     unread.sort((a, b) => a - b);
