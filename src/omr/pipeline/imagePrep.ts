@@ -5,6 +5,7 @@
 // its input, so callers compare (releaseIfNew) before releasing.
 import type { GreyImage, ImageCodecs } from '../../platform/codecs';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+import { gaussianThresholdInv, resizeAreaDown, type GreyPixels } from '../cv/simdKernels';
 
 export interface Point {
   readonly x: number;
@@ -18,6 +19,8 @@ export const identityPointMap: PointMap = (p) => p;
 const COLOR_BGR2GRAY = 6;
 const INTER_CUBIC = 2;
 const INTER_AREA = 3;
+const ADAPTIVE_THRESH_GAUSSIAN_C = 1;
+const THRESH_BINARY_INV = 1;
 const CV_64F = 6;
 const BORDER_DEFAULT = 4;
 
@@ -97,9 +100,41 @@ export interface PreparedImage {
   readonly backMap: PointMap;
 }
 
+/** A one-channel 8-bit image whose rows follow one another, viewed as plain pixels. */
+function packedPixels(cv: OpenCv, image: CvMat): GreyPixels | null {
+  return image.type() === cv.CV_8UC1 && image.isContinuous() && !image.empty() ? { width: image.cols, height: image.rows, data: image.data } : null;
+}
+
+function matOf(cv: OpenCv, pixels: GreyPixels): CvMat {
+  const out = new cv.Mat(pixels.height, pixels.width, cv.CV_8UC1);
+  out.data.set(pixels.data);
+  return out;
+}
+
+/**
+ * cv.adaptiveThreshold(gray, out, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, block, delta)
+ * as a new image, by the SIMD kernels where they run (the same pixels), else by OpenCV.
+ */
+export function gaussianThresholdInvMat(cv: OpenCv, gray: CvMat, block: number, delta: number): CvMat {
+  const pixels = packedPixels(cv, gray);
+  const fast = pixels && gaussianThresholdInv(pixels, block, delta);
+  if (fast) return matOf(cv, { width: gray.cols, height: gray.rows, data: fast });
+  const bin = new cv.Mat();
+  try {
+    cv.adaptiveThreshold(gray, bin, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, block, delta);
+  } catch (e) {
+    bin.delete();
+    throw e;
+  }
+  return bin;
+}
+
 export function prepareForDetection(cv: OpenCv, image: CvMat): PreparedImage {
   const s = detectionScale(image);
   if (s === 1) return { image, scale: 1, backMap: identityPointMap };
+  const pixels = packedPixels(cv, image);
+  const fast = pixels && resizeAreaDown(pixels, s);
+  if (fast) return { image: matOf(cv, fast), scale: s, backMap: scaleBackMap(s) };
   const small = new cv.Mat();
   try {
     cv.resize(image, small, new cv.Size(0, 0), s, s, INTER_AREA);

@@ -4,7 +4,7 @@
 import type { PaperOrientation } from '../../model/enums';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { releaseIfNew, withMats } from '../cv/mats';
-import { equalizedGray, prepareForDetection, upscaleForSearch, withGray, type Point, type PointMap, type PreparedImage } from './imagePrep';
+import { equalizedGray, gaussianThresholdInvMat, prepareForDetection, upscaleForSearch, withGray, type Point, type PointMap, type PreparedImage } from './imagePrep';
 import { stepErrors, type StepError } from './stepErrors';
 import { PAGE_HEIGHT, PAGE_WIDTH } from '../geometry/sheetLayout';
 import { REG_MARK_CENTRE, REG_MARK_SIZE } from '../template/buildOmrTemplate';
@@ -71,8 +71,6 @@ const minCircleLead = 0.03;
 const maxSideRatio = 1.4;
 const keepOutFraction = 0.06;
 
-const ADAPTIVE_THRESH_GAUSSIAN_C = 1;
-const THRESH_BINARY_INV = 1;
 const RETR_TREE = 3;
 const CHAIN_APPROX_SIMPLE = 2;
 
@@ -320,8 +318,7 @@ export class RegistrationMarkDetector implements MarkDetector {
     const cv = this.cv;
     return withGray(cv, image, (gray) =>
       withMats((scope) => {
-        const bin = scope.track(new cv.Mat());
-        cv.adaptiveThreshold(gray, bin, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, 21, 10);
+        const bin = scope.track(gaussianThresholdInvMat(cv, gray, 21, 10));
         const contours = scope.track(new cv.MatVector());
         const hierarchy = scope.track(new cv.Mat());
         cv.findContours(bin, contours, hierarchy, RETR_TREE, CHAIN_APPROX_SIMPLE);

@@ -106,8 +106,8 @@ describe('frame analysis', () => {
     } finally {
       rec.stop();
     }
-    // plane, its view and the shrunk copy, twice
-    expect(rec.made.length).toBeGreaterThanOrEqual(6);
+    // at least the shrunk copy, twice (the SIMD shrink reads the plane in place)
+    expect(rec.made.length).toBeGreaterThanOrEqual(2);
     expect(rec.made.every((m) => m.isDeleted())).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
 // interpolation, then the bare mark detector (no retries). Coordinates stay in the analysed image.
 import type { PaperOrientation } from '../../model/enums';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+import { resizeAreaTo } from '../cv/simdKernels';
 import type { Point } from '../pipeline/imagePrep';
 import { RegistrationMarks, roundHalfAway, type MarkDetector } from '../pipeline/registrationMarks';
 
@@ -67,6 +68,15 @@ export function analyzeFrame(cv: OpenCv, detector: MarkDetector, bytes: Uint8Arr
   if (bytes.length < height * stride) return null;
   const made: CvMat[] = [];
   try {
+    const size = frameAnalysisSize(width, height, maxSide);
+    // The SIMD shrink reads the plane's rows in place and gives OpenCV's pixels.
+    const shrunk = size.width !== width || size.height !== height ? resizeAreaTo({ width, height, data: bytes, stride }, size.width, size.height) : null;
+    if (shrunk) {
+      const small = new cv.Mat(shrunk.height, shrunk.width, cv.CV_8UC1);
+      made.push(small);
+      small.data.set(shrunk.data);
+      return { marks: detector.detect(small), width: small.cols, height: small.rows };
+    }
     const plane = new cv.Mat(height, stride, cv.CV_8UC1);
     made.push(plane);
     plane.data.set(bytes.subarray(0, height * stride));
@@ -76,7 +86,6 @@ export function analyzeFrame(cv: OpenCv, detector: MarkDetector, bytes: Uint8Arr
       image = plane.roi(new cv.Rect(0, 0, width, height));
       made.push(image);
     }
-    const size = frameAnalysisSize(width, height, maxSide);
     if (size.width !== width || size.height !== height) {
       const small = new cv.Mat();
       made.push(small);

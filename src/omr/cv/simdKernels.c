@@ -1,0 +1,164 @@
+// Two hot loops of the mark search in WebAssembly SIMD: the Gaussian adaptive threshold and the
+// area-average shrink. Each reproduces OpenCV's own single-precision arithmetic, operation for
+// operation and in the same order (four or sixteen pixels a step, each lane exactly as OpenCV's
+// scalar loop would compute it), so the images are bit for bit the ones cv.adaptiveThreshold and
+// cv.resize make; simdKernels.test.ts holds them equal. No FMA contraction (-ffp-contract=off),
+// no fast-math. Built by tools/build-kernels.sh into simdKernelsWasm.ts.
+#include <stdint.h>
+#include <wasm_simd128.h>
+
+#define EXPORT(name) __attribute__((export_name(name)))
+
+static inline uint8_t saturate8(float v) {
+  int m = (int)__builtin_rintf(v);
+  return m < 0 ? 0 : m > 255 ? 255 : m;
+}
+
+// adaptiveThreshold(src, dst, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, n, delta) with
+// idelta = floor(delta): the float Gaussian mean (rows with kernel k, then the symmetric columns,
+// borders replicated), rounded to 8 bits, and dst = 255 where src - mean <= -idelta.
+// rows: w * h floats; pad: w + n - 1 floats.
+EXPORT("gaussianThresholdInv")
+void gaussianThresholdInv(const uint8_t *src, uint8_t *dst, float *rows, float *pad, const float *k, int w, int h, int n, int idelta) {
+  const int r = n >> 1;
+  for (int y = 0; y < h; y++) {
+    const uint8_t *s = src + y * w;
+    for (int x = 0; x < w + 2 * r; x++) {
+      int sx = x - r;
+      sx = sx < 0 ? 0 : sx >= w ? w - 1 : sx;
+      pad[x] = (float)s[sx];
+    }
+    float *out = rows + y * w;
+    int x = 0;
+    for (; x + 16 <= w; x += 16) {
+      const float *p = pad + x;
+      v128_t k0 = wasm_f32x4_splat(k[0]);
+      v128_t a0 = wasm_f32x4_mul(k0, wasm_v128_load(p)), a1 = wasm_f32x4_mul(k0, wasm_v128_load(p + 4));
+      v128_t a2 = wasm_f32x4_mul(k0, wasm_v128_load(p + 8)), a3 = wasm_f32x4_mul(k0, wasm_v128_load(p + 12));
+      for (int i = 1; i < n; i++) {
+        v128_t ki = wasm_f32x4_splat(k[i]);
+        p++;
+        a0 = wasm_f32x4_add(a0, wasm_f32x4_mul(ki, wasm_v128_load(p)));
+        a1 = wasm_f32x4_add(a1, wasm_f32x4_mul(ki, wasm_v128_load(p + 4)));
+        a2 = wasm_f32x4_add(a2, wasm_f32x4_mul(ki, wasm_v128_load(p + 8)));
+        a3 = wasm_f32x4_add(a3, wasm_f32x4_mul(ki, wasm_v128_load(p + 12)));
+      }
+      wasm_v128_store(out + x, a0);
+      wasm_v128_store(out + x + 4, a1);
+      wasm_v128_store(out + x + 8, a2);
+      wasm_v128_store(out + x + 12, a3);
+    }
+    for (; x < w; x++) {
+      float acc = k[0] * pad[x];
+      for (int i = 1; i < n; i++) acc = acc + k[i] * pad[x + i];
+      out[x] = acc;
+    }
+  }
+  const v128_t limit = wasm_i16x8_splat((int16_t)idelta);
+  for (int y = 0; y < h; y++) {
+    const float *c = rows + y * w;
+    const uint8_t *s = src + y * w;
+    uint8_t *d = dst + y * w;
+    int x = 0;
+    for (; x + 16 <= w; x += 16) {
+      v128_t kc = wasm_f32x4_splat(k[r]);
+      v128_t a0 = wasm_f32x4_mul(kc, wasm_v128_load(c + x)), a1 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 4));
+      v128_t a2 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 8)), a3 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 12));
+      for (int i = 1; i <= r; i++) {
+        const int ya = y + i < h ? y + i : h - 1, yb = y - i >= 0 ? y - i : 0;
+        const float *pa = rows + ya * w + x, *pb = rows + yb * w + x;
+        v128_t ki = wasm_f32x4_splat(k[r + i]);
+        a0 = wasm_f32x4_add(a0, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa), wasm_v128_load(pb))));
+        a1 = wasm_f32x4_add(a1, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 4), wasm_v128_load(pb + 4))));
+        a2 = wasm_f32x4_add(a2, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 8), wasm_v128_load(pb + 8))));
+        a3 = wasm_f32x4_add(a3, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 12), wasm_v128_load(pb + 12))));
+      }
+      // Round half to even, then the saturating narrows clamp the means to 0..255.
+      v128_t m0 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a0)), m1 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a1));
+      v128_t m2 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a2)), m3 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a3));
+      v128_t mean = wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(m0, m1), wasm_i16x8_narrow_i32x4(m2, m3));
+      v128_t px = wasm_v128_load(s + x);
+      // src - mean <= -idelta, as mean >= src + idelta in 16 bits (no wrap).
+      v128_t lo = wasm_i16x8_ge(wasm_u16x8_extend_low_u8x16(mean), wasm_i16x8_add(wasm_u16x8_extend_low_u8x16(px), limit));
+      v128_t hi = wasm_i16x8_ge(wasm_u16x8_extend_high_u8x16(mean), wasm_i16x8_add(wasm_u16x8_extend_high_u8x16(px), limit));
+      wasm_v128_store(d + x, wasm_i8x16_narrow_i16x8(lo, hi));
+    }
+    for (; x < w; x++) {
+      float acc = k[r] * c[x];
+      for (int i = 1; i <= r; i++) {
+        const int ya = y + i < h ? y + i : h - 1, yb = y - i >= 0 ? y - i : 0;
+        acc = acc + k[r + i] * (rows[ya * w + x] + rows[yb * w + x]);
+      }
+      d[x] = (int)s[x] - (int)saturate8(acc) <= -idelta ? 255 : 0;
+    }
+  }
+}
+
+// resize(src, dst, size, f, f, INTER_AREA) for a shrink by a non-integer factor, from the cell
+// tables: each destination column has xn (source column, weight) entries, in OpenCV's order, the
+// unused ones weighted 0 at the end (adding +0 to a non-negative sum changes no bit, and a fixed
+// count keeps the loop free of branches); the rows' (destination row, source row, weight) entries
+// are OpenCV's own, yn of them. A source row shared by two destination rows is summed once.
+// buf, sum: dw floats each.
+EXPORT("resizeArea")
+void resizeArea(const uint8_t *src, int sw, uint8_t *dst, int dw, const int *xsi, const float *xal, int xn, const int *ydi, const int *ysi, const float *yal, int yn, float *buf, float *sum) {
+  for (int dx = 0; dx < dw; dx++) sum[dx] = 0.f;
+  int prevDy = ydi[0], lastSy = -1;
+  for (int j = 0; j < yn; j++) {
+    const float beta = yal[j];
+    const int dy = ydi[j], sy = ysi[j];
+    if (sy != lastSy) {
+      const uint8_t *S = src + sy * sw;
+      const int *si = xsi;
+      const float *al = xal;
+      if (xn == 3) {
+        for (int dx = 0; dx < dw; dx++, si += 3, al += 3) {
+          float acc = 0.f;
+          acc += (float)S[si[0]] * al[0];
+          acc += (float)S[si[1]] * al[1];
+          acc += (float)S[si[2]] * al[2];
+          buf[dx] = acc;
+        }
+      } else if (xn == 4) {
+        for (int dx = 0; dx < dw; dx++, si += 4, al += 4) {
+          float acc = 0.f;
+          acc += (float)S[si[0]] * al[0];
+          acc += (float)S[si[1]] * al[1];
+          acc += (float)S[si[2]] * al[2];
+          acc += (float)S[si[3]] * al[3];
+          buf[dx] = acc;
+        }
+      } else {
+        for (int dx = 0; dx < dw; dx++) {
+          float acc = 0.f;
+          for (int q = 0; q < xn; q++, si++, al++) acc += (float)S[*si] * *al;
+          buf[dx] = acc;
+        }
+      }
+      lastSy = sy;
+    }
+    const v128_t b = wasm_f32x4_splat(beta);
+    int dx = 0;
+    if (dy != prevDy) {
+      uint8_t *D = dst + prevDy * dw;
+      for (; dx + 16 <= dw; dx += 16) {
+        v128_t m[4];
+        for (int q = 0; q < 4; q++) {
+          m[q] = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(wasm_v128_load(sum + dx + 4 * q)));
+          wasm_v128_store(sum + dx + 4 * q, wasm_f32x4_mul(b, wasm_v128_load(buf + dx + 4 * q)));
+        }
+        wasm_v128_store(D + dx, wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(m[0], m[1]), wasm_i16x8_narrow_i32x4(m[2], m[3])));
+      }
+      for (; dx < dw; dx++) {
+        D[dx] = saturate8(sum[dx]);
+        sum[dx] = beta * buf[dx];
+      }
+      prevDy = dy;
+    } else {
+      for (; dx + 4 <= dw; dx += 4) wasm_v128_store(sum + dx, wasm_f32x4_add(wasm_v128_load(sum + dx), wasm_f32x4_mul(b, wasm_v128_load(buf + dx))));
+      for (; dx < dw; dx++) sum[dx] += beta * buf[dx];
+    }
+  }
+  uint8_t *D = dst + prevDy * dw;
+  for (int dx = 0; dx < dw; dx++) D[dx] = saturate8(sum[dx]);
+}

@@ -1,0 +1,118 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenCv, type OpenCv } from '../../platform/opencv';
+import type { CvMat } from '../../platform/opencvTypes';
+import { gaussianThresholdInv, resizeAreaDown, resizeAreaTo, simdKernelsAvailable, type GreyPixels } from './simdKernels';
+
+let cv: OpenCv;
+beforeAll(async () => {
+  ({ cv } = await loadOpenCv());
+});
+
+/** Noise over a gradient with flat runs: every rounding of the means and weights gets exercised. */
+function texture(w: number, h: number, seed = 1): GreyPixels {
+  let s = seed;
+  const next = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const data = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const r = next();
+      data[y * w + x] = r < 0.4 ? Math.floor(next() * 256) : r < 0.7 ? (x * 3 + y * 2) & 255 : 200 + ((x >> 4) & 7);
+    }
+  return { width: w, height: h, data };
+}
+
+function matOf(p: GreyPixels): CvMat {
+  const m = new cv.Mat(p.height, p.width, cv.CV_8UC1);
+  m.data.set(p.data);
+  return m;
+}
+
+function withOpenCv(p: GreyPixels, run: (src: CvMat, out: CvMat) => void): { width: number; height: number; data: Uint8Array } {
+  const src = matOf(p);
+  const out = new cv.Mat();
+  try {
+    run(src, out);
+    return { width: out.cols, height: out.rows, data: out.data.slice() };
+  } finally {
+    src.delete();
+    out.delete();
+  }
+}
+
+function differing(a: Uint8Array, b: Uint8Array): number {
+  expect(a.length).toBe(b.length);
+  let n = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
+  return n;
+}
+
+describe('SIMD kernels against OpenCV', () => {
+  it('run under Node', () => {
+    expect(simdKernelsAvailable()).toBe(true);
+  });
+
+  it.each([
+    [1, 1, 21, 10],
+    [3, 2, 21, 10],
+    [15, 4, 21, 10],
+    [17, 33, 21, 10],
+    [37, 29, 9, 0],
+    [200, 150, 51, -3],
+    [641, 481, 21, 10],
+    [300, 200, 21, 7.5],
+  ])('adaptive Gaussian threshold of %i × %i, block %i, delta %d: the same pixels', (w, h, block, delta) => {
+    const img = texture(w, h, w + h);
+    const ours = gaussianThresholdInv(img, block, delta);
+    const theirs = withOpenCv(img, (src, out) => cv.adaptiveThreshold(src, out, 255, 1, 1, block, delta));
+    expect(ours).not.toBeNull();
+    expect(differing(ours!, theirs.data)).toBe(0);
+  });
+
+  it.each([
+    [5, 3, 0.7],
+    [37, 29, 0.41],
+    [641, 481, 0.333],
+    [641, 481, 0.7],
+    [1241, 1754, 1600 / 1754],
+    [1700, 1650, 1600 / 1700],
+  ])('area shrink of %i × %i by %d: the same size and pixels', (w, h, f) => {
+    const img = texture(w, h, 7 * w + h);
+    const ours = resizeAreaDown(img, f);
+    const theirs = withOpenCv(img, (src, out) => cv.resize(src, out, new cv.Size(0, 0), f, f, 3));
+    expect(ours).not.toBeNull();
+    expect([ours!.width, ours!.height]).toEqual([theirs.width, theirs.height]);
+    expect(differing(ours!.data, theirs.data)).toBe(0);
+  });
+
+  it('shrinks a view onto a wider plane to a given size as OpenCV does its region', () => {
+    const plane = texture(1300, 720, 3);
+    const ours = resizeAreaTo({ width: 1280, height: 720, data: plane.data, stride: 1300 }, 1024, 576);
+    const theirs = withOpenCv(plane, (src, out) => {
+      const view = src.roi(new cv.Rect(0, 0, 1280, 720));
+      try {
+        cv.resize(view, out, new cv.Size(1024, 576), 0, 0, 3);
+      } finally {
+        view.delete();
+      }
+    });
+    expect(ours).not.toBeNull();
+    expect(differing(ours!.data, theirs.data)).toBe(0);
+  });
+
+  it.each([
+    ['an integer factor (OpenCV sums blocks there)', 0.5],
+    ['no shrink', 1],
+    ['an enlargement', 1.5],
+    ['a factor that is no number', Number.NaN],
+  ])('leaves %s to OpenCV', (_what, f) => {
+    expect(resizeAreaDown(texture(40, 30), f)).toBeNull();
+  });
+
+  it('leaves to OpenCV what the kernels cannot take', () => {
+    const img = texture(40, 30);
+    expect(gaussianThresholdInv(img, 4, 10)).toBeNull();
+    expect(gaussianThresholdInv(img, 7, 10)).toBeNull();
+    expect(gaussianThresholdInv({ width: 40, height: 30, data: img.data.subarray(0, 100) }, 21, 10)).toBeNull();
+    expect(resizeAreaTo({ width: 40, height: 30, data: img.data, stride: 30 }, 20, 15)).toBeNull();
+  });
+});

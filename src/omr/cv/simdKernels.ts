@@ -1,0 +1,216 @@
+// The mark search's two costliest OpenCV calls, done by our own WebAssembly SIMD module
+// (simdKernels.c) with the same pixels as a result: the wasm build of OpenCV has no SIMD, and
+// these run three to four times faster. Where the host has no WebAssembly SIMD, or the module
+// cannot be compiled, callers keep to OpenCV.
+import { simdKernelsWasm } from './simdKernelsWasm';
+
+export interface GreyPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+interface KernelExports {
+  readonly memory: WebAssembly.Memory;
+  readonly __heap_base: WebAssembly.Global;
+  gaussianThresholdInv(src: number, dst: number, rows: number, pad: number, k: number, w: number, h: number, n: number, idelta: number): void;
+  resizeArea(src: number, sw: number, dst: number, dw: number, xsi: number, xal: number, xn: number, ydi: number, ysi: number, yal: number, yn: number, buf: number, sum: number): void;
+}
+
+let loaded: KernelExports | null | undefined;
+
+function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** The module, compiled once per thread; null where it cannot run here. */
+function kernels(): KernelExports | null {
+  if (loaded !== undefined) return loaded;
+  loaded = null;
+  try {
+    if (typeof WebAssembly !== 'object') return null;
+    const bytes = decodeBase64(simdKernelsWasm);
+    if (!WebAssembly.validate(bytes)) return null;
+    loaded = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as KernelExports;
+  } catch {
+    // A page's main thread may refuse to compile synchronously; OpenCV does the work there.
+    loaded = null;
+  }
+  return loaded;
+}
+
+/** Whether the SIMD kernels run on this thread. */
+export function simdKernelsAvailable(): boolean {
+  return kernels() !== null;
+}
+
+const PAGE = 65536;
+// Past this the module's memory (which never shrinks) is not worth growing: OpenCV does the work.
+const MAX_BYTES = 64 * 1024 * 1024;
+
+/** Lays buffers out 16-byte aligned above the module's own data, growing its memory to fit. */
+function arena(k: KernelExports, sizes: readonly number[]): number[] | null {
+  let at = ((k.__heap_base.value as number) + 15) & ~15;
+  const offsets: number[] = [];
+  for (const size of sizes) {
+    offsets.push(at);
+    at = (at + size + 15) & ~15;
+  }
+  if (at > MAX_BYTES) return null;
+  const have = k.memory.buffer.byteLength;
+  if (at > have) k.memory.grow(Math.ceil((at - have) / PAGE));
+  return offsets;
+}
+
+const kernelCache = new Map<number, Float32Array>();
+
+/**
+ * OpenCV's Gaussian kernel of odd size n for sigma 0 (sigma = 0.3·((n - 1)/2 - 1) + 0.8, written
+ * as n·0.15 + 0.35), in single precision as GaussianBlur uses it on float images.
+ */
+export function gaussianKernel(n: number): Float32Array {
+  const cached = kernelCache.get(n);
+  if (cached) return cached;
+  const sigma = n * 0.15 + 0.35;
+  const scale2 = -0.125 / (sigma * sigma);
+  const half = (n - 1) >> 1;
+  const values: number[] = [];
+  let sum = 0;
+  for (let i = 0, x = 1 - n; i < half; i++, x += 2) {
+    const t = Math.exp(x * x * scale2);
+    values.push(t);
+    sum += t;
+  }
+  sum = sum * 2 + 1;
+  const k = new Float32Array(n);
+  for (let i = 0; i < half; i++) k[i] = k[n - 1 - i] = values[i] / sum;
+  k[half] = 1 / sum;
+  kernelCache.set(n, k);
+  return k;
+}
+
+/**
+ * cv.adaptiveThreshold(src, dst, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, block, delta)
+ * for an odd block of at least 9; null when the kernels cannot do it here (OpenCV takes fixed
+ * kernels and other loops for the smaller blocks).
+ */
+export function gaussianThresholdInv(image: GreyPixels, block: number, delta: number): Uint8Array | null {
+  const k = kernels();
+  const { width: w, height: h, data } = image;
+  if (!k || w < 1 || h < 1 || block < 9 || block % 2 !== 1 || Math.abs(delta) > 1000 || data.length < w * h) return null;
+  const n = w * h;
+  const at = arena(k, [n, n, 4 * n, 4 * (w + block), 4 * block]);
+  if (!at) return null;
+  const [src, dst, rows, pad, kern] = at;
+  const buffer = k.memory.buffer;
+  new Uint8Array(buffer, src, n).set(data.subarray(0, n));
+  new Float32Array(buffer, kern, block).set(gaussianKernel(block));
+  k.gaussianThresholdInv(src, dst, rows, pad, kern, w, h, block, Math.floor(delta));
+  return new Uint8Array(k.memory.buffer, dst, n).slice();
+}
+
+/** saturate_cast<int>(double): round half to even. */
+function roundHalfEven(v: number): number {
+  const r = Math.round(v);
+  return r - v === 0.5 && r % 2 !== 0 ? r - 1 : r;
+}
+
+interface CellTable {
+  readonly dst: number[];
+  readonly src: number[];
+  readonly weight: number[];
+}
+
+/** OpenCV's area table of one axis: for each destination cell its source pixels and weights. */
+function areaTable(ssize: number, dsize: number, scale: number): CellTable {
+  const dst: number[] = [];
+  const src: number[] = [];
+  const weight: number[] = [];
+  const push = (d: number, s: number, a: number) => {
+    dst.push(d);
+    src.push(s);
+    weight.push(Math.fround(a));
+  };
+  for (let dx = 0; dx < dsize; dx++) {
+    const fsx1 = dx * scale;
+    const fsx2 = fsx1 + scale;
+    const cellWidth = Math.min(scale, ssize - fsx1);
+    let sx1 = Math.ceil(fsx1);
+    const sx2 = Math.min(Math.floor(fsx2), ssize - 1);
+    sx1 = Math.min(sx1, sx2);
+    if (sx1 - fsx1 > 1e-3) push(dx, sx1 - 1, (sx1 - fsx1) / cellWidth);
+    for (let sx = sx1; sx < sx2; sx++) push(dx, sx, 1.0 / cellWidth);
+    if (fsx2 - sx2 > 1e-3) push(dx, sx2, Math.min(Math.min(fsx2 - sx2, 1), cellWidth) / cellWidth);
+  }
+  return { dst, src, weight };
+}
+
+/** The column table with the same count of entries for every cell, zero weights at the ends. */
+function denseColumns(t: CellTable, dsize: number): { src: Int32Array; weight: Float32Array; count: number } {
+  const fill = new Int32Array(dsize);
+  for (const d of t.dst) fill[d]++;
+  let count = 0;
+  for (const c of fill) count = Math.max(count, c);
+  const src = new Int32Array(dsize * count);
+  const weight = new Float32Array(dsize * count);
+  fill.fill(0);
+  for (let i = 0; i < t.dst.length; i++) {
+    const at = t.dst[i] * count + fill[t.dst[i]]++;
+    src[at] = t.src[i];
+    weight[at] = t.weight[i];
+  }
+  for (let d = 0; d < dsize; d++) for (let c = fill[d]; c < count; c++) src[d * count + c] = src[d * count];
+  return { src, weight, count };
+}
+
+/** Plain pixels whose rows may be `stride` bytes apart (a view onto a wider plane). */
+export interface StridedPixels extends GreyPixels {
+  readonly stride?: number;
+}
+
+/**
+ * OpenCV's area shrink to dw × dh with inverse scales fx, fy (both at most 1); null where OpenCV
+ * would copy, enlarge or take its integer-factor path, or the kernels cannot do it here.
+ */
+function resizeArea(image: StridedPixels, dw: number, dh: number, fx: number, fy: number): GreyPixels | null {
+  const k = kernels();
+  const { width: sw, height: sh, data } = image;
+  const stride = image.stride ?? sw;
+  const scaleX = 1 / fx;
+  const scaleY = 1 / fy;
+  if (!k || sw < 1 || sh < 1 || dw < 1 || dh < 1 || stride < sw || data.length < stride * (sh - 1) + sw) return null;
+  if ((dw === sw && dh === sh) || !(scaleX >= 1 && scaleY >= 1)) return null;
+  const whole = (v: number) => Math.abs(v - roundHalfEven(v)) < Number.EPSILON;
+  if (whole(scaleX) && whole(scaleY)) return null;
+  const cols = denseColumns(areaTable(sw, dw, scaleX), dw);
+  const rows = areaTable(sh, dh, scaleY);
+  const yn = rows.dst.length;
+  const bytes = stride * (sh - 1) + sw;
+  const at = arena(k, [bytes, dw * dh, 4 * cols.src.length, 4 * cols.src.length, 4 * yn, 4 * yn, 4 * yn, 4 * dw, 4 * dw]);
+  if (!at) return null;
+  const [src, dst, xsi, xal, ydi, ysi, yal, buf, sum] = at;
+  const buffer = k.memory.buffer;
+  new Uint8Array(buffer, src, bytes).set(data.subarray(0, bytes));
+  new Int32Array(buffer, xsi, cols.src.length).set(cols.src);
+  new Float32Array(buffer, xal, cols.weight.length).set(cols.weight);
+  new Int32Array(buffer, ydi, yn).set(rows.dst);
+  new Int32Array(buffer, ysi, yn).set(rows.src);
+  new Float32Array(buffer, yal, yn).set(rows.weight);
+  k.resizeArea(src, stride, dst, dw, xsi, xal, cols.count, ydi, ysi, yal, yn, buf, sum);
+  return { width: dw, height: dh, data: new Uint8Array(k.memory.buffer, dst, dw * dh).slice() };
+}
+
+/** cv.resize(src, dst, Size(0, 0), f, f, INTER_AREA) for 0 < f < 1, or null (see resizeArea). */
+export function resizeAreaDown(image: StridedPixels, f: number): GreyPixels | null {
+  if (!(f > 0 && f < 1)) return null;
+  return resizeArea(image, roundHalfEven(image.width * f), roundHalfEven(image.height * f), f, f);
+}
+
+/** cv.resize(src, dst, Size(dw, dh), 0, 0, INTER_AREA) for a shrink, or null (see resizeArea). */
+export function resizeAreaTo(image: StridedPixels, dw: number, dh: number): GreyPixels | null {
+  if (image.width < 1 || image.height < 1) return null;
+  return resizeArea(image, dw, dh, dw / image.width, dh / image.height);
+}
