@@ -55,10 +55,18 @@ export function toGrey(pixels: ArrayLike<number>, width: number, height: number,
 }
 
 /** Grey to RGBA (opaque), for encoders and canvases that only take colour. */
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 export function greyToRgba(image: GreyImage): Uint8ClampedArray<ArrayBuffer> {
   const n = image.width * image.height;
   const out = new Uint8ClampedArray(n * 4);
   const src = image.data;
+  if (littleEndian) {
+    // One store a pixel: grey in R, G and B, opaque alpha in the high byte.
+    const px = new Uint32Array(out.buffer, 0, n);
+    for (let i = 0; i < n; i++) px[i] = (src[i] * 0x10101) | 0xff000000;
+    return out;
+  }
   for (let i = 0, j = 0; i < n; i++, j += 4) {
     const v = src[i];
     out[j] = v;

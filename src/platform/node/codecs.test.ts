@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import * as jpegJs from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { applyExifOrientation, readExifOrientation, toGrey, type GreyImage } from '../codecs';
+import { applyExifOrientation, greyToRgba, readExifOrientation, toGrey, type GreyImage } from '../codecs';
 import { NodeImageCodecs, decodeGreyNative, decodeGreySync, encodeJpegSync, encodePngSync } from './codecs';
 import { readImageLayout } from './imageLayout';
 import { encodeJpegNative, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
@@ -322,5 +322,12 @@ describe('native decoding', () => {
     const back = viaJs(encodeJpegSync(grey, 95, encoder));
     expect([back.width, back.height]).toEqual([cw, ch]);
     expect(meanDifference(back, grey)).toBeLessThan(2);
+  });
+});
+
+describe('grey to RGBA', () => {
+  it('gives each grey as opaque R, G and B, in order', () => {
+    const rgba = greyToRgba({ width: 3, height: 1, data: Uint8Array.of(0, 127, 255) });
+    expect([...rgba]).toEqual([0, 0, 0, 255, 127, 127, 127, 255, 255, 255, 255, 255]);
   });
 });
