@@ -262,6 +262,27 @@ describe('quads a cluttered background offers', () => {
       else expect(r).toBe(RegistrationMarks.empty);
     });
 
+    it('finds the sheet on a busy desk of hundreds of mark-sized shapes, rounder circles among them', () => {
+      // The sheet at the top-left of a 2400 × 2400 photograph; to its right and below it a dark
+      // desk holding a grid of shapes, each as large as a mark and clear of its neighbours.
+      const width = 2400;
+      const height = 2400;
+      const data = new Uint8Array(width * height).fill(60);
+      for (let y = o - 30; y < o + 1784; y++) data.fill(225, y * width + o - 30, y * width + o + 1270);
+      for (const c of sheet) for (let y = c.y - 15; y < c.y + 15; y++) data.fill(20, y * width + c.x - 15, y * width + c.x + 15);
+      const busy: MarkCandidate[] = [];
+      for (let gy = 0; gy < 27; gy++)
+        for (let gx = 0; gx < 27; gx++) {
+          const x = 30 + gx * 88;
+          const y = 30 + gy * 88;
+          if (x < o + 1400 && y < o + 1900) continue;
+          busy.push(busy.length % 3 === 0 ? m(x, y, 0.95, 707) : m(x, y, 0.78, 900));
+        }
+      expect(busy.length).toBeGreaterThan(300);
+      const r = marksFromCandidates([...busy, ...sheet], width, height, { width, height, data });
+      expect(marksOf(r)).toEqual(sheet.map((c) => ({ x: c.x, y: c.y })));
+    });
+
     it('never takes four desk shapes on a plain desk for a sheet, however well they are placed', () => {
       // Shapes placed as a sheet's marks would be, on a desk as bright as paper: the lines between
       // them cross the desk's grain, where a sheet's margins are blank.

@@ -437,7 +437,7 @@ export function marksFromCandidates(candidates: readonly MarkCandidate[], width:
   const quad = assignCorners(pickBestQuad(candidates));
   if (validateQuad(quad, candidates) && fitsSheetFrame(quad) && sizedAsMarks(quad)) return marksFromQuad(quad);
   if (candidates.length === 4) return RegistrationMarks.empty;
-  const printed = printedMarksAmong(candidates, null) ?? (pixels ? printedMarksAmong(candidates, pixels) : null);
+  const printed = printedMarksAmong(candidates) ?? (pixels ? printedMarksAmongClutter(candidates, pixels) : null);
   return printed ? marksFromQuad(printed) : RegistrationMarks.empty;
 }
 
@@ -716,44 +716,70 @@ function frameLargeAgainstMarks(quad: MarkQuad): boolean {
   return [quad.topLeft, quad.topRight, quad.bottomLeft, quad.reference].every((c) => c.area === undefined || mean >= minFrameInMarks * Math.sqrt(c.area));
 }
 
+/** The cosine of the angle at `at` between the directions to `p` and `q`. */
+function cosineAt(at: Point, p: Point, q: Point): number {
+  const ax = p.x - at.x;
+  const ay = p.y - at.y;
+  const bx = q.x - at.x;
+  const by = q.y - at.y;
+  return (ax * bx + ay * by) / Math.sqrt((ax * ax + ay * ay) * (bx * bx + by * by));
+}
+
+/** Opposite sides within the allowed ratio, however the two beside the circle are named: cheap, and most fail. */
+function oppositeSidesAlike(tl: Point, r: Point, s: Point, ref: Point): boolean {
+  const a = sq(tl, r);
+  const b = sq(s, ref);
+  const c = sq(tl, s);
+  const d = sq(r, ref);
+  return Math.max(a, b) <= maxSideRatio2 * Math.min(a, b) && Math.max(c, d) <= maxSideRatio2 * Math.min(c, d);
+}
+
+const maxCornerCos = Math.sin(maxCornerSkew) + 1e-9;
+
+interface MarkPools {
+  readonly squares: MarkCandidate[];
+  readonly circles: MarkCandidate[];
+}
+
+function markPools(pool: readonly MarkCandidate[]): MarkPools {
+  return {
+    squares: pool.filter((c) => c.circularity <= maxSquareCircularity),
+    circles: pool.filter((c) => c.circularity >= minCircleRoundness).sort((a, b) => b.circularity - a.circularity),
+  };
+}
+
+/** The squares that can stand with `ref` as the sheet's marks, farthest from it first. */
+function squaresAround(ref: MarkCandidate, squares: readonly MarkCandidate[]): { c: MarkCandidate; d: number }[] {
+  const refSquare = ((ref.area ?? 0) * 4) / Math.PI;
+  const minD2 = (minSideInMean * minFrameInMarks) ** 2 * (ref.area ?? 0);
+  return squares
+    .filter((c) => {
+      const k = (c.area ?? 0) / refSquare;
+      return c.circularity + minCircleLead <= ref.circularity && k >= 1 / maxMarkSizeRatio && k <= maxMarkSizeRatio && sq(c, ref) >= minD2;
+    })
+    .map((c) => ({ c, d: sq(c, ref) }))
+    .sort((p, q) => q.d - p.d);
+}
+
+/** Keeps the larger of the best so far and a quad that passed. */
+function largerQuad(best: MarkQuad | null, quad: MarkQuad): MarkQuad {
+  if (!best) return quad;
+  const area = (q: MarkQuad) => quadArea([q.topLeft, q.topRight, q.reference, q.bottomLeft]);
+  return area(quad) > area(best) ? quad : best;
+}
+
 /**
  * The four printed marks among many candidates: a solid circle and three solid squares of about its
  * size forming the sheet's frame, sized as its perspective predicts and each clear of every other
  * candidate; the largest such quad. For each circle, the square farthest from it is the top-left
  * and the other two must meet their neighbours near right angles on either side of that diagonal.
  */
-function printedMarksAmong(candidates: readonly MarkCandidate[], pixels: GreyPixels | null): MarkQuad | null {
-  const pool = pixels ? cornerCandidates(candidates) : isolatedCandidates(candidates);
-  const squares = pool.filter((c) => c.circularity <= maxSquareCircularity);
-  const circles = pool.filter((c) => c.circularity >= minCircleRoundness).sort((a, b) => b.circularity - a.circularity);
-  const maxCos = Math.sin(maxCornerSkew) + 1e-9;
+function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQuad | null {
+  const { squares, circles } = markPools(isolatedCandidates(candidates));
   let best: MarkQuad | null = null;
-  let bestArea = 0;
   let work = 0;
   for (const ref of circles) {
-    const refSquare = ((ref.area ?? 0) * 4) / Math.PI;
-    const minD2 = (minSideInMean * minFrameInMarks) ** 2 * (ref.area ?? 0);
-    const near = squares
-      .filter((c) => {
-        const k = (c.area ?? 0) / refSquare;
-        return c.circularity + minCircleLead <= ref.circularity && k >= 1 / maxMarkSizeRatio && k <= maxMarkSizeRatio && sq(c, ref) >= minD2;
-      })
-      .map((c) => ({ c, d: sq(c, ref) }))
-      .sort((p, q) => q.d - p.d);
-    // With the keep-out zones open beyond the page, the squares beside the circle must be joined
-    // to it by blank margin: far fewer pairs to try. Each answer is kept for the other diagonals.
-    const links = new Map<MarkCandidate, boolean>();
-    const linked = pixels
-      ? (q: MarkCandidate): boolean => {
-          let ok = links.get(q);
-          if (ok === undefined) {
-            work += 1 / 8;
-            ok = blankBetween(ref, q, pixels);
-            links.set(q, ok);
-          }
-          return ok;
-        }
-      : null;
+    const near = squaresAround(ref, squares);
     for (let i = 0; i < near.length; i++) {
       const tl = near[i].c;
       const ux = tl.x - ref.x;
@@ -767,35 +793,68 @@ function printedMarksAmong(candidates: readonly MarkCandidate[], pixels: GreyPix
         // The top-left is the farthest of the three from the circle.
         if (near[j].d >= near[i].d) continue;
         const q = near[j].c;
-        const ax = tl.x - q.x;
-        const ay = tl.y - q.y;
-        const bx = ref.x - q.x;
-        const by = ref.y - q.y;
         // The corner at q, between its neighbours in the frame, near a right angle.
-        const cos = (ax * bx + ay * by) / Math.sqrt((ax * ax + ay * ay) * (bx * bx + by * by));
-        if (!(Math.abs(cos) <= maxCos)) continue;
-        if (linked && !linked(q)) continue;
+        if (!(Math.abs(cosineAt(q, tl, ref)) <= maxCornerCos)) continue;
         const side = ux * (q.y - ref.y) - uy * (q.x - ref.x);
         if (side > 0) one.push(q);
         else if (side < 0) other.push(q);
       }
       for (const r of one) {
         for (const s of other) {
-          // Opposite sides within the allowed ratio, however the two are named: cheap, and most fail.
-          const a = sq(tl, r);
-          const b = sq(s, ref);
-          const c = sq(tl, s);
-          const d = sq(r, ref);
-          if (Math.max(a, b) > maxSideRatio2 * Math.min(a, b) || Math.max(c, d) > maxSideRatio2 * Math.min(c, d)) continue;
+          if (!oppositeSidesAlike(tl, r, s, ref)) continue;
           if (++work > maxPrintedSearchWork) return null;
           const quad = assignCorners([tl, r, s, ref]);
+          if (!fitsSheetFrame(quad) || !frameLargeAgainstMarks(quad) || !sizedAsMarks(quad) || !validateQuad(quad, candidates)) continue;
+          best = largerQuad(best, quad);
+        }
+      }
+    }
+  }
+  return best;
+}
+
+/**
+ * The same search with the keep-out zones open beyond the page (`cornerCandidates`, `clearOnPage`),
+ * and so with far more candidates on a busy desk: here the squares beside the circle must also be
+ * joined to it by blank margin. Those are found first, for each circle, and few pass; the pairs of
+ * them meeting at the circle near a right angle then choose the top-left among the farther squares.
+ * The quads tried are the ones the search above would try under these rules.
+ */
+function printedMarksAmongClutter(candidates: readonly MarkCandidate[], pixels: GreyPixels): MarkQuad | null {
+  const { squares, circles } = markPools(cornerCandidates(candidates));
+  let best: MarkQuad | null = null;
+  let work = 0;
+  for (const ref of circles) {
+    const near = squaresAround(ref, squares);
+    const beside: { c: MarkCandidate; d: number }[] = [];
+    for (const n of near) {
+      work += 1 / 8;
+      if (work > maxPrintedSearchWork) return null;
+      if (blankBetween(ref, n.c, pixels)) beside.push(n);
+    }
+    for (let a = 0; a < beside.length; a++) {
+      for (let b = a + 1; b < beside.length; b++) {
+        const r = beside[a];
+        const s = beside[b];
+        // The corner at the circle, between the two beside it, near a right angle.
+        if (!(Math.abs(cosineAt(ref, r.c, s.c)) <= maxCornerCos)) continue;
+        const farther = Math.max(r.d, s.d);
+        for (const t of near) {
+          if (t.d <= farther) break;
+          work += 1 / 16;
+          if (work > maxPrintedSearchWork) return null;
+          const tl = t.c;
+          if (!(Math.abs(cosineAt(r.c, tl, ref)) <= maxCornerCos) || !(Math.abs(cosineAt(s.c, tl, ref)) <= maxCornerCos)) continue;
+          const ux = tl.x - ref.x;
+          const uy = tl.y - ref.y;
+          const sideR = ux * (r.c.y - ref.y) - uy * (r.c.x - ref.x);
+          const sideS = ux * (s.c.y - ref.y) - uy * (s.c.x - ref.x);
+          if (!(sideR * sideS < 0) || !oppositeSidesAlike(tl, r.c, s.c, ref)) continue;
+          if (++work > maxPrintedSearchWork) return null;
+          const quad = assignCorners([tl, r.c, s.c, ref]);
           if (!fitsSheetFrame(quad) || !frameLargeAgainstMarks(quad) || !sizedAsMarks(quad)) continue;
-          if (pixels ? !(marksRulesHold(quad) && clearOnPage(quad, candidates) && marginsBlank(quad, pixels)) : !validateQuad(quad, candidates)) continue;
-          const area = quadArea([quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft]);
-          if (area > bestArea) {
-            bestArea = area;
-            best = quad;
-          }
+          if (!marksRulesHold(quad) || !clearOnPage(quad, candidates) || !marginsBlank(quad, pixels)) continue;
+          best = largerQuad(best, quad);
         }
       }
     }
