@@ -95,6 +95,7 @@ export interface OpenCv {
   mean(src: CvMat): ArrayLike<number>;
   countNonZero(src: CvMat): number;
   GaussianBlur(src: CvMat, dst: CvMat, ksize: CvSize, sigmaX: number, sigmaY?: number, borderType?: number): void;
+  addWeighted(src1: CvMat, alpha: number, src2: CvMat, beta: number, gamma: number, dst: CvMat, dtype?: number): void;
 
   readonly CV_8UC1: number;
   readonly CV_8UC4: number;

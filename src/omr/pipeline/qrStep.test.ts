@@ -13,6 +13,7 @@ import {
   pointsMirrored,
   qrSearchBox,
   readSheetBarcode,
+  smallSourceQrRegion,
   sourceQrRegion,
   type LuminanceBuffer,
   type QrCodeReader,
@@ -187,6 +188,34 @@ describe('a code too dense to survive the warp', () => {
       expect(sourceQrRegion(cv, big, new RegistrationMarks(four.topLeft, four.topRight, four.bottomLeft, null, 'unknown'), frame)).toBeNull();
     } finally {
       source.delete();
+      big.delete();
+    }
+  });
+
+  it('is read from a small photograph’s source enlarged and sharpened, where the warped band gives nothing', async () => {
+    // A 6-character code in a 120 px box, photographed at 600 × 800 and softened: 2 to 3 px a module.
+    const codeBox = { x: 90, y: 28, width: 120, height: 120 };
+    const codeFrame = { ...fixtureFrame, barcodeRegion: { x: codeBox.x / pageWidth, y: codeBox.y / pageHeight, width: codeBox.width / pageWidth, height: codeBox.height / pageHeight } };
+    const page = { width: 2 * pageWidth, height: 2 * pageHeight, data: new Uint8Array(4 * pageWidth * pageHeight).fill(255) };
+    const photo = photograph(cv, drawQr(page, pageWidth, codeBox, '626318'), obliqueCorners(1.05, 2, 600, 800, 700), 600, 800);
+    const source = greyToMat(cv, blurGrey(cv, photo.image, 1.2));
+    const warped = warpToTemplate(cv, source, marksOf(photo), codeFrame);
+    try {
+      expect(sourceQrRegion(cv, source, marksOf(photo), codeFrame)).toBeNull();
+      const region = smallSourceQrRegion(cv, source, marksOf(photo), codeFrame);
+      expect(region?.width).toBeGreaterThan(400);
+      expect(await readSheetBarcode(cv, zxing, warped)).toBeNull();
+      expect(await readSheetBarcode(cv, zxing, warped, region)).toEqual({ mirrored: false, text: '626318' });
+    } finally {
+      source.delete();
+      warped.delete();
+    }
+    // A source that shows the code larger than the sheet has its own read instead.
+    const large = shot(3000, 4000, 3000, 1);
+    const big = greyToMat(cv, large.image);
+    try {
+      expect(smallSourceQrRegion(cv, big, marksOf(large), frame)).toBeNull();
+    } finally {
       big.delete();
     }
   });
