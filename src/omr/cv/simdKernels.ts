@@ -1,68 +1,17 @@
-// The mark search's two costliest OpenCV calls, done by our own WebAssembly SIMD module
-// (simdKernels.c) with the same pixels as a result: the wasm build of OpenCV has no SIMD, and
-// these run three to four times faster. Where the host has no WebAssembly SIMD, or the module
-// cannot be compiled, callers keep to OpenCV.
-import { simdKernelsWasm } from './simdKernelsWasm';
-
-export interface GreyPixels {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
-
-interface KernelExports {
-  readonly memory: WebAssembly.Memory;
-  readonly __heap_base: WebAssembly.Global;
-  gaussianThresholdInv(src: number, dst: number, rows: number, pad: number, k: number, w: number, h: number, n: number, idelta: number): void;
-  resizeArea(src: number, sw: number, dst: number, dw: number, xsi: number, xal: number, xn: number, ydi: number, ysi: number, yal: number, yn: number, buf: number, sum: number): void;
-}
-
-let loaded: KernelExports | null | undefined;
-
-function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-/** The module, compiled once per thread; null where it cannot run here. */
-function kernels(): KernelExports | null {
-  if (loaded !== undefined) return loaded;
-  loaded = null;
-  try {
-    if (typeof WebAssembly !== 'object') return null;
-    const bytes = decodeBase64(simdKernelsWasm);
-    if (!WebAssembly.validate(bytes)) return null;
-    loaded = new WebAssembly.Instance(new WebAssembly.Module(bytes), {}).exports as unknown as KernelExports;
-  } catch {
-    // A page's main thread may refuse to compile synchronously; OpenCV does the work there.
-    loaded = null;
-  }
-  return loaded;
-}
+// The mark search's two costliest OpenCV calls, done by our own WebAssembly SIMD module with the
+// same pixels as a result: the wasm build of OpenCV has no SIMD, and these run three to four times
+// faster. Where the module cannot run, callers keep to OpenCV.
+import { kernelArena as arena, simdKernels as kernels } from '../../platform/simd/kernels';
 
 /** Whether the SIMD kernels run on this thread. */
 export function simdKernelsAvailable(): boolean {
   return kernels() !== null;
 }
 
-const PAGE = 65536;
-// Past this the module's memory (which never shrinks) is not worth growing: OpenCV does the work.
-const MAX_BYTES = 64 * 1024 * 1024;
-
-/** Lays buffers out 16-byte aligned above the module's own data, growing its memory to fit. */
-function arena(k: KernelExports, sizes: readonly number[]): number[] | null {
-  let at = ((k.__heap_base.value as number) + 15) & ~15;
-  const offsets: number[] = [];
-  for (const size of sizes) {
-    offsets.push(at);
-    at = (at + size + 15) & ~15;
-  }
-  if (at > MAX_BYTES) return null;
-  const have = k.memory.buffer.byteLength;
-  if (at > have) k.memory.grow(Math.ceil((at - have) / PAGE));
-  return offsets;
+export interface GreyPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
 }
 
 const kernelCache = new Map<number, Float32Array>();

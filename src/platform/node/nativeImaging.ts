@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { endianness } from 'node:os';
 import type * as Canvas from '@napi-rs/canvas';
 import type { GreyImage } from '../codecs';
+import { rgbaToGreySimd } from '../simd/kernels';
 import type { ImageLayout } from './imageLayout';
 
 /** The part of @napi-rs/canvas the codecs use. */
@@ -122,6 +123,11 @@ export function orientedOpaqueGrey(rgba: Uint8Array, width: number, height: numb
   // One read a pixel: R in the low byte, as the loader only takes little-endian hosts.
   const aligned = rgba.byteOffset % 4 === 0 ? rgba : rgba.slice();
   const pixels = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
+  if (orientation < 2 || orientation > 8) {
+    // Upright: the same weights, sixteen pixels a step.
+    const opaque = rgbaToGreySimd(pixels, out);
+    if (opaque !== null) return opaque ? { width, height, data: out } : null;
+  }
   let alpha = -1;
   for (let y0 = 0; y0 < oh; y0 += tile) {
     const y1 = Math.min(oh, y0 + tile);

@@ -1,9 +1,9 @@
-// Two hot loops of the mark search in WebAssembly SIMD: the Gaussian adaptive threshold and the
-// area-average shrink. Each reproduces OpenCV's own single-precision arithmetic, operation for
-// operation and in the same order (four or sixteen pixels a step, each lane exactly as OpenCV's
-// scalar loop would compute it), so the images are bit for bit the ones cv.adaptiveThreshold and
-// cv.resize make; simdKernels.test.ts holds them equal. No FMA contraction (-ffp-contract=off),
-// no fast-math. Built by tools/build-kernels.sh into simdKernelsWasm.ts.
+// Hot loops in WebAssembly SIMD: the mark search's Gaussian adaptive threshold and area-average
+// shrink, and the decoder's RGBA to grey. The first two reproduce OpenCV's own single-precision
+// arithmetic, operation for operation and in the same order (four or sixteen pixels a step, each
+// lane exactly as OpenCV's scalar loop would compute it), so the images are bit for bit the ones
+// cv.adaptiveThreshold and cv.resize make; src/omr/cv/simdKernels.test.ts holds them equal. No FMA
+// contraction (-ffp-contract=off), no fast-math. Built by tools/build-kernels.sh into kernelsWasm.ts.
 #include <stdint.h>
 #include <wasm_simd128.h>
 
@@ -161,4 +161,34 @@ void resizeArea(const uint8_t *src, int sw, uint8_t *dst, int dw, const int *xsi
   }
   uint8_t *D = dst + prevDy * dw;
   for (int dx = 0; dx < dw; dx++) D[dx] = saturate8(sum[dx]);
+}
+
+// Opaque grey from RGBA (R in the low byte of each little-endian word) with the weights
+// (4899 R + 9617 G + 1868 B + 8192) >> 14; gives the AND of every pixel's word, whose high byte is
+// 255 only when all are opaque.
+EXPORT("rgbaToGrey")
+uint32_t rgbaToGrey(const uint32_t *px, uint8_t *out, int n) {
+  const v128_t mask = wasm_i32x4_splat(255);
+  const v128_t wr = wasm_i32x4_splat(4899), wg = wasm_i32x4_splat(9617), wb = wasm_i32x4_splat(1868), half = wasm_i32x4_splat(8192);
+  v128_t all = wasm_i32x4_splat(-1);
+  int i = 0;
+  for (; i + 16 <= n; i += 16) {
+    v128_t g[4];
+    for (int q = 0; q < 4; q++) {
+      v128_t v = wasm_v128_load(px + i + 4 * q);
+      all = wasm_v128_and(all, v);
+      v128_t r = wasm_v128_and(v, mask);
+      v128_t gr = wasm_v128_and(wasm_u32x4_shr(v, 8), mask);
+      v128_t b = wasm_v128_and(wasm_u32x4_shr(v, 16), mask);
+      g[q] = wasm_i32x4_shr(wasm_i32x4_add(wasm_i32x4_add(wasm_i32x4_mul(r, wr), wasm_i32x4_mul(gr, wg)), wasm_i32x4_add(wasm_i32x4_mul(b, wb), half)), 14);
+    }
+    wasm_v128_store(out + i, wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(g[0], g[1]), wasm_i16x8_narrow_i32x4(g[2], g[3])));
+  }
+  uint32_t acc = wasm_i32x4_extract_lane(all, 0) & wasm_i32x4_extract_lane(all, 1) & wasm_i32x4_extract_lane(all, 2) & wasm_i32x4_extract_lane(all, 3);
+  for (; i < n; i++) {
+    uint32_t v = px[i];
+    acc &= v;
+    out[i] = ((v & 255) * 4899 + ((v >> 8) & 255) * 9617 + ((v >> 16) & 255) * 1868 + 8192) >> 14;
+  }
+  return acc;
 }
