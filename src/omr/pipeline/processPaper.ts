@@ -212,7 +212,8 @@ export class PaperPipeline {
       // The code's box at the source's own resolution, cut before the source goes: a dense code may
       // not survive the warp down to the template's size.
       const tq = sw.elapsedMs;
-      const sourceQr = sourceQrRegion(cv, current, marks, template) ?? smallSourceQrRegion(cv, current, marks, template);
+      const sourceQr = sourceQrRegion(cv, current, marks, template);
+      const smallQr = sourceQr ? null : smallSourceQrRegion(cv, current, marks, template);
       const sourceQrMs = sw.elapsedMs - tq;
 
       const t2 = sw.elapsedMs;
@@ -220,7 +221,7 @@ export class PaperPipeline {
       const warpMs = sw.elapsedMs - t2;
 
       const t3 = sw.elapsedMs;
-      const code = await readSheetBarcode(cv, this.deps.qrReader, current, sourceQr);
+      const code = await readSheetBarcode(cv, this.deps.qrReader, current, sourceQr, smallQr);
       const barcodeMs = sw.elapsedMs - t3 + sourceQrMs;
       let qrMirrored = false;
       if (code === null) errors.push(pipelineErrors.barcodeNotFound());

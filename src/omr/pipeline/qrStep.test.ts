@@ -203,9 +203,14 @@ describe('a code too dense to survive the warp', () => {
     try {
       expect(sourceQrRegion(cv, source, marksOf(photo), codeFrame)).toBeNull();
       const region = smallSourceQrRegion(cv, source, marksOf(photo), codeFrame);
-      expect(region?.width).toBeGreaterThan(400);
+      expect(region?.width).toBeLessThan(120);
       expect(await readSheetBarcode(cv, zxing, warped)).toBeNull();
-      expect(await readSheetBarcode(cv, zxing, warped, region)).toEqual({ mirrored: false, text: '626318' });
+      expect(await readSheetBarcode(cv, zxing, warped, region)).toBeNull();
+      expect(await readSheetBarcode(cv, zxing, warped, null, region)).toEqual({ mirrored: false, text: '626318' });
+      // Enlarged only as the last read: none of the reads before it is of that size.
+      const reader = fakeReader(() => 'throw');
+      expect(await readSheetBarcode(cv, reader, warped, null, region)).toBeNull();
+      expect(reader.sizes).toEqual(['1240x316', '2480x632', `${6 * region!.width}x${6 * region!.height}`]);
     } finally {
       source.delete();
       warped.delete();

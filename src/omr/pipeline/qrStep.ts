@@ -129,12 +129,23 @@ export async function decodeQrAtScales(reader: QrCodeReader, image: LuminanceBuf
 
 /**
  * The code of the straightened sheet, or null; never throws for an unreadable code. `source` is the
- * code's box at the source's resolution (`sourceQrRegion`), read only when the band gives nothing.
+ * code's box at the source's resolution (`sourceQrRegion`), read only when the band gives nothing;
+ * `smallSource` the box of a source smaller than the sheet (`smallSourceQrRegion`), read enlarged
+ * and sharpened only when nothing else gave the code.
  */
-export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: CvMat, source: LuminanceBuffer | null = null): Promise<SheetBarcode | null> {
+export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: CvMat, source: LuminanceBuffer | null = null, smallSource: LuminanceBuffer | null = null): Promise<SheetBarcode | null> {
   if (sheet.rows < 1 || sheet.cols < 1) return null;
   const band = barcodeBand(cv, sheet);
-  const found = (await decodeQrAtScales(reader, band)) ?? (source ? await decodeOnce(reader, source) : null);
+  let found = (await decodeQrAtScales(reader, band)) ?? (source ? await decodeOnce(reader, source) : null);
+  if (!found && smallSource) {
+    let enlarged: LuminanceBuffer | null = null;
+    try {
+      enlarged = enlargedSharpened(cv, smallSource);
+    } catch {
+      // An extra read: it never fails a reading.
+    }
+    if (enlarged) found = await decodeOnce(reader, enlarged);
+  }
   return found ? { mirrored: found.mirrored, text: barcodeFromQrText(found.text) } : null;
 }
 
@@ -252,29 +263,36 @@ const SMALL_QR_AMOUNT = 3;
 
 /**
  * For a source that shows the code smaller than the sheet does (a small photograph, whose warp to
- * the sheet only interpolates its pixels): the code's box cut from the source, enlarged by cubic
- * interpolation and sharpened (an unsharp mask undoing some of the lens's and the enlargement's
- * blur), as a last read of codes whose modules are two or three pixels wide. Null otherwise, or on
- * any error.
+ * the sheet only interpolates its pixels): the code's box cut from the source as it is, for
+ * `readSheetBarcode` to enlarge and sharpen as its last read. Null otherwise, or on any error.
  */
 export function smallSourceQrRegion(cv: OpenCv, source: CvMat, marks: RegistrationMarks, template: QrFrame): LuminanceBuffer | null {
   try {
     const cut = sourceBox(cv, source, marks, template);
     if (!cut) return null;
-    return withMats((scope) => {
-      scope.track(cut.region);
-      if (cut.larger) return null;
-      return withGray(cv, cut.region, (g) => {
-        const big = scope.track(new cv.Mat());
-        cv.resize(g, big, new cv.Size(0, 0), SMALL_QR_FACTOR, SMALL_QR_FACTOR, INTER_CUBIC);
-        const blurred = scope.track(new cv.Mat());
-        cv.GaussianBlur(big, blurred, new cv.Size(0, 0), SMALL_QR_SIGMA * SMALL_QR_FACTOR, 0, BORDER_REPLICATE);
-        const sharp = scope.track(new cv.Mat());
-        cv.addWeighted(big, 1 + SMALL_QR_AMOUNT, blurred, -SMALL_QR_AMOUNT, 0, sharp);
-        return packed(cv, sharp);
-      });
-    });
+    try {
+      return cut.larger ? null : withGray(cv, cut.region, (g) => packed(cv, g));
+    } finally {
+      cut.region.delete();
+    }
   } catch {
     return null;
   }
+}
+
+/**
+ * The small code enlarged by cubic interpolation and sharpened (an unsharp mask undoing some of the
+ * lens's and the enlargement's blur), for codes whose modules are two or three pixels wide.
+ */
+export function enlargedSharpened(cv: OpenCv, image: LuminanceBuffer): LuminanceBuffer {
+  return withMats((scope) => {
+    const src = scope.track(cv.matFromArray(image.height, image.width, cv.CV_8UC1, image.bytes));
+    const big = scope.track(new cv.Mat());
+    cv.resize(src, big, new cv.Size(0, 0), SMALL_QR_FACTOR, SMALL_QR_FACTOR, INTER_CUBIC);
+    const blurred = scope.track(new cv.Mat());
+    cv.GaussianBlur(big, blurred, new cv.Size(0, 0), SMALL_QR_SIGMA * SMALL_QR_FACTOR, 0, BORDER_REPLICATE);
+    const sharp = scope.track(new cv.Mat());
+    cv.addWeighted(big, 1 + SMALL_QR_AMOUNT, blurred, -SMALL_QR_AMOUNT, 0, sharp);
+    return packed(cv, sharp);
+  });
 }
