@@ -82,7 +82,7 @@ describe('Node codecs', () => {
     expect([jpeg.width, jpeg.height]).toEqual([40, 30]);
     const worst = jpeg.data.reduce((m, v, i) => Math.max(m, Math.abs(v - gradient.data[i])), 0);
     expect(worst).toBeLessThan(8);
-    // Encoded off the thread, the same bytes as encoded in place.
+    // The same bytes whichever way it is called.
     expect(Buffer.from(await codecs.encodeJpeg(gradient, 95)).equals(Buffer.from(encodeJpegSync(gradient, 95)))).toBe(true);
   });
 

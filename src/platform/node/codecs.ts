@@ -17,6 +17,7 @@ import {
   type GreyImage,
   type ImageCodecs,
 } from '../codecs';
+import { encodeGreyJpeg } from '../simd/kernels';
 import { maxDecodePixels, readImageLayout, type ImageLayout } from './imageLayout';
 import { decodeRgbaNative, encodeJpegNative, encodeJpegNativeAsync, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
 
@@ -84,8 +85,11 @@ export function decodeGreySync(bytes: Uint8Array, imaging: NativeImaging | null 
 
 export function encodeJpegSync(image: GreyImage, quality?: number, imaging: NativeImaging | null = nativeImaging()): Uint8Array {
   checkGreyImage(image);
-  const rgba = greyToRgba(image);
   const q = clampJpegQuality(quality);
+  // One grey component is a third of the work a colour JPEG of the same sheet takes.
+  const grey = encodeGreyJpeg(image, q);
+  if (grey) return grey;
+  const rgba = greyToRgba(image);
   const native = imaging && encodeJpegNative(imaging, rgba, image.width, image.height, q);
   if (native) return native;
   const out = jpeg.encode({ width: image.width, height: image.height, data: rgba }, q);
@@ -110,8 +114,10 @@ export class NodeImageCodecs implements ImageCodecs {
   }
 
   async encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array> {
-    if (!this.imaging) return encodeJpegSync(image, quality, null);
     checkGreyImage(image);
+    const grey = encodeGreyJpeg(image, clampJpegQuality(quality));
+    if (grey) return grey;
+    if (!this.imaging) return encodeJpegSync(image, quality, null);
     const native = await encodeJpegNativeAsync(this.imaging, greyToRgba(image), image.width, image.height, clampJpegQuality(quality));
     return native ?? encodeJpegSync(image, quality, null);
   }

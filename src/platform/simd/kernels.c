@@ -192,3 +192,118 @@ uint32_t rgbaToGrey(const uint32_t *px, uint8_t *out, int n) {
   }
   return acc;
 }
+
+// ---- Baseline JPEG of one grey component ---------------------------------------------------
+// The caller writes the markers and tables; these code the blocks: a float AAN forward DCT,
+// quantisation by the reciprocal divisors (natural order, AAN scales folded in), and Huffman
+// coding with the caller's code tables, one strip of eight rows at a time.
+
+static uint32_t bitBuffer;
+static int bitCount;
+static int previousDc;
+
+static const uint8_t zigzag[64] = {
+    0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
+    35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63};
+
+EXPORT("jpegStart")
+void jpegStart(void) {
+  bitBuffer = 0;
+  bitCount = 0;
+  previousDc = 0;
+}
+
+static inline uint8_t *putBits(uint8_t *out, uint32_t code, int size) {
+  bitBuffer = (bitBuffer << size) | (code & ((1u << size) - 1));
+  bitCount += size;
+  while (bitCount >= 8) {
+    const uint8_t b = (uint8_t)(bitBuffer >> (bitCount - 8));
+    *out++ = b;
+    if (b == 0xFF) *out++ = 0;
+    bitCount -= 8;
+  }
+  return out;
+}
+
+static inline int magnitudeBits(int v) {
+  if (v < 0) v = -v;
+  return v == 0 ? 0 : 32 - __builtin_clz((unsigned)v);
+}
+
+static void forwardDct(float *d) {
+  for (int pass = 0; pass < 2; pass++) {
+    const int step = pass == 0 ? 1 : 8, next = pass == 0 ? 8 : 1;
+    for (int k = 0; k < 8; k++) {
+      float *p = d + k * next;
+      const float t0 = p[0] + p[7 * step], t7 = p[0] - p[7 * step];
+      const float t1 = p[step] + p[6 * step], t6 = p[step] - p[6 * step];
+      const float t2 = p[2 * step] + p[5 * step], t5 = p[2 * step] - p[5 * step];
+      const float t3 = p[3 * step] + p[4 * step], t4 = p[3 * step] - p[4 * step];
+      float t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, t12 = t1 - t2;
+      p[0] = t10 + t11;
+      p[4 * step] = t10 - t11;
+      const float z1 = (t12 + t13) * 0.707106781f;
+      p[2 * step] = t13 + z1;
+      p[6 * step] = t13 - z1;
+      t10 = t4 + t5;
+      t11 = t5 + t6;
+      t12 = t6 + t7;
+      const float z5 = (t10 - t12) * 0.382683433f;
+      const float z2 = 0.541196100f * t10 + z5;
+      const float z4 = 1.306562965f * t12 + z5;
+      const float z3 = t11 * 0.707106781f;
+      const float z11 = t7 + z3, z13 = t7 - z3;
+      p[5 * step] = z13 + z2;
+      p[3 * step] = z13 - z2;
+      p[1 * step] = z11 + z4;
+      p[7 * step] = z11 - z4;
+    }
+  }
+}
+
+// strip: 8 rows of blocks * 8 pixels each (the image padded to whole blocks); gives the bytes written.
+EXPORT("jpegEncodeStrip")
+int jpegEncodeStrip(const uint8_t *strip, int blocks, const float *recip, const uint16_t *dcCode, const uint8_t *dcSize, const uint16_t *acCode, const uint8_t *acSize, uint8_t *out) {
+  uint8_t *const start = out;
+  const int stride = blocks * 8;
+  float d[64];
+  int q[64];
+  for (int b = 0; b < blocks; b++) {
+    for (int y = 0; y < 8; y++)
+      for (int x = 0; x < 8; x++) d[y * 8 + x] = (float)strip[y * stride + b * 8 + x] - 128.f;
+    forwardDct(d);
+    for (int i = 0; i < 64; i++) q[i] = (int)(d[i] * recip[i] + 16384.5f) - 16384;
+    const int diff = q[0] - previousDc;
+    previousDc = q[0];
+    int nbits = magnitudeBits(diff);
+    out = putBits(out, dcCode[nbits], dcSize[nbits]);
+    if (nbits) out = putBits(out, (uint32_t)(diff < 0 ? diff - 1 : diff), nbits);
+    int run = 0;
+    for (int k = 1; k < 64; k++) {
+      const int v = q[zigzag[k]];
+      if (v == 0) {
+        run++;
+        continue;
+      }
+      while (run > 15) {
+        out = putBits(out, acCode[0xF0], acSize[0xF0]);
+        run -= 16;
+      }
+      nbits = magnitudeBits(v);
+      const int sym = (run << 4) | nbits;
+      out = putBits(out, acCode[sym], acSize[sym]);
+      out = putBits(out, (uint32_t)(v < 0 ? v - 1 : v), nbits);
+      run = 0;
+    }
+    if (run > 0) out = putBits(out, acCode[0], acSize[0]);
+  }
+  return (int)(out - start);
+}
+
+// Pads the last byte with one bits; gives the bytes written.
+EXPORT("jpegFinish")
+int jpegFinish(uint8_t *out) {
+  uint8_t *const start = out;
+  if (bitCount > 0) out = putBits(out, 0x7F, 8 - bitCount);
+  return (int)(out - start);
+}

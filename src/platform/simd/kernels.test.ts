@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rgbaToGreySimd, simdKernels } from './kernels';
+import * as jpegJs from 'jpeg-js';
+import { encodeGreyJpeg, LUMA_AC_BITS, LUMA_AC_VALUES, LUMA_DC_BITS, LUMA_DC_VALUES, lumaQuantTable, rgbaToGreySimd, simdKernels } from './kernels';
 
 function scalarGrey(px: Uint32Array): Uint8Array {
   const out = new Uint8Array(px.length);
@@ -26,5 +27,46 @@ describe('RGBA to grey in SIMD', () => {
     // One pixel not fully opaque, wherever it is, makes the whole not opaque.
     px[n - 1] &= 0xfeffffff;
     expect(rgbaToGreySimd(px, out)).toBe(false);
+  });
+});
+
+describe('grey JPEG', () => {
+  const sheetLike = (w: number, h: number) => {
+    const data = new Uint8Array(w * h).fill(235);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if ((x - w / 2) ** 2 + (y - h / 2) ** 2 < (Math.min(w, h) / 3) ** 2) data[y * w + x] = (x * 7 + y * 3) % 2 ? 30 : 200;
+    return { width: w, height: h, data };
+  };
+
+  it('has Huffman tables that code every symbol a block can need', () => {
+    const runSizes = [0x00, 0xf0];
+    for (let run = 0; run < 16; run++) for (let size = 1; size <= 10; size++) runSizes.push((run << 4) | size);
+    expect([...LUMA_AC_VALUES].sort((a, b) => a - b)).toEqual(runSizes.sort((a, b) => a - b));
+    expect(LUMA_AC_BITS.reduce((a, b) => a + b, 0)).toBe(LUMA_AC_VALUES.length);
+    expect(LUMA_DC_BITS.reduce((a, b) => a + b, 0)).toBe(LUMA_DC_VALUES.length);
+  });
+
+  it.each([
+    ['whole blocks', 64, 48, 95, 2],
+    ['edges inside a block', 61, 43, 95, 2],
+    ['one pixel', 1, 1, 95, 2],
+    ['a low quality', 61, 43, 20, 24],
+  ])('%s: one component, decoded close to the input by an independent decoder', (_what, w, h, quality, worst) => {
+    const image = sheetLike(w, h);
+    const file = encodeGreyJpeg(image, quality)!;
+    expect(file).not.toBeNull();
+    // SOF0 with one component.
+    const sof = file.findIndex((v, i) => v === 0xff && file[i + 1] === 0xc0);
+    expect(file[sof + 9]).toBe(1);
+    const decoded = jpegJs.decode(file, { useTArray: true });
+    expect([decoded.width, decoded.height]).toEqual([w, h]);
+    let sum = 0;
+    for (let i = 0; i < w * h; i++) sum += Math.abs(decoded.data[4 * i] - image.data[i]);
+    expect(sum / (w * h)).toBeLessThan(worst);
+  });
+
+  it('scales the quantisation table by quality as the usual encoders do', () => {
+    expect(lumaQuantTable(50)[0]).toBe(16);
+    expect(lumaQuantTable(100).every((v) => v === 1)).toBe(true);
+    expect(lumaQuantTable(1).every((v) => v === 255)).toBe(true);
   });
 });

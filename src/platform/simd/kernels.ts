@@ -8,6 +8,9 @@ export interface KernelExports {
   gaussianThresholdInv(src: number, dst: number, rows: number, pad: number, k: number, w: number, h: number, n: number, idelta: number): void;
   resizeArea(src: number, sw: number, dst: number, dw: number, xsi: number, xal: number, xn: number, ydi: number, ysi: number, yal: number, yn: number, buf: number, sum: number): void;
   rgbaToGrey(px: number, out: number, n: number): number;
+  jpegStart(): void;
+  jpegEncodeStrip(strip: number, blocks: number, recip: number, dcCode: number, dcSize: number, acCode: number, acSize: number, out: number): number;
+  jpegFinish(out: number): number;
 }
 
 let loaded: KernelExports | null | undefined;
@@ -78,4 +81,125 @@ export function rgbaToGreySimd(pixels: Uint32Array, out: Uint8Array): boolean | 
     out.set(new Uint8Array(k.memory.buffer, dst, m), i);
   }
   return all >>> 24 === 255;
+}
+
+// ---- Grey JPEG ------------------------------------------------------------------------------
+
+/** The zigzag scan: natural index of each position. */
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
+];
+
+/** The usual luminance quantisation table, natural order, for quality 50. */
+const LUMA_QUANT = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78,
+  87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/** The usual luminance Huffman tables: code counts by length 1 to 16, then the symbols. */
+export const LUMA_DC_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+export const LUMA_DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+export const LUMA_AC_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+export const LUMA_AC_VALUES = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07, 0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0, 0x24, 0x33, 0x62,
+  0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56,
+  0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97,
+  0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5,
+  0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
+];
+
+const AAN_SCALE = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+
+/** The quality-scaled table (1 to 255 an entry), natural order. */
+export function lumaQuantTable(quality: number): number[] {
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q;
+  return LUMA_QUANT.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
+}
+
+/** Code and length of each symbol of a table given by its counts and symbols. */
+function huffmanCodes(bits: readonly number[], values: readonly number[]): { code: Uint16Array; size: Uint8Array } {
+  const code = new Uint16Array(256);
+  const size = new Uint8Array(256);
+  let c = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < bits[len - 1]; i++, k++) {
+      code[values[k]] = c++;
+      size[values[k]] = len;
+    }
+    c <<= 1;
+  }
+  return { code, size };
+}
+
+const u16 = (v: number) => [(v >> 8) & 255, v & 255];
+
+function jpegHeader(width: number, height: number, quant: readonly number[]): number[] {
+  const out: number[] = [0xff, 0xd8];
+  // JFIF 1.1, no density.
+  out.push(0xff, 0xe0, ...u16(16), 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, ...u16(1), ...u16(1), 0, 0);
+  out.push(0xff, 0xdb, ...u16(67), 0, ...ZIGZAG.map((i) => quant[i]));
+  out.push(0xff, 0xc0, ...u16(11), 8, ...u16(height), ...u16(width), 1, 1, 0x11, 0);
+  const dht = (cls: number, bits: readonly number[], values: readonly number[]) => out.push(0xff, 0xc4, ...u16(3 + 16 + values.length), cls, ...bits, ...values);
+  dht(0x00, LUMA_DC_BITS, LUMA_DC_VALUES);
+  dht(0x10, LUMA_AC_BITS, LUMA_AC_VALUES);
+  out.push(0xff, 0xda, ...u16(8), 1, 1, 0x00, 0, 63, 0);
+  return out;
+}
+
+const dcTable = huffmanCodes(LUMA_DC_BITS, LUMA_DC_VALUES);
+const acTable = huffmanCodes(LUMA_AC_BITS, LUMA_AC_VALUES);
+
+/**
+ * A baseline JPEG of one grey component (a third of the work of a colour one for a grey sheet),
+ * at IJG quality `quality`; null when the kernels cannot run here.
+ */
+export function encodeGreyJpeg(image: { readonly width: number; readonly height: number; readonly data: Uint8Array }, quality: number): Uint8Array | null {
+  const k = simdKernels();
+  const { width: w, height: h, data } = image;
+  if (!k || w < 1 || h < 1 || w > 65535 || h > 65535 || data.length < w * h) return null;
+  const blocks = Math.ceil(w / 8);
+  const stride = blocks * 8;
+  const stripBytes = 8 * stride;
+  // At most 64 codes of 16 + 10 bits a block, each byte possibly stuffed.
+  const outBytes = blocks * 432 + 16;
+  const at = kernelArena(k, [stripBytes, 256, 512, 256, 512, 256, outBytes]);
+  if (!at) return null;
+  const [strip, recip, dcCode, dcSize, acCode, acSize, out] = at;
+  const quant = lumaQuantTable(quality);
+  const buffer = k.memory.buffer;
+  const r = new Float32Array(buffer, recip, 64);
+  for (let i = 0; i < 64; i++) r[i] = 1 / (quant[i] * AAN_SCALE[i >> 3] * AAN_SCALE[i & 7] * 8);
+  new Uint16Array(buffer, dcCode, 256).set(dcTable.code);
+  new Uint8Array(buffer, dcSize, 256).set(dcTable.size);
+  new Uint16Array(buffer, acCode, 256).set(acTable.code);
+  new Uint8Array(buffer, acSize, 256).set(acTable.size);
+  const header = jpegHeader(w, h, quant);
+  const chunks: Uint8Array[] = [Uint8Array.from(header)];
+  let total = header.length;
+  const rows = new Uint8Array(buffer, strip, stripBytes);
+  k.jpegStart();
+  for (let y0 = 0; y0 < h; y0 += 8) {
+    // Eight rows, the last ones and the right edge repeated out to whole blocks.
+    for (let y = 0; y < 8; y++) {
+      const sy = Math.min(h - 1, y0 + y) * w;
+      rows.set(data.subarray(sy, sy + w), y * stride);
+      if (stride > w) rows.fill(data[sy + w - 1], y * stride + w, (y + 1) * stride);
+    }
+    const n = k.jpegEncodeStrip(strip, blocks, recip, dcCode, dcSize, acCode, acSize, out);
+    chunks.push(new Uint8Array(k.memory.buffer, out, n).slice());
+    total += n;
+  }
+  const tail = k.jpegFinish(out);
+  chunks.push(new Uint8Array(k.memory.buffer, out, tail).slice(), Uint8Array.of(0xff, 0xd9));
+  total += tail + 2;
+  const file = new Uint8Array(total);
+  let o = 0;
+  for (const c of chunks) {
+    file.set(c, o);
+    o += c.length;
+  }
+  return file;
 }
