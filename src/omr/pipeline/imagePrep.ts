@@ -5,6 +5,7 @@
 // its input, so callers compare (releaseIfNew) before releasing.
 import type { GreyImage, ImageCodecs } from '../../platform/codecs';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+import { laplacianSumsSimd } from '../../platform/simd/kernels';
 import { gaussianThresholdInv, resizeAreaDown, type GreyPixels } from '../cv/simdKernels';
 
 export interface Point {
@@ -170,7 +171,19 @@ function laplacianAt(px: Uint8Array, w: number, h: number, x: number, y: number)
  * deviation squared back).
  */
 function packedMeasures(px: Uint8Array, w: number, h: number): ImageMeasures {
-  const n = w * h;
+  const fast = laplacianSumsSimd(px, w, h);
+  return fast ? closingMeasures(w * h, ...fast) : closingMeasures(w * h, ...plainSums(px, w, h));
+}
+
+function closingMeasures(n: number, sum: number, lapSum: number, lapSq: number): ImageMeasures {
+  const scale = 1 / n;
+  const mean = lapSum * scale;
+  const sd = Math.sqrt(Math.max(lapSq * scale - mean * mean, 0));
+  return { sharpness: sd * sd, brightness: sum * scale };
+}
+
+/** The pixels', the Laplacian's and its squares' sums, in plain code. */
+export function plainSums(px: Uint8Array, w: number, h: number): [sum: number, laplacian: number, squares: number] {
   let sum = 0;
   let lapSum = 0;
   let lapSq = 0;
@@ -203,10 +216,7 @@ function packedMeasures(px: Uint8Array, w: number, h: number): ImageMeasures {
     lapSum += rowLap;
     lapSq += rowSq;
   }
-  const scale = 1 / n;
-  const mean = lapSum * scale;
-  const sd = Math.sqrt(Math.max(lapSq * scale - mean * mean, 0));
-  return { sharpness: sd * sd, brightness: sum * scale };
+  return [sum, lapSum, lapSq];
 }
 
 /** Sharpness and brightness of an image (colour is turned grey first). */

@@ -307,3 +307,52 @@ int jpegFinish(uint8_t *out) {
   if (bitCount > 0) out = putBits(out, 0x7F, 8 - bitCount);
   return (int)(out - start);
 }
+
+// ---- Sharpness and brightness --------------------------------------------------------------
+
+static inline int reflect101(int i, int len) {
+  if (len == 1) return 0;
+  return i < 0 ? -i : i >= len ? 2 * len - 2 - i : i;
+}
+
+// Sums over the image of the pixels, of the 3 x 3 Laplacian (4-neighbour, borders reflected
+// without repeating the edge) and of its square: out[0..2], exact (64-bit integers).
+EXPORT("laplacianSums")
+void laplacianSums(const uint8_t *px, int w, int h, double *out) {
+  int64_t sum = 0, lap = 0, sq = 0;
+  for (int y = 0; y < h; y++) {
+    const uint8_t *row = px + y * w, *up = px + reflect101(y - 1, h) * w, *down = px + reflect101(y + 1, h) * w;
+    // The two edge columns, then the interior sixteen at a time.
+    for (int e = 0; e < (w > 1 ? 2 : 1); e++) {
+      const int x = e == 0 ? 0 : w - 1;
+      const int v = up[x] + down[x] + row[reflect101(x - 1, w)] + row[reflect101(x + 1, w)] - 4 * row[x];
+      sum += row[x];
+      lap += v;
+      sq += (int64_t)v * v;
+    }
+    int x = 1;
+    v128_t accSum = wasm_i32x4_splat(0), accLap = wasm_i32x4_splat(0);
+    int64_t rowSq = 0;
+    for (; x + 8 <= w - 1; x += 8) {
+      const v128_t c = wasm_u16x8_load8x8(row + x);
+      const v128_t v = wasm_i16x8_sub(wasm_i16x8_add(wasm_i16x8_add(wasm_u16x8_load8x8(up + x), wasm_u16x8_load8x8(down + x)), wasm_i16x8_add(wasm_u16x8_load8x8(row + x - 1), wasm_u16x8_load8x8(row + x + 1))), wasm_i16x8_shl(c, 2));
+      accSum = wasm_i32x4_add(accSum, wasm_i32x4_extadd_pairwise_i16x8(c));
+      accLap = wasm_i32x4_add(accLap, wasm_i32x4_extadd_pairwise_i16x8(v));
+      // Each lane of the dot product is at most 2 * 1020^2: summed per step into 64 bits.
+      const v128_t d = wasm_i32x4_dot_i16x8(v, v);
+      rowSq += (int64_t)wasm_i32x4_extract_lane(d, 0) + wasm_i32x4_extract_lane(d, 1) + wasm_i32x4_extract_lane(d, 2) + wasm_i32x4_extract_lane(d, 3);
+    }
+    sum += (int64_t)wasm_i32x4_extract_lane(accSum, 0) + wasm_i32x4_extract_lane(accSum, 1) + wasm_i32x4_extract_lane(accSum, 2) + wasm_i32x4_extract_lane(accSum, 3);
+    lap += (int64_t)wasm_i32x4_extract_lane(accLap, 0) + wasm_i32x4_extract_lane(accLap, 1) + wasm_i32x4_extract_lane(accLap, 2) + wasm_i32x4_extract_lane(accLap, 3);
+    sq += rowSq;
+    for (; x < w - 1; x++) {
+      const int v = up[x] + down[x] + row[x - 1] + row[x + 1] - 4 * row[x];
+      sum += row[x];
+      lap += v;
+      sq += (int64_t)v * v;
+    }
+  }
+  out[0] = (double)sum;
+  out[1] = (double)lap;
+  out[2] = (double)sq;
+}

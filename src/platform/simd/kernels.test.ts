@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as jpegJs from 'jpeg-js';
-import { encodeGreyJpeg, LUMA_AC_BITS, LUMA_AC_VALUES, LUMA_DC_BITS, LUMA_DC_VALUES, lumaQuantTable, rgbaToGreySimd, simdKernels } from './kernels';
+import { plainSums } from '../../omr/pipeline/imagePrep';
+import { encodeGreyJpeg, LUMA_AC_BITS, LUMA_AC_VALUES, LUMA_DC_BITS, LUMA_DC_VALUES, laplacianSumsSimd, lumaQuantTable, rgbaToGreySimd, simdKernels } from './kernels';
 
 function scalarGrey(px: Uint32Array): Uint8Array {
   const out = new Uint8Array(px.length);
@@ -68,5 +69,21 @@ describe('grey JPEG', () => {
     expect(lumaQuantTable(50)[0]).toBe(16);
     expect(lumaQuantTable(100).every((v) => v === 1)).toBe(true);
     expect(lumaQuantTable(1).every((v) => v === 255)).toBe(true);
+  });
+});
+
+describe('Laplacian sums in SIMD', () => {
+  it.each([
+    [1, 1],
+    [1, 7],
+    [9, 1],
+    [2, 2],
+    [17, 5],
+    [1132, 40],
+  ])('%i × %i: the plain sums exactly', (w, h) => {
+    let s = w * 31 + h;
+    const px = new Uint8Array(w * h);
+    for (let i = 0; i < px.length; i++) px[i] = (s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 24;
+    expect(laplacianSumsSimd(px, w, h)).toEqual(plainSums(px, w, h));
   });
 });

@@ -11,6 +11,7 @@ export interface KernelExports {
   jpegStart(): void;
   jpegEncodeStrip(strip: number, blocks: number, recip: number, dcCode: number, dcSize: number, acCode: number, acSize: number, out: number): number;
   jpegFinish(out: number): number;
+  laplacianSums(px: number, w: number, h: number, out: number): void;
 }
 
 let loaded: KernelExports | null | undefined;
@@ -81,6 +82,22 @@ export function rgbaToGreySimd(pixels: Uint32Array, out: Uint8Array): boolean | 
     out.set(new Uint8Array(k.memory.buffer, dst, m), i);
   }
   return all >>> 24 === 255;
+}
+
+/**
+ * Over packed grey pixels: the sum of the pixels, of the 4-neighbour Laplacian (borders reflected
+ * without repeating the edge) and of its square, exactly; null when the kernels cannot run here.
+ */
+export function laplacianSumsSimd(px: Uint8Array, w: number, h: number): [sum: number, laplacian: number, squares: number] | null {
+  const k = simdKernels();
+  if (!k || w < 1 || h < 1 || px.length < w * h) return null;
+  const at = kernelArena(k, [24, w * h]);
+  if (!at) return null;
+  const [out, src] = at;
+  new Uint8Array(k.memory.buffer, src, w * h).set(px.subarray(0, w * h));
+  k.laplacianSums(src, w, h, out);
+  const sums = new Float64Array(k.memory.buffer, out, 3);
+  return [sums[0], sums[1], sums[2]];
 }
 
 // ---- Grey JPEG ------------------------------------------------------------------------------
