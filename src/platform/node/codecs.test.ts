@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { applyExifOrientation, greyToRgba, readExifOrientation, toGrey, type GreyImage } from '../codecs';
 import { NodeImageCodecs, decodeGreyNative, decodeGreySync, encodeJpegSync, encodePngSync } from './codecs';
 import { readImageLayout } from './imageLayout';
-import { encodeJpegNative, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
+import { decodeRgbaNative, encodeJpegNative, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
 
 const codecs = new NodeImageCodecs();
 
@@ -329,5 +329,38 @@ describe('grey to RGBA', () => {
   it('gives each grey as opaque R, G and B, in order', () => {
     const rgba = greyToRgba({ width: 3, height: 1, data: Uint8Array.of(0, 127, 255) });
     expect([...rgba]).toEqual([0, 0, 0, 255, 127, 127, 127, 255, 255, 255, 255, 255]);
+  });
+});
+
+describe('a JPEG drawn onto an opaque canvas', () => {
+  /** A stand-in for Skia whose draw paints the whole canvas grey, or nothing at all. */
+  const fakeImaging = (draws: boolean): NativeImaging => {
+    class Image {
+      width = 4;
+      height = 3;
+      src: Uint8Array = new Uint8Array(0);
+    }
+    const createCanvas = (w: number, h: number) => {
+      const px = new Uint8Array(w * h * 4);
+      for (let i = 3; i < px.length; i += 4) px[i] = 255;
+      const ctx = {
+        fillStyle: '' as unknown,
+        fillRect: (x: number, y: number, fw: number) => {
+          for (let i = (y * w + x) * 4; i < (y * w + x + fw) * 4; i += 4) px.set([1, 254, 3, 255], i);
+        },
+        drawImage: () => {
+          if (draws) for (let i = 0; i < px.length; i += 4) px.set([128, 128, 128, 255], i);
+        },
+        putImageData: () => undefined,
+      };
+      return { width: w, height: h, getContext: () => ctx, data: () => px.slice(), encodeSync: () => new Uint8Array(0), encode: async () => new Uint8Array(0) };
+    };
+    return { Image, ImageData: class {}, createCanvas } as unknown as NativeImaging;
+  };
+  const layout = { width: 4, height: 3, nativeBytes: Uint8Array.of(0xff, 0xd8, 0xff, 0xd9) };
+
+  it('keeps what was drawn and leaves a draw that painted nothing to the JavaScript decoder', () => {
+    expect(decodeRgbaNative(fakeImaging(true), layout)?.slice(0, 4)).toEqual(Uint8Array.of(128, 128, 128, 255));
+    expect(decodeRgbaNative(fakeImaging(false), layout)).toBeNull();
   });
 });

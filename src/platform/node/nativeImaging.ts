@@ -24,7 +24,10 @@ interface NativeImage {
 interface NativeCanvas {
   width: number;
   height: number;
-  getContext(type: '2d'): { drawImage(image: never, x: number, y: number): void; putImageData(data: never, x: number, y: number): void };
+  getContext(
+    type: '2d',
+    settings?: { alpha?: boolean },
+  ): { drawImage(image: never, x: number, y: number): void; putImageData(data: never, x: number, y: number): void; fillStyle: unknown; fillRect(x: number, y: number, w: number, h: number): void } | null;
   data(): Uint8Array;
   encodeSync(format: 'jpeg', quality: number): Uint8Array;
   encode(format: 'jpeg', quality: number): Promise<Uint8Array>;
@@ -62,6 +65,17 @@ function release(image: NativeImage | null, canvas: NativeCanvas | null): void {
   }
 }
 
+// An unlikely colour for a sheet's photograph; a row that really is all of it only costs the
+// JavaScript decoder's time.
+const unmarkedRow = 'rgb(1, 254, 3)';
+const markWord = 0xff03fe01;
+
+function rowIsMarked(rgba: Uint8Array, width: number, row: number): boolean {
+  const start = row * width * 4;
+  for (let i = start; i < start + width * 4; i += 4) if ((rgba[i] | (rgba[i + 1] << 8) | (rgba[i + 2] << 16) | (rgba[i + 3] << 24)) >>> 0 !== markWord) return false;
+  return true;
+}
+
 /**
  * Decodes `layout.nativeBytes` to RGBA at the stored size, or gives null when Skia could not, or
  * decoded something else than the header said.
@@ -76,9 +90,20 @@ export function decodeRgbaNative(imaging: NativeImaging, layout: ImageLayout): U
     image.src = nativeBytes;
     if (image.width !== width || image.height !== height) return null;
     canvas = imaging.createCanvas(width, height);
-    canvas.getContext('2d').drawImage(image as never, 0, 0);
+    // A JPEG is opaque: drawn onto an opaque canvas it takes no blending, about a third less time.
+    // Such a canvas starts black rather than transparent, so a decode that drew nothing is told by
+    // a marked last row (drawn last) left as it was; anything else is caught by the alpha check.
+    const jpeg = nativeBytes[0] === 0xff && nativeBytes[1] === 0xd8;
+    const ctx = canvas.getContext('2d', jpeg ? { alpha: false } : undefined);
+    if (!ctx) return null;
+    if (jpeg) {
+      ctx.fillStyle = unmarkedRow;
+      ctx.fillRect(0, height - 1, width, 1);
+    }
+    ctx.drawImage(image as never, 0, 0);
     const rgba = canvas.data();
-    return rgba.length === width * height * 4 ? rgba : null;
+    if (rgba.length !== width * height * 4) return null;
+    return jpeg && rowIsMarked(rgba, width, height - 1) ? null : rgba;
   } catch {
     return null;
   } finally {
@@ -154,7 +179,9 @@ export async function encodeJpegNativeAsync(imaging: NativeImaging, rgba: Uint8C
   let canvas: NativeCanvas | null = null;
   try {
     canvas = imaging.createCanvas(width, height);
-    canvas.getContext('2d').putImageData(new imaging.ImageData(rgba, width, height) as never, 0, 0);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.putImageData(new imaging.ImageData(rgba, width, height) as never, 0, 0);
     const out = await canvas.encode('jpeg', quality);
     return out.length > 0 ? new Uint8Array(out.buffer, out.byteOffset, out.byteLength) : null;
   } catch {
@@ -169,7 +196,9 @@ export function encodeJpegNative(imaging: NativeImaging, rgba: Uint8ClampedArray
   let canvas: NativeCanvas | null = null;
   try {
     canvas = imaging.createCanvas(width, height);
-    canvas.getContext('2d').putImageData(new imaging.ImageData(rgba, width, height) as never, 0, 0);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.putImageData(new imaging.ImageData(rgba, width, height) as never, 0, 0);
     const out = canvas.encodeSync('jpeg', quality);
     return out.length > 0 ? new Uint8Array(out.buffer, out.byteOffset, out.byteLength) : null;
   } catch {
