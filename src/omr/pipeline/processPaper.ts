@@ -236,8 +236,8 @@ export class PaperPipeline {
       const dewarpMs = sw.elapsedMs - t4;
 
       const grey = matToGrey(cv, current);
-      // The sheet is final now: its preview is encoded (off this thread where the codecs can) while
-      // the bubbles are read. A failed encoding is thrown where it is awaited, as before.
+      // The sheet is final now: its preview is started before the bubbles are read (a codec that
+      // encodes off this thread goes on meanwhile). A failed encoding is thrown where it is awaited.
       const preview = this.deps.codecs.encodeJpeg(grey, defaultJpegQuality);
       preview.catch(() => undefined);
       const t5 = sw.elapsedMs;

@@ -171,6 +171,13 @@ export function orientedOpaqueGrey(rgba: Uint8Array, width: number, height: numb
   return alpha >>> 24 === 255 ? { width: ow, height: oh, data: out } : null;
 }
 
+/** Puts the pixels on the canvas; throws when it has no drawing context. */
+function paint(imaging: NativeImaging, canvas: NativeCanvas, rgba: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2d context');
+  ctx.putImageData(new imaging.ImageData(rgba, width, height) as never, 0, 0);
+}
+
 /**
  * Encodes opaque RGBA as a JPEG off this thread (Skia encodes on the thread pool, so the caller can
  * go on meanwhile), or gives null when Skia could not.
@@ -179,9 +186,7 @@ export async function encodeJpegNativeAsync(imaging: NativeImaging, rgba: Uint8C
   let canvas: NativeCanvas | null = null;
   try {
     canvas = imaging.createCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.putImageData(new imaging.ImageData(rgba, width, height) as never, 0, 0);
+    paint(imaging, canvas, rgba, width, height);
     const out = await canvas.encode('jpeg', quality);
     return out.length > 0 ? new Uint8Array(out.buffer, out.byteOffset, out.byteLength) : null;
   } catch {
@@ -196,9 +201,7 @@ export function encodeJpegNative(imaging: NativeImaging, rgba: Uint8ClampedArray
   let canvas: NativeCanvas | null = null;
   try {
     canvas = imaging.createCanvas(width, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.putImageData(new imaging.ImageData(rgba, width, height) as never, 0, 0);
+    paint(imaging, canvas, rgba, width, height);
     const out = canvas.encodeSync('jpeg', quality);
     return out.length > 0 ? new Uint8Array(out.buffer, out.byteOffset, out.byteLength) : null;
   } catch {
