@@ -1,6 +1,7 @@
 // The mark search's two costliest OpenCV calls, done by our own WebAssembly SIMD module with the
 // same pixels as a result: the wasm build of OpenCV has no SIMD, and these run three to four times
 // faster. Where the module cannot run, callers keep to OpenCV.
+import type { GreyImage } from '../../platform/codecs';
 import { kernelArena as arena, simdKernels as kernels } from '../../platform/simd/kernels';
 
 /** Whether the SIMD kernels run on this thread. */
@@ -8,11 +9,8 @@ export function simdKernelsAvailable(): boolean {
   return kernels() !== null;
 }
 
-export interface GreyPixels {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
+/** Packed grey pixels, row after row. */
+export type GreyPixels = GreyImage;
 
 const kernelCache = new Map<number, Float32Array>();
 
