@@ -230,35 +230,66 @@ static inline int magnitudeBits(int v) {
   return v == 0 ? 0 : 32 - __builtin_clz((unsigned)v);
 }
 
-static void forwardDct(float *d) {
-  for (int pass = 0; pass < 2; pass++) {
-    const int step = pass == 0 ? 1 : 8, next = pass == 0 ? 8 : 1;
-    for (int k = 0; k < 8; k++) {
-      float *p = d + k * next;
-      const float t0 = p[0] + p[7 * step], t7 = p[0] - p[7 * step];
-      const float t1 = p[step] + p[6 * step], t6 = p[step] - p[6 * step];
-      const float t2 = p[2 * step] + p[5 * step], t5 = p[2 * step] - p[5 * step];
-      const float t3 = p[3 * step] + p[4 * step], t4 = p[3 * step] - p[4 * step];
-      float t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, t12 = t1 - t2;
-      p[0] = t10 + t11;
-      p[4 * step] = t10 - t11;
-      const float z1 = (t12 + t13) * 0.707106781f;
-      p[2 * step] = t13 + z1;
-      p[6 * step] = t13 - z1;
-      t10 = t4 + t5;
-      t11 = t5 + t6;
-      t12 = t6 + t7;
-      const float z5 = (t10 - t12) * 0.382683433f;
-      const float z2 = 0.541196100f * t10 + z5;
-      const float z4 = 1.306562965f * t12 + z5;
-      const float z3 = t11 * 0.707106781f;
-      const float z11 = t7 + z3, z13 = t7 - z3;
-      p[5 * step] = z13 + z2;
-      p[3 * step] = z13 - z2;
-      p[1 * step] = z11 + z4;
-      p[7 * step] = z11 - z4;
-    }
+// One 1-D AAN pass over eight vectors (each lane its own line of the block).
+static inline void dct8(v128_t *v) {
+  const v128_t t0 = wasm_f32x4_add(v[0], v[7]), t7 = wasm_f32x4_sub(v[0], v[7]);
+  const v128_t t1 = wasm_f32x4_add(v[1], v[6]), t6 = wasm_f32x4_sub(v[1], v[6]);
+  const v128_t t2 = wasm_f32x4_add(v[2], v[5]), t5 = wasm_f32x4_sub(v[2], v[5]);
+  const v128_t t3 = wasm_f32x4_add(v[3], v[4]), t4 = wasm_f32x4_sub(v[3], v[4]);
+  v128_t t10 = wasm_f32x4_add(t0, t3), t13 = wasm_f32x4_sub(t0, t3), t11 = wasm_f32x4_add(t1, t2), t12 = wasm_f32x4_sub(t1, t2);
+  v[0] = wasm_f32x4_add(t10, t11);
+  v[4] = wasm_f32x4_sub(t10, t11);
+  const v128_t z1 = wasm_f32x4_mul(wasm_f32x4_add(t12, t13), wasm_f32x4_splat(0.707106781f));
+  v[2] = wasm_f32x4_add(t13, z1);
+  v[6] = wasm_f32x4_sub(t13, z1);
+  t10 = wasm_f32x4_add(t4, t5);
+  t11 = wasm_f32x4_add(t5, t6);
+  t12 = wasm_f32x4_add(t6, t7);
+  const v128_t z5 = wasm_f32x4_mul(wasm_f32x4_sub(t10, t12), wasm_f32x4_splat(0.382683433f));
+  const v128_t z2 = wasm_f32x4_add(wasm_f32x4_mul(wasm_f32x4_splat(0.541196100f), t10), z5);
+  const v128_t z4 = wasm_f32x4_add(wasm_f32x4_mul(wasm_f32x4_splat(1.306562965f), t12), z5);
+  const v128_t z3 = wasm_f32x4_mul(t11, wasm_f32x4_splat(0.707106781f));
+  const v128_t z11 = wasm_f32x4_add(t7, z3), z13 = wasm_f32x4_sub(t7, z3);
+  v[5] = wasm_f32x4_add(z13, z2);
+  v[3] = wasm_f32x4_sub(z13, z2);
+  v[1] = wasm_f32x4_add(z11, z4);
+  v[7] = wasm_f32x4_sub(z11, z4);
+}
+
+static inline void transpose4(v128_t *a, v128_t *b, v128_t *c, v128_t *d) {
+  const v128_t t0 = wasm_i32x4_shuffle(*a, *b, 0, 4, 1, 5), t1 = wasm_i32x4_shuffle(*a, *b, 2, 6, 3, 7);
+  const v128_t t2 = wasm_i32x4_shuffle(*c, *d, 0, 4, 1, 5), t3 = wasm_i32x4_shuffle(*c, *d, 2, 6, 3, 7);
+  *a = wasm_i32x4_shuffle(t0, t2, 0, 1, 4, 5);
+  *b = wasm_i32x4_shuffle(t0, t2, 2, 3, 6, 7);
+  *c = wasm_i32x4_shuffle(t1, t3, 0, 1, 4, 5);
+  *d = wasm_i32x4_shuffle(t1, t3, 2, 3, 6, 7);
+}
+
+// lo[y], hi[y]: columns 0-3 and 4-7 of row y. Rows first, then columns, as the scalar AAN does.
+static void forwardDct(v128_t *lo, v128_t *hi) {
+  // Columns as vectors: after the 4 x 4 transposes, lo[x] holds rows 0-3 of column x (x < 4),
+  // hi[x] rows 0-3 of column x + 4, lo[x + 4] rows 4-7 of column x, hi[x + 4] rows 4-7 of column x + 4.
+  transpose4(&lo[0], &lo[1], &lo[2], &lo[3]);
+  transpose4(&hi[0], &hi[1], &hi[2], &hi[3]);
+  transpose4(&lo[4], &lo[5], &lo[6], &lo[7]);
+  transpose4(&hi[4], &hi[5], &hi[6], &hi[7]);
+  v128_t top[8] = {lo[0], lo[1], lo[2], lo[3], hi[0], hi[1], hi[2], hi[3]};
+  v128_t bottom[8] = {lo[4], lo[5], lo[6], lo[7], hi[4], hi[5], hi[6], hi[7]};
+  dct8(top);
+  dct8(bottom);
+  for (int i = 0; i < 4; i++) {
+    lo[i] = top[i];
+    hi[i] = top[i + 4];
+    lo[i + 4] = bottom[i];
+    hi[i + 4] = bottom[i + 4];
   }
+  transpose4(&lo[0], &lo[1], &lo[2], &lo[3]);
+  transpose4(&hi[0], &hi[1], &hi[2], &hi[3]);
+  transpose4(&lo[4], &lo[5], &lo[6], &lo[7]);
+  transpose4(&hi[4], &hi[5], &hi[6], &hi[7]);
+  // Rows again (each quarter transposed in its own place): lo[y] columns 0-3 of row y, hi[y] 4-7.
+  dct8(lo);
+  dct8(hi);
 }
 
 // strip: 8 rows of blocks * 8 pixels each (the image padded to whole blocks); gives the bytes written.
@@ -266,13 +297,21 @@ EXPORT("jpegEncodeStrip")
 int jpegEncodeStrip(const uint8_t *strip, int blocks, const float *recip, const uint16_t *dcCode, const uint8_t *dcSize, const uint16_t *acCode, const uint8_t *acSize, uint8_t *out) {
   uint8_t *const start = out;
   const int stride = blocks * 8;
-  float d[64];
   int q[64];
+  const v128_t level = wasm_f32x4_splat(128.f), bias = wasm_f32x4_splat(16384.5f), unbias = wasm_i32x4_splat(16384);
   for (int b = 0; b < blocks; b++) {
-    for (int y = 0; y < 8; y++)
-      for (int x = 0; x < 8; x++) d[y * 8 + x] = (float)strip[y * stride + b * 8 + x] - 128.f;
-    forwardDct(d);
-    for (int i = 0; i < 64; i++) q[i] = (int)(d[i] * recip[i] + 16384.5f) - 16384;
+    v128_t lo[8], hi[8];
+    for (int y = 0; y < 8; y++) {
+      const v128_t px = wasm_u16x8_load8x8(strip + y * stride + b * 8);
+      lo[y] = wasm_f32x4_sub(wasm_f32x4_convert_u32x4(wasm_u32x4_extend_low_u16x8(px)), level);
+      hi[y] = wasm_f32x4_sub(wasm_f32x4_convert_u32x4(wasm_u32x4_extend_high_u16x8(px)), level);
+    }
+    forwardDct(lo, hi);
+    // Rounded half up: the biased sum is positive, so truncation is the floor.
+    for (int y = 0; y < 8; y++) {
+      wasm_v128_store(q + y * 8, wasm_i32x4_sub(wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_add(wasm_f32x4_mul(lo[y], wasm_v128_load(recip + y * 8)), bias)), unbias));
+      wasm_v128_store(q + y * 8 + 4, wasm_i32x4_sub(wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_add(wasm_f32x4_mul(hi[y], wasm_v128_load(recip + y * 8 + 4)), bias)), unbias));
+    }
     const int diff = q[0] - previousDc;
     previousDc = q[0];
     int nbits = magnitudeBits(diff);
