@@ -17,7 +17,7 @@ import { readStraightSheet } from '../reading/sheetReading';
 import { dewarpPasses } from './dewarp';
 import { blurThreshold, decodeSheetImage, matToGrey, measureImage, prepareForDetection } from './imagePrep';
 import { warpToTemplate } from './perspective';
-import { readSheetBarcode, smallSourceQrRegion, sourceQrRegion, type QrCodeReader } from './qrStep';
+import { readSheetBarcode, sourceQrRegions, type QrCodeReader } from './qrStep';
 import { firstMarkSearch, RegistrationMarkDetector, retryMarkSearch, turnUpright, type RegistrationMarks } from './registrationMarks';
 import { stepErrors } from './stepErrors';
 
@@ -212,8 +212,7 @@ export class PaperPipeline {
       // The code's box at the source's own resolution, cut before the source goes: a dense code may
       // not survive the warp down to the template's size.
       const tq = sw.elapsedMs;
-      const sourceQr = sourceQrRegion(cv, current, marks, template);
-      const smallQr = sourceQr ? null : smallSourceQrRegion(cv, current, marks, template);
+      const { larger: sourceQr, smaller: smallQr } = sourceQrRegions(cv, current, marks, template);
       const sourceQrMs = sw.elapsedMs - tq;
 
       const t2 = sw.elapsedMs;

@@ -240,16 +240,26 @@ function sourceBox(cv: OpenCv, source: CvMat, marks: RegistrationMarks, template
  * the retry is an extra and never fails a reading.
  */
 export function sourceQrRegion(cv: OpenCv, source: CvMat, marks: RegistrationMarks, template: QrFrame): LuminanceBuffer | null {
+  return sourceQrRegions(cv, source, marks, template).larger;
+}
+
+/**
+ * The code's box cut from the source once, as the read for a source that shows it larger than the
+ * sheet (`sourceQrRegion`) or as the one for a smaller source (`smallSourceQrRegion`); the other
+ * is null, and both are on any error.
+ */
+export function sourceQrRegions(cv: OpenCv, source: CvMat, marks: RegistrationMarks, template: QrFrame): { larger: LuminanceBuffer | null; smaller: LuminanceBuffer | null } {
   try {
     const cut = sourceBox(cv, source, marks, template);
-    if (!cut) return null;
+    if (!cut) return { larger: null, smaller: null };
     try {
-      return cut.larger ? withGray(cv, cut.region, (g) => packed(cv, g)) : null;
+      const pixels = withGray(cv, cut.region, (g) => packed(cv, g));
+      return cut.larger ? { larger: pixels, smaller: null } : { larger: null, smaller: pixels };
     } finally {
       cut.region.delete();
     }
   } catch {
-    return null;
+    return { larger: null, smaller: null };
   }
 }
 
@@ -267,17 +277,7 @@ const SMALL_QR_AMOUNT = 3;
  * `readSheetBarcode` to enlarge and sharpen as its last read. Null otherwise, or on any error.
  */
 export function smallSourceQrRegion(cv: OpenCv, source: CvMat, marks: RegistrationMarks, template: QrFrame): LuminanceBuffer | null {
-  try {
-    const cut = sourceBox(cv, source, marks, template);
-    if (!cut) return null;
-    try {
-      return cut.larger ? null : withGray(cv, cut.region, (g) => packed(cv, g));
-    } finally {
-      cut.region.delete();
-    }
-  } catch {
-    return null;
-  }
+  return sourceQrRegions(cv, source, marks, template).smaller;
 }
 
 /**
