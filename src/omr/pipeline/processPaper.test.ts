@@ -15,7 +15,7 @@ import type { QrCodeReader } from './qrStep';
 import { ZxingQrReader } from './qrStepZxing';
 import { greyToMat, matToGrey } from './imagePrep';
 import { denseAnswerKeyText, drawQr } from './testing/denseQr';
-import { blurGrey, drawSheet, flipGrey, noiseAndLight, obliqueCorners, photograph, rotateGrey } from './testing/sheetFixture';
+import { blurGrey, drawSheet, flipGrey, noiseAndLight, obliqueCorners, photograph, rotateGrey, shrinkGrey } from './testing/sheetFixture';
 
 const require = createRequire(import.meta.url);
 const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -263,6 +263,22 @@ describe('papers that cannot be read as they are', () => {
     }
     const blankFirst = await pipeline().processPaperWithMirrorRetry(await png(first.page), first.template);
     expect(blankFirst.errors).toEqual([]);
+  });
+
+  it('in a small soft photo the faint rings of the right page are still told from another page', async () => {
+    const twoPages = byName('ar, two pages');
+    const first = await renderPaper(twoPages, { student: '424242' });
+    const second = await renderPaper(twoPages, { student: '424242', pageIndex: 1 });
+    const page2 = templateOfPage(twoPages, second.template, 1);
+    // About 600 px of sheet: the empty rings come out a few grey levels above the paper.
+    const small = (page: GreyImage) => {
+      const printed = shrinkGrey(cv, page, 0.66);
+      return kitCodecs.encodeJpeg(noiseAndLight(blurGrey(cv, photograph(cv, printed, obliqueCorners(1.04, 1.5, 600, 800, 760), 600, 800, 90).image, 1.5), 6, 0.95), 85);
+    };
+    const right = await pipeline().processPaperWithMirrorRetry(await small(markPaper(first.page, first.template, marksFor(variedAnswers(first.template, { multiples: false })))), first.template);
+    expect(right.errors.map((e) => e.type)).not.toContain('outdatedPaper');
+    const other = await pipeline().processPaperWithMirrorRetry(await small(markPaper(second.page, page2, marksFor(variedAnswers(page2, { multiples: false })))), first.template);
+    expect(other.errors.map((e) => e.type)).toContain('outdatedPaper');
   });
 
   it('the answer-key sheet reads as the placeholder code', async () => {

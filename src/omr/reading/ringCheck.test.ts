@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { checkPrintedRings, ringsMissing, ringsMissingError } from './ringCheck';
-import { addNoise, blankPixels, bubbleGrid, type GreyPixels } from './testing/cells';
+import { addNoise, blankPixels, bubbleGrid, paintAnnulus, type GreyPixels } from './testing/cells';
 
 const grid = (fields: Partial<TemplateSection> = {}): TemplateSection => ({
   sectionId: 's',
@@ -19,6 +19,14 @@ const grid = (fields: Partial<TemplateSection> = {}): TemplateSection => ({
   ...fields,
 });
 
+/** Rings a few levels darker than the paper, as the empty bubbles of a small soft photo come out. */
+function faintRings(ink: number, noise: number): GreyPixels {
+  const img = blankPixels(160, 160, 240);
+  for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) paintAnnulus(img, (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, ink);
+  addNoise(img, noise);
+  return img;
+}
+
 const check = (img: GreyPixels, sections: readonly TemplateSection[]) => checkPrintedRings(img.data, img.width, img.height, sections);
 
 describe('printed rings where the template expects them', () => {
@@ -27,6 +35,17 @@ describe('printed rings where the template expects them', () => {
     ['rings on dark paper', 16, 16, () => bubbleGrid(4, 4, [], { paper: 150 })],
     ['rings partly covered by pen discs', 16, 16, () => bubbleGrid(4, 4, [[0, 0], [1, 2], [3, 3]])],
     ['blank paper', 0, 0, () => blankPixels(160, 160)],
+    ['faint rings', 16, 16, () => faintRings(228, 4)],
+    [
+      'very noisy paper',
+      0,
+      2,
+      () => {
+        const img = blankPixels(160, 160, 200);
+        addNoise(img, 45);
+        return img;
+      },
+    ],
     [
       'noisy grey paper',
       0,

@@ -4,12 +4,15 @@
 // answered wherever its own print falls on the template's cells.
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { ProcessingError } from '../../model/detectionResult';
-import type { Point } from '../pipeline/imagePrep';
-import { ringContrast } from '../pipeline/dewarp';
+import { roundHalfAway } from '../pipeline/registrationMarks';
 import { ESSAY_GRADE_TYPE } from './bubbles';
 
-/** Ring contrast (ink on the ring minus ink just outside it) at which a cell's ring counts as seen. */
-export const RING_SEEN_CONTRAST = 20;
+/**
+ * Ring contrast (ink on the ring minus ink just outside it) at which a cell's ring counts as seen.
+ * Low on purpose: in a small photo the blurred ring of an empty bubble stands only a few levels
+ * above the paper around it, while a place without a ring measures about nothing, noise included.
+ */
+export const RING_SEEN_CONTRAST = 5;
 /** Below this share of seen rings the paper does not match the template. */
 export const MIN_RINGS_SEEN = 0.5;
 const FLAG_TYPE = 'flag';
@@ -17,6 +20,43 @@ const FLAG_TYPE = 'flag';
 export interface RingCheck {
   readonly cells: number;
   readonly seen: number;
+}
+
+const DIRECTIONS = 12;
+const dirCos = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.cos((2 * Math.PI * l) / DIRECTIONS));
+const dirSin = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.sin((2 * Math.PI * l) / DIRECTIONS));
+/** Samples either way along each probe: across the ring, and along the paper outside it. */
+const REACH = 2;
+
+/**
+ * Mean over the directions around (cx, cy) of the darkest ink across the ring at `radius` minus the
+ * darkest ink along the paper a quarter radius outside it. Both sides take the darkest of the same
+ * number of samples, so noise raises them alike instead of passing for a faint ring; the outer
+ * samples run along the ring, never towards it, so a ring smeared by blur does not darken them.
+ */
+export function ringSeenContrast(pixels: Uint8Array, w: number, h: number, cx: number, cy: number, radius: number): number {
+  const outer = 1.25 * radius;
+  let count = 0;
+  let sum = 0;
+  for (let l = 0; l < DIRECTIONS; l++) {
+    const c = dirCos[l];
+    const s = dirSin[l];
+    let ring = -1;
+    let paper = -1;
+    for (let u = -REACH; u <= REACH; u++) {
+      const X = roundHalfAway(cx + (radius + u) * c);
+      const Y = roundHalfAway(cy + (radius + u) * s);
+      if (X >= 0 && X < w && Y >= 0 && Y < h) ring = Math.max(ring, 255 - pixels[X + w * Y]);
+      const X2 = roundHalfAway(cx + outer * c - u * s);
+      const Y2 = roundHalfAway(cy + outer * s + u * c);
+      if (X2 >= 0 && X2 < w && Y2 >= 0 && Y2 < h) paper = Math.max(paper, 255 - pixels[X2 + w * Y2]);
+    }
+    if (ring >= 0 && paper >= 0) {
+      count++;
+      sum += ring - paper;
+    }
+  }
+  return count === 0 ? 0 : sum / count;
 }
 
 /** Question grids only: essay score boxes are squares and the flag cells sit in the header. */
@@ -35,9 +75,8 @@ export function checkPrintedRings(pixels: Uint8Array, width: number, height: num
     const radius = Math.min(cw, ch) * 0.4;
     for (let r = 0; r < s.gridRows; r++) {
       for (let c = 0; c < s.gridCols; c++) {
-        const centre: Point = { x: s.x + (c + 0.5) * cw, y: s.y + (r + 0.5) * ch };
         cells++;
-        if (ringContrast(pixels, width, height, [centre], 0, 0, radius) >= RING_SEEN_CONTRAST) seen++;
+        if (ringSeenContrast(pixels, width, height, s.x + (c + 0.5) * cw, s.y + (r + 0.5) * ch, radius) >= RING_SEEN_CONTRAST) seen++;
       }
     }
   }

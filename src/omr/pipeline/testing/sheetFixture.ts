@@ -191,6 +191,13 @@ export function blurGrey(cv: OpenCv, image: GreyImage, sigma: number): GreyImage
   return viaMat(cv, image, (src, dst) => cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma, sigma));
 }
 
+const INTER_NEAREST = 0;
+
+/** The image at `factor` of its size, each pixel the nearest one of the original (a coarse print raster). */
+export function shrinkGrey(cv: OpenCv, image: GreyImage, factor: number): GreyImage {
+  return viaMat(cv, image, (src, dst) => cv.resize(src, dst, new cv.Size(Math.round(image.width * factor), Math.round(image.height * factor)), 0, 0, INTER_NEAREST));
+}
+
 /** Adds seeded uniform noise of ±amplitude and a left-to-right light falloff down to `darkest` (0 to 1). */
 export function noiseAndLight(image: GreyImage, amplitude: number, darkest: number, seed = 1): GreyImage {
   let s = seed >>> 0 || 1;
