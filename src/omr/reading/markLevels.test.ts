@@ -3,7 +3,7 @@ import type { BubbleStatus } from '../../model/enums';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { readSection } from './bubbles';
-import { levelsFrom, rescaleToEmpty, residualInk, type CellLevels } from './markLevels';
+import { levelsFrom, rescaleToEmpty, residualInk, SIDE_RIGHT, type CellLevels } from './markLevels';
 import { readStraightSheet } from './sheetReading';
 import { addNoise, blankPixels, paintAnnulus, paintRect, toMat, type GreyPixels } from './testing/cells';
 
@@ -220,6 +220,24 @@ describe('ink left over beyond the empty bubbles of a group', () => {
     const r = residualInk(sheet, cells);
     expect([r[0], r[3]]).toEqual([0, 0]);
     for (const c of [1, 2, 4]) expect(r[c]).toBeGreaterThan(0.01);
+  });
+
+  it('leaves out the overflow of a marked bubble next door, not a mark of the cell itself', () => {
+    const sheet = blankPixels(200, 40, PAPER);
+    for (let c = 0; c < 5; c++) {
+      paintAnnulus(sheet, c * 40 + 20, 20, 14.6, 16, RING);
+      paintRect(sheet, c * 40 + 18, 16, 4, 7, RING);
+    }
+    // Bubble 4 is marked past its ring into bubble 3; bubble 1 holds a stroke of its own, away
+    // from the same mark's side.
+    paintRect(sheet, 4 * 40 - 10, 10, 10, 20, 40);
+    paintRect(sheet, 40 + 10, 26, 20, 2, 120);
+    const beside = cells.slice(0, 4).map((c, i) => ({ ...c, marksBeside: i === 3 || i === 1 ? SIDE_RIGHT : 0 }));
+    const r = residualInk(sheet, beside);
+    expect(r[3]).toBe(0);
+    expect(r[1]).toBeGreaterThan(0.01);
+    // Without the neighbour's mark known, the overflow counts as ink.
+    expect(residualInk(sheet, cells.slice(0, 4))[3]).toBeGreaterThan(0.01);
   });
 
   it('is unknown without three empty peers', () => {

@@ -300,7 +300,16 @@ export interface ResidualCell {
   /** Cells of one group print the same ring and label at the same size. */
   readonly group: string;
   readonly low: boolean;
+  /** Sides of the cell with a marked bubble next to them (`SIDE_*` bits). */
+  readonly marksBeside?: number;
 }
+
+export const SIDE_LEFT = 1;
+export const SIDE_RIGHT = 2;
+export const SIDE_TOP = 4;
+export const SIDE_BOTTOM = 8;
+/** Share of the cell, along a side next to a marked bubble, where ink may be that mark's overflow. */
+const SPILL_SHARE = 0.25;
 
 /**
  * How much ink each cell holds beyond what an empty bubble of its group shows at the same place:
@@ -371,10 +380,21 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[]): (num
     const centre = median(sample);
     const noise = 1.4826 * median(sample.map((v) => Math.abs(v - centre)));
     const floor = Math.max(RESIDUAL_FLOOR, centre + RESIDUAL_NOISE * noise);
+    // A mark next door that runs over its ring, or is smeared by blur, reaches just past the
+    // side it shares with this cell: that strip does not count as ink of this cell's own.
+    const bandX = Math.round(w * SPILL_SHARE);
+    const bandY = Math.round(h * SPILL_SHARE);
     for (const i of members) {
       const d = diffs.get(i) as Float32Array;
+      const beside = cells[i].marksBeside ?? 0;
+      const x0 = beside & SIDE_LEFT ? bandX : 0;
+      const x1 = beside & SIDE_RIGHT ? w - bandX : w;
+      const y0 = beside & SIDE_TOP ? bandY : 0;
+      const y1 = beside & SIDE_BOTTOM ? h - bandY : h;
       let sum = 0;
-      for (let p = 0; p < w * h; p++) if (d[p] > floor) sum += d[p] - floor;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0, p = y * w + x0; x < x1; x++, p++) if (d[p] > floor) sum += d[p] - floor;
+      }
       out[i] = sum / (w * h);
     }
   }

@@ -8,7 +8,7 @@
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, nearest, systemClassifier } from './bubbles';
-import { cellLevels, clamp, gridCells, median, residualInk, type GreyView, type ResidualCell } from './markLevels';
+import { cellLevels, clamp, gridCells, median, residualInk, SIDE_BOTTOM, SIDE_LEFT, SIDE_RIGHT, SIDE_TOP, type GreyView, type ResidualCell } from './markLevels';
 
 /** Least ink over the empty bubble (share of the cell at full ink) that counts as a mark. */
 export const RESIDUAL_RISE = 0.003;
@@ -52,13 +52,20 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyV
     const levels = cellLevels(img, grid);
     // Cells of another size print their label at another scale: keep them apart.
     const size = `${Math.round(w / options)}x${Math.round(h / questions)}`;
+    const bubbleAt = (row: number, col: number) => {
+      const at = index.get(`${s.sectionId}#${s.startQuestion + row}`);
+      return at === undefined ? undefined : out[at].bubbleResults.find((b) => b.row === row && b.col === col);
+    };
+    const filled = (row: number, col: number) => bubbleAt(row, col)?.status === 'filled';
     grid.forEach((c, i) => {
       const at = index.get(`${s.sectionId}#${s.startQuestion + c.row}`);
       if (at === undefined) return;
-      const bubble = out[at].bubbleResults.find((b) => b.row === c.row && b.col === c.col);
+      const bubble = bubbleAt(c.row, c.col);
       if (!bubble) return;
       if (bubble.status === 'filled') return;
-      cells.push({ inner: c.inner, levels: levels[i], group: `${s.sectionType === ESSAY_GRADE_TYPE ? 'grade' : 'bubble'}|${s.optionLabels[c.col] ?? '?'}|${size}`, low: bubble.status === 'empty' });
+      const marksBeside =
+        (filled(c.row, c.col - 1) ? SIDE_LEFT : 0) | (filled(c.row, c.col + 1) ? SIDE_RIGHT : 0) | (filled(c.row - 1, c.col) ? SIDE_TOP : 0) | (filled(c.row + 1, c.col) ? SIDE_BOTTOM : 0);
+      cells.push({ inner: c.inner, levels: levels[i], group: `${s.sectionType === ESSAY_GRADE_TYPE ? 'grade' : 'bubble'}|${s.optionLabels[c.col] ?? '?'}|${size}`, low: bubble.status === 'empty', marksBeside });
       places.push({ answer: at, col: c.col, section: s });
     });
   }
