@@ -10,7 +10,7 @@ import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { matToGrey } from '../pipeline/imagePrep';
-import { cellLevels, gridCells, inkShare, rescaleToEmpty, type GreyView } from './markLevels';
+import { cellLevels, gridCells, inkShare, rescaleByInk, type GreyView } from './markLevels';
 
 export const FILLED_THRESHOLD = 0.4;
 export const EMPTY_THRESHOLD = 0.3;
@@ -134,7 +134,7 @@ function readGrid(
   }));
   const lone = cells.length === 1 ? nearest(Math.min(cells[0].box.w, cells[0].box.h) * LONE_CELL_OUTER) : 0;
   const levels = cellLevels(view, cells, lone);
-  const fills = rescaleToEmpty(cells.map((cell, i) => inkShare(view, cell.inner, levels[i])));
+  const fills = rescaleByInk(cells.map((cell, i) => inkShare(view, cell.inner, levels[i])), levels);
   for (let j = 0; j < questions; j++) {
     const bubbles: BubbleResult[] = [];
     for (let k = 0; k < options; k++) bubbles.push(c.classify(fills[j * options + k], j, k));

@@ -3,7 +3,7 @@ import type { BubbleStatus } from '../../model/enums';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { readSection } from './bubbles';
-import { levelsFrom, rescaleToEmpty, residualInk, SIDE_RIGHT, type CellLevels } from './markLevels';
+import { levelsFrom, rescaleByInk, rescaleToEmpty, residualInk, SIDE_RIGHT, type CellLevels } from './markLevels';
 import { readStraightSheet } from './sheetReading';
 import { addNoise, blankPixels, paintAnnulus, paintRect, toMat, type GreyPixels } from './testing/cells';
 
@@ -182,6 +182,21 @@ describe('levels of a neighbourhood', () => {
     // A large neighbourhood whose empties read dark is brought down to the empty level.
     const large = [...Array(9).fill(0.26), 0.9, 0.9, 0.9];
     expect(rescaleToEmpty(large)[0]).toBeCloseTo(0.2, 10);
+  });
+
+  it('a blurred sheet brings the empties far from any mark to the empty level on their own', () => {
+    const nearMark = levelsFrom(240, 30, 2);
+    const noMark = levelsFrom(240, 150, 2);
+    // Blur reads the empties with no mark around them about 0.3, those beside a mark about 0.05.
+    const fills = [...Array(10).fill(0.29), ...Array(4).fill(0.3), 0.31, 0.31, ...Array(14).fill(0.05), 0.85, 0.9];
+    const levels = fills.map((_, i) => (i < 16 ? noMark : nearMark));
+    const out = rescaleByInk(fills, levels);
+    for (const f of out.slice(0, 16)) expect(f).toBeLessThan(0.25);
+    expect(out.slice(16)).toEqual(fills.slice(16));
+    // One rescale over the whole grid takes its empty level from the cells beside the marks.
+    expect(rescaleToEmpty(fills)[15]).toBe(0.31);
+    // With every neighbourhood alike there is one level, as before.
+    expect(rescaleByInk(fills, fills.map(() => noMark))).toEqual(rescaleToEmpty(fills));
   });
 
   it('the dim paper of a whole grid is paper, not ink', () => {

@@ -220,6 +220,27 @@ export function rescaleToEmpty(fills: readonly number[]): number[] {
   return fills.map((f) => clamp(EMPTY_FILL + (f - level) * k, 0, 1));
 }
 
+/** The neighbourhood holds nothing as dark as ink: its ink level is the assumed near-black one. */
+function inkAssumed(levels: CellLevels): boolean {
+  return levels.ink >= Math.min(levels.paper * INK_SHARE_OF_PAPER, levels.paper - MIN_CONTRAST) - 1e-9;
+}
+
+/**
+ * `rescaleToEmpty` over the grid, and besides over the cells whose neighbourhood holds no mark
+ * (their ink level is the assumed one), which keep the lower of the two. Blur reads the rings of
+ * those cells darker (their split lies nearer the paper), so on a blurred sheet their empties share
+ * a level of their own that the grid's lower quarter, made of the cells beside marks, does not show.
+ * Nothing reads darker than with the one rescale.
+ */
+export function rescaleByInk(fills: readonly number[], levels: readonly CellLevels[]): number[] {
+  const out = rescaleToEmpty(fills);
+  const assumed = fills.flatMap((_, i) => (inkAssumed(levels[i]) ? [i] : []));
+  if (assumed.length === 0 || assumed.length === fills.length) return out;
+  const own = rescaleToEmpty(assumed.map((i) => fills[i]));
+  assumed.forEach((i, k) => (out[i] = Math.min(out[i], own[k])));
+  return out;
+}
+
 /** A cell's darkness over its inner rectangle: 0 at its paper level, 1 at full ink. */
 function darknessMap(img: GreyView, r: Rect, levels: CellLevels, w: number, h: number): Float32Array {
   const out = new Float32Array(w * h);
