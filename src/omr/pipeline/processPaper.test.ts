@@ -227,6 +227,15 @@ describe('papers that cannot be read as they are', () => {
     expectExact(r, f.intended);
   });
 
+  it('a mirrored photo without a readable code is read flipped back, told by its printed rings', async () => {
+    const f = await filled(arDesign, { withDoubtful: false });
+    const r = await pipeline().processPaperWithMirrorRetry(await png(flipGrey(cv, whiteOut(f.image, 75, 8, 220, 200), 1)), f.paper.template);
+    expect(r.status).toBe('needsReview');
+    expect(r.detectedBarcode).toBeNull();
+    expect(errorTexts(r)).toEqual(['Paper was scanned mirrored; auto-corrected', 'Barcode not detected in expected region']);
+    expectExact(r, f.intended);
+  });
+
   it('a code that reads mirrored in both passes keeps the first pass and its warning', async () => {
     const f = await filled(arDesign, { withDoubtful: false });
     const codecs = countingCodecs();

@@ -296,7 +296,12 @@ export class PaperPipeline {
       const wantSecond = first.qrMirrored || (first.result.detectedBarcode === null && first.result.status !== 'failed');
       if (!wantSecond) return first.result;
       const second = await this.processPaper(bytes, template, true);
-      return second.result.detectedBarcode !== null && !second.qrMirrored ? second.result : first.result;
+      if (second.result.detectedBarcode !== null && !second.qrMirrored) return second.result;
+      // No code in either pass: a mirrored photo still shows itself by its printed rings, which
+      // stand where the template puts them only once it is flipped back.
+      const ringsOut = (r: PaperDetectionResult) => r.errors.some((e) => e.type === 'outdatedPaper');
+      const flippedFits = first.result.detectedBarcode === null && second.result.status !== 'failed' && ringsOut(first.result) && !ringsOut(second.result);
+      return flippedFits ? second.result : first.result;
     } catch (e) {
       return this.crashed(e, bytes);
     }
