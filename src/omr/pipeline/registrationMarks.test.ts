@@ -14,6 +14,7 @@ import {
   marksFromCandidates,
   orientationFromMarks,
   pickBestQuad,
+  pixelNoise,
   quadArea,
   quadrantFallback,
   searchRegistrationMarks,
@@ -397,6 +398,23 @@ describe('finding the marks on sheets', () => {
     const r = readSheet(jpeg);
     expect(r.search.error).toBeNull();
     expectOnTemplate(r.warpedMarks);
+  });
+
+  it('tells the pixel noise of a photo, not its edges', async () => {
+    const photo = photograph(cv, await page(), obliqueCorners(1.1, 3, 1200, 1600, 1300), 1200, 1600, 90);
+    const noise = (image: GreyImage) => {
+      const m = greyToMat(cv, image);
+      try {
+        return pixelNoise(m);
+      } finally {
+        m.delete();
+      }
+    };
+    expect(noise(photo.image)).toBeLessThan(2);
+    // Uniform noise of ±24 (a deviation of about 14): the median measure reads it a little low.
+    const noisy = noise(noiseAndLight(photo.image, 24, 1));
+    expect(noisy).toBeGreaterThan(8);
+    expect(noisy).toBeLessThan(17);
   });
 
   it('finds marks inside a dark surround and on a large photo read at the working size', async () => {
