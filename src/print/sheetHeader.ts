@@ -50,6 +50,11 @@ export function qrInnerSide(code: SheetQrCode): number {
   return code.size - 2 * QR_MARGIN;
 }
 
+/** The squares, in page pixels, that the modules of a student's code and of the answer key's fill. */
+export function headerQrModuleSquares(): { x: number; y: number; side: number }[] {
+  return [STUDENT_QR_SIZE, ANSWER_KEY_QR_SIZE].map((size) => ({ x: QR_BOX_LEFT + (QR_BOX_WIDTH - size) / 2 + QR_MARGIN, y: QR_BOX_TOP + 2 + QR_MARGIN, side: size - 2 * QR_MARGIN }));
+}
+
 export function classLine(className: string): string {
   const name = className.trim();
   if (name === '') return 'الصف:';

@@ -74,6 +74,20 @@ function fakeReader(answer: (image: LuminanceBuffer) => QrDecoded | null | 'thro
   };
 }
 
+/**
+ * The reads before the last one, module by module, whose clean copies of the code (squares of 6 px
+ * modules with a quiet zone of 4) come after every other read.
+ */
+function beforeModuleGrid(sizes: readonly string[]): string[] {
+  const clean = (s: string) => {
+    const [w, h] = s.split('x').map(Number);
+    return w === h && w % 6 === 0 && (w / 6 - 8 - 17) % 4 === 0;
+  };
+  let end = sizes.length;
+  while (end > 0 && clean(sizes[end - 1])) end--;
+  return sizes.slice(0, end);
+}
+
 describe('reading the sheet code', () => {
   it('reads a student code upright, and a mirrored one as mirrored', async () => {
     expect(await readCode(sheetWithCode('246810'))).toEqual({ mirrored: false, text: '246810' });
@@ -104,7 +118,7 @@ describe('reading the sheet code', () => {
   ])('%s counts as no code', async (_name, answer) => {
     const reader = fakeReader(answer);
     expect(await readCode(sheetWithCode('x'), reader)).toBeNull();
-    expect(reader.sizes).toHaveLength(2);
+    expect(beforeModuleGrid(reader.sizes)).toEqual(['1240x316', '2480x632']);
   });
 
   it('doubles the band exactly as a nearest-neighbour resize would', () => {
@@ -168,7 +182,7 @@ describe('a code too dense to survive the warp', () => {
       expect(await readSheetBarcode(cv, zxing, warped, region)).toEqual({ mirrored: false, text: '000000' });
       const reader = fakeReader(() => 'throw');
       expect(await readSheetBarcode(cv, reader, warped, region)).toBeNull();
-      expect(reader.sizes).toEqual(['1240x316', '2480x632', `${region?.width}x${region?.height}`]);
+      expect(beforeModuleGrid(reader.sizes)).toEqual(['1240x316', '2480x632', `${region?.width}x${region?.height}`]);
     } finally {
       source.delete();
       warped.delete();
@@ -210,7 +224,7 @@ describe('a code too dense to survive the warp', () => {
       // Enlarged only as the last read: none of the reads before it is of that size.
       const reader = fakeReader(() => 'throw');
       expect(await readSheetBarcode(cv, reader, warped, null, region)).toBeNull();
-      expect(reader.sizes).toEqual(['1240x316', '2480x632', `${6 * region!.width}x${6 * region!.height}`]);
+      expect(beforeModuleGrid(reader.sizes)).toEqual(['1240x316', '2480x632', `${6 * region!.width}x${6 * region!.height}`]);
     } finally {
       source.delete();
       warped.delete();

@@ -13,6 +13,9 @@ import { withMats } from '../cv/mats';
 import type { Point } from './imagePrep';
 import { withGray } from './imagePrep';
 import { roundHalfAway, type RegistrationMarks } from './registrationMarks';
+import { PAGE_WIDTH } from '../geometry/sheetLayout';
+import { headerQrModuleSquares } from '../../print/sheetHeader';
+import { readQrGrid } from './qrGrid';
 
 export const ANSWER_KEY_MAGIC = 'QRVNK';
 export const ANSWER_KEY_BARCODE = '000000';
@@ -146,7 +149,23 @@ export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: 
     }
     if (enlarged) found = await decodeOnce(reader, enlarged);
   }
+  if (!found) found = await decodeFromModuleGrid(cv, reader, sheet);
   return found ? { mirrored: found.mirrored, text: barcodeFromQrText(found.text) } : null;
+}
+
+/** The code read module by module where the print put it on the straightened sheet; never throws. */
+async function decodeFromModuleGrid(cv: OpenCv, reader: QrCodeReader, sheet: CvMat): Promise<SheetBarcode | null> {
+  try {
+    const grey = withGray(cv, sheet, (g) => (g.isContinuous() ? { width: g.cols, height: g.rows, data: g.data.slice() } : null));
+    if (!grey) return null;
+    const k = grey.width / PAGE_WIDTH;
+    const squares = headerQrModuleSquares().map((q) => ({ x: q.x * k, y: q.y * k, side: q.side * k }));
+    const found = await readQrGrid(grey, squares, reader);
+    const text = found?.text.trim() ?? '';
+    return text === '' ? null : { mirrored: false, text };
+  } catch {
+    return null;
+  }
 }
 
 /** Template pixels. */
