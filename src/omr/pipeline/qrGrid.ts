@@ -24,8 +24,9 @@ const CLEAN_MODULE = 6;
 const QUIET = 4;
 /** Share of modules the read text's own symbol must match. */
 const MIN_AGREEMENT = 0.95;
-/** Grids tried per square, best fitted first. */
+/** Sizes tried per square, and offsets per size, best fitted first. */
 const TRIES = 3;
+const OFFSET_TRIES = 8;
 
 function bilinear(img: GreyView, x: number, y: number): number {
   const fx = Math.min(Math.max(x - 0.5, 0), img.width - 1);
@@ -75,10 +76,11 @@ interface GridFit {
   readonly threshold: number;
 }
 
-function fitGrid(img: GreyView, sq: QrSquare, n: number): GridFit {
+/** The grid of `n` modules at every offset tried, best fitting first. */
+function fitGrid(img: GreyView, sq: QrSquare, n: number): GridFit[] {
   const m = sq.side / n;
   const fixed = functionModules(n);
-  let best: GridFit = { n, dx: 0, dy: 0, score: -Infinity, threshold: 128 };
+  const fits: GridFit[] = [];
   for (let sy = -SHIFT_STEPS; sy <= SHIFT_STEPS; sy++) {
     for (let sx = -SHIFT_STEPS; sx <= SHIFT_STEPS; sx++) {
       const dx = (sx / SHIFT_STEPS) * SHIFT_REACH * m;
@@ -105,10 +107,10 @@ function fitGrid(img: GreyView, sq: QrSquare, n: number): GridFit {
       const ml = light / nl;
       const spread = Math.sqrt(Math.max(0, (dark2 - nd * md * md + light2 - nl * ml * ml) / (nd + nl)));
       const score = (ml - md) / (spread + 1);
-      if (score > best.score) best = { n, dx, dy, score, threshold: (ml + md) / 2 };
+      fits.push({ n, dx, dy, score, threshold: (ml + md) / 2 });
     }
   }
-  return best;
+  return fits.sort((a, b) => b.score - a.score);
 }
 
 /** Grey at every module centre of the fitted grid, row by row. */
@@ -250,16 +252,20 @@ function agreement(text: string, bits: Uint8Array, n: number): number {
 export async function readQrGrid(img: GreyView, squares: readonly QrSquare[], reader: QrCodeReader): Promise<QrDecoded | null> {
   for (const sq of squares) {
     if (sq.side < 1 || sq.x < 0 || sq.y < 0 || sq.x + sq.side > img.width || sq.y + sq.side > img.height) continue;
-    const fits = SIZES.map((n) => fitGrid(img, sq, n)).sort((a, b) => b.score - a.score);
-    for (const fit of fits.slice(0, TRIES)) {
-      const bits = sampleModules(img, sq, fit);
-      let found: QrDecoded | null;
-      try {
-        found = await reader.decode(cleanSymbol(bits, fit.n));
-      } catch {
-        found = null;
+    // The best fitting sizes, each at its few best offsets: blur smears the finders a module either
+    // way, so the best fit of their grey is not always the grid the data modules lie on.
+    const sizes = SIZES.map((n) => fitGrid(img, sq, n)).sort((a, b) => b[0].score - a[0].score);
+    for (const fits of sizes.slice(0, TRIES)) {
+      for (const fit of fits.slice(0, OFFSET_TRIES)) {
+        const bits = sampleModules(img, sq, fit);
+        let found: QrDecoded | null;
+        try {
+          found = await reader.decode(cleanSymbol(bits, fit.n));
+        } catch {
+          found = null;
+        }
+        if (found && found.mirrored !== true && agreement(found.text, bits, fit.n) >= MIN_AGREEMENT) return found;
       }
-      if (found && found.mirrored !== true && agreement(found.text, bits, fit.n) >= MIN_AGREEMENT) return found;
     }
   }
   return null;
