@@ -331,14 +331,18 @@ export const SIDE_TOP = 4;
 export const SIDE_BOTTOM = 8;
 /** Share of the cell, along a side next to a marked bubble, where ink may be that mark's overflow. */
 const SPILL_SHARE = 0.25;
+/** Leftover ink over at most this share of the cell, spread about its centre by at most this share of its side, is a speck. */
+const SPECK_SHARE = 0.08;
+const SPECK_SPREAD = 0.14;
 
 /**
  * How much ink each cell holds beyond what an empty bubble of its group shows at the same place:
  * the printed ring and label are the same in every empty cell of a group, so what is left over is
  * pen or pencil, however thin or light. The empty bubble is the per-pixel median of the group's
- * empty-reading cells; groups with fewer than three of those give null.
+ * empty-reading cells; groups with fewer than three of those give null. `specks`, when given, is
+ * set true for each cell whose leftover is one small spot (a stray touch of a pen).
  */
-export function residualInk(img: GreyView, cells: readonly ResidualCell[]): (number | null)[] {
+export function residualInk(img: GreyView, cells: readonly ResidualCell[], specks?: boolean[]): (number | null)[] {
   const out: (number | null)[] = cells.map(() => null);
   const groups = new Map<string, number[]>();
   cells.forEach((c, i) => {
@@ -412,11 +416,31 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[]): (num
       const x1 = beside & SIDE_RIGHT ? w - bandX : w;
       const y0 = beside & SIDE_TOP ? bandY : 0;
       const y1 = beside & SIDE_BOTTOM ? h - bandY : h;
+      // Besides the sum, the leftover's spread about its centre, weighted by ink: one spot has
+      // little, a tick, a cross or a light fill has much.
       let sum = 0;
+      let inked = 0;
+      let sx = 0;
+      let sy = 0;
+      let sxx = 0;
+      let syy = 0;
       for (let y = y0; y < y1; y++) {
-        for (let x = x0, p = y * w + x0; x < x1; x++, p++) if (d[p] > floor) sum += d[p] - floor;
+        for (let x = x0, p = y * w + x0; x < x1; x++, p++) {
+          const e = d[p] - floor;
+          if (e <= 0) continue;
+          sum += e;
+          inked++;
+          sx += e * x;
+          sy += e * y;
+          sxx += e * x * x;
+          syy += e * y * y;
+        }
       }
       out[i] = sum / (w * h);
+      if (specks && sum > 0) {
+        const spread = Math.sqrt(Math.max(0, sxx / sum - (sx / sum) ** 2 + syy / sum - (sy / sum) ** 2));
+        specks[i] = inked <= SPECK_SHARE * w * h && spread <= SPECK_SPREAD * Math.min(w, h);
+      }
     }
   }
   return out;

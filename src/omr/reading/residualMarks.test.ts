@@ -46,6 +46,21 @@ describe('marks weighed against the empty bubbles of the whole sheet', () => {
     expect(q3).toMatchObject({ status: 'single', selectedOption: 'C', needsReview: false });
   });
 
+  it.each([
+    ['a speck beside a clear answer is a stray touch of the pen', true, 'speck', false],
+    ['a speck alone in its question goes to review', false, 'speck', true],
+    ['a tick beside a clear answer goes to review', true, 'tick', true],
+  ] as const)('%s', (_name, answered, mark, review) => {
+    const { img, sections } = sheet(4);
+    // Question 3: option C filled or not, and the speck or tick in option A.
+    if (answered) paintAnnulus(img, 20 + 160 + 100, 40, 0, 13, 30);
+    if (mark === 'speck') paintAnnulus(img, 20 + 160 + 24, 44, 0, 2.5, 30);
+    else tick(img, 20 + 160 + 20, 40, 150);
+    const q3 = readStraightSheet(img, sections).answers.find((a) => a.questionNumber === 3);
+    expect(q3?.needsReview).toBe(review);
+    if (answered) expect(q3).toMatchObject({ status: 'single', selectedOption: 'C' });
+  });
+
   it('a shadow over part of the sheet neither marks its empty bubbles nor hides a mark', () => {
     const { img, sections } = sheet(4);
     paintAnnulus(img, 20 + 60, 40, 0, 13, 30);

@@ -69,7 +69,8 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyV
       places.push({ answer: at, col: c.col, section: s });
     });
   }
-  const residuals = residualInk(img, cells);
+  const specks: boolean[] = [];
+  const residuals = residualInk(img, cells, specks);
   const lows = residuals.filter((r, i): r is number => r !== null && cells[i].low);
   if (lows.length === 0) return out;
   const centre = median(lows);
@@ -80,7 +81,9 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyV
   const changes = new Map<number, { section: TemplateSection; cols: Map<number, 1 | -1> }>();
   residuals.forEach((r, i) => {
     if (r === null) return;
-    const change = cells[i].low ? (r > rise ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
+    // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer.
+    const stray = specks[i] === true && out[places[i].answer].bubbleResults.filter((b) => b.status === 'filled').length === 1;
+    const change = cells[i].low ? (r > rise && !stray ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
     if (change === 0) return;
     const { answer, col, section } = places[i];
     let entry = changes.get(answer);
