@@ -149,18 +149,19 @@ export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: 
     }
     if (enlarged) found = await decodeOnce(reader, enlarged);
   }
-  if (!found) found = await decodeFromModuleGrid(cv, reader, sheet);
+  if (!found) found = await decodeFromModuleGrid(reader, band);
   return found ? { mirrored: found.mirrored, text: barcodeFromQrText(found.text) } : null;
 }
 
-/** The code read module by module where the print put it on the straightened sheet; never throws. */
-async function decodeFromModuleGrid(cv: OpenCv, reader: QrCodeReader, sheet: CvMat): Promise<SheetBarcode | null> {
+/**
+ * The code read module by module where the print put it, from the sheet's top band (which holds the
+ * header's code at the sheet's own scale); never throws.
+ */
+async function decodeFromModuleGrid(reader: QrCodeReader, band: LuminanceBuffer): Promise<SheetBarcode | null> {
   try {
-    const grey = withGray(cv, sheet, (g) => (g.isContinuous() ? { width: g.cols, height: g.rows, data: g.data.slice() } : null));
-    if (!grey) return null;
-    const k = grey.width / PAGE_WIDTH;
+    const k = band.width / PAGE_WIDTH;
     const squares = headerQrModuleSquares().map((q) => ({ x: q.x * k, y: q.y * k, side: q.side * k }));
-    const found = await readQrGrid(grey, squares, reader);
+    const found = await readQrGrid({ width: band.width, height: band.height, data: band.bytes }, squares, reader);
     const text = found?.text.trim() ?? '';
     return text === '' ? null : { mirrored: false, text };
   } catch {
