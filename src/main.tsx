@@ -3,13 +3,13 @@
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppDirectories } from './app/appDirectories';
+import { AppDirectories } from './base/appDirectories';
 import { bootstrap } from './app/bootstrap';
-import { configureDataStore } from './app/dataStore';
-import { configureExit, exitApp, onExitRelease } from './app/exitApp';
+import { configureDataStore } from './data/dataStore';
+import { configureExit, exitApp, onExitRelease } from './base/exitApp';
 import { DatabaseLockedApp } from './app/LockedScreen';
-import { configurePreferences } from './app/preferences';
-import { checkDatabaseRegistry } from './app/registry';
+import { configurePreferences } from './base/preferences';
+import { checkDatabaseRegistry } from './data/registry';
 import { main as runStartup, type StartupEnvironment } from './app/startup';
 import { ClosedScreen, StartupErrorScreen } from './app/StartupErrorScreen';
 import { closeBrowserWindow, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';

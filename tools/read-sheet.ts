@@ -19,7 +19,7 @@ import { PaperPipeline } from '../src/omr/pipeline/processPaper';
 import { ZxingQrReader } from '../src/omr/pipeline/qrStepZxing';
 import { scoringConfigFromExam } from '../src/omr/scoring/examStructure';
 import { essayGradeCellsOf, scorePaper } from '../src/omr/scoring/paperScorer';
-import { buildOmrTemplate } from '../src/omr/template/buildOmrTemplate';
+import { buildOmrTemplate } from '../src/sheet/buildOmrTemplate';
 
 function fail(message: string): never {
   process.stderr.write(`read-sheet: ${message}\n`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ExamConfig } from '../src/model/examConfig';
 import { writeJson } from '../src/model/json';
-import { answerKeyQrText } from '../src/print/qrPayloadWriter';
+import { answerKeyQrText } from '../src/sheet/qrPayload/qrPayloadWriter';
 
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const tool = join(process.cwd(), 'tools', 'render-sheet.ts');

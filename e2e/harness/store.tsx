@@ -7,12 +7,12 @@ import { BrowserPlatformFolders } from '../../src/platform/browser/browserFolder
 import { IndexedDbKeyStore } from '../../src/platform/browser/keyStore';
 import { LocalStorageCrashLogBuffer, closeBrowserWindow, crashLogFileLock } from '../../src/platform/browser/crashLogBuffer';
 import { startBrowserStore, type BrowserStore } from '../../src/platform/store/browserStore';
-import { DATABASE_LOCKED_MESSAGE, DataStore, DatabaseLockedError, STORE_KEY_ENTRY } from '../../src/app/dataStore';
+import { DATABASE_LOCKED_MESSAGE, DataStore, DatabaseLockedError, STORE_KEY_ENTRY } from '../../src/data/dataStore';
 import { DatabaseLockedApp } from '../../src/app/LockedScreen';
 import { ClosedScreen } from '../../src/app/StartupErrorScreen';
-import { ErrorBoundary } from '../../src/app/ErrorBoundary';
-import { configureExit, exitApp, onExitRelease } from '../../src/app/exitApp';
-import { currentCrashLog } from '../../src/app/crashLog';
+import { ErrorBoundary } from '../../src/ui/frame/ErrorBoundary';
+import { configureExit, exitApp, onExitRelease } from '../../src/base/exitApp';
+import { currentCrashLog } from '../../src/base/crashLog';
 import { runStoreBench } from '../../bench/storeBench';
 
 const STORE_DIR = '/support/Qorvane/store';

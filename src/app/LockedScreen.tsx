@@ -6,7 +6,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { arEG } from '@mui/material/locale';
 import LockOutlineRounded from '@mui/icons-material/LockOutlineRounded';
 import CloseIcon from '@mui/icons-material/Close';
-import { rtlCache } from './themeMui';
+import { rtlCache } from '../ui/frame/themeMui';
 
 export const LOCKED_TITLE = 'تعذّر بدء التطبيق';
 export const CLOSE_LABEL = 'إغلاق';

@@ -3,11 +3,11 @@
 
 import { StrictMode, type ReactNode } from 'react';
 import { termsPreferencesFrom, type TermsPreferences } from '../settings/terms';
-import { getPreferences } from './preferences';
-import { appNavigator } from './navigatorContext';
-import { bindSystemBack, type HistoryLike, type PopStateSource } from './navigatorHistory';
+import { getPreferences } from '../base/preferences';
+import { appNavigator } from '../ui/frame/navigatorContext';
+import { bindSystemBack, type HistoryLike, type PopStateSource } from '../ui/frame/navigatorHistory';
 import { AppRoot, startAppNavigator } from './root';
-import type { AppServices } from './rootServices';
+import type { AppServices } from '../ui/rootServices';
 
 export interface BootstrapOptions {
   /** Shows a view as the whole interface (the page's one React root). */

@@ -17,9 +17,9 @@ import {
   showTextInputDialog,
   UnsavedChangesGuard,
 } from '../ui/dialogs';
-import { showErrorToast, showInfoToast, showSuccessToast, showToast, showWarningToast } from '../ui/toast';
-import { appNavigator } from './navigatorContext';
-import { toggleThemeMode, themeModeSource } from './theme';
+import { showErrorToast, showInfoToast, showSuccessToast, showToast, showWarningToast } from '../base/toast';
+import { appNavigator } from '../ui/frame/navigatorContext';
+import { toggleThemeMode, themeModeSource } from '../ui/frame/theme';
 
 type Settled = Record<string, { value: unknown } | undefined>;
 

@@ -9,12 +9,12 @@ import '@fontsource/tajawal/500.css';
 import '@fontsource/tajawal/700.css';
 import '@fontsource/tajawal/800.css';
 import { ToastHost } from '../ui/toastView';
-import { appNavigator } from './navigatorContext';
-import { NavigatorView } from './navigatorView';
-import { AppServicesContext, type AppServices } from './rootServices';
+import { appNavigator } from '../ui/frame/navigatorContext';
+import { NavigatorView } from '../ui/frame/navigatorView';
+import { AppServicesContext, type AppServices } from '../ui/rootServices';
 import { INITIAL_ROUTE, onGenerateAppRoute } from './routes';
-import { themeModeSource } from './theme';
-import { createAppTheme, rtlCache } from './themeMui';
+import { themeModeSource } from '../ui/frame/theme';
+import { createAppTheme, rtlCache } from '../ui/frame/themeMui';
 
 /** Puts the initial route on an empty navigator; the app always starts at "/", whatever the address. */
 export function startAppNavigator(): void {

@@ -1,7 +1,7 @@
 // The named routes. Nothing but the start uses names; every other screen is pushed as a built route.
 
-import type { RouteSettings, RouteSpec } from './navigator';
-import type { RouteBuilder } from './navigatorContext';
+import type { RouteSettings, RouteSpec } from '../ui/frame/navigator';
+import type { RouteBuilder } from '../ui/frame/navigatorContext';
 import { AppShell } from './shell/appShell';
 import { StartGate } from './startGateScreen';
 

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import School from '@mui/icons-material/School';
 import { useTheme } from '@mui/material/styles';
-import { APP_TITLE, colorsFor } from './theme';
+import { APP_TITLE, colorsFor } from '../ui/frame/theme';
 
 export function SplashView() {
   const theme = useTheme();

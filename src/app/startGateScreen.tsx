@@ -1,11 +1,11 @@
 // The first screen of every run: the splash, the terms until accepted, then home.
 
 import { useEffect } from 'react';
-import { TermsGate } from '../settings/termsGate';
+import { TermsGate } from '../settings/screens/termsGate';
 import { isTermsAccepted } from '../settings/terms';
-import { logError, logWarn } from './log';
-import { appNavigator, useAppRoute } from './navigatorContext';
-import { useAppServices } from './rootServices';
+import { logError, logWarn } from '../base/log';
+import { appNavigator, useAppRoute } from '../ui/frame/navigatorContext';
+import { useAppServices } from '../ui/rootServices';
 import { HOME_ROUTE, onGenerateAppRoute } from './routes';
 import { SplashView } from './splash';
 import { runStartSequence } from './startGate';

@@ -6,12 +6,12 @@ import { MemoryKeyStore } from '../platform/keystoreMemory';
 import type { PlatformFolders } from '../platform/folders';
 import { LocalBoxStore } from '../platform/store/engine';
 import { FsStoreHost } from '../platform/store/fsHost';
-import { setLogSink } from './log';
-import { CRASH_RULE, currentCrashLog, resetCrashLog } from './crashLog';
-import { DataStore, STORE_KEY_ENTRY, encodeBase64 } from './dataStore';
+import { setLogSink } from '../base/log';
+import { CRASH_RULE, currentCrashLog, resetCrashLog } from '../base/crashLog';
+import { DataStore, STORE_KEY_ENTRY, encodeBase64 } from '../data/dataStore';
 import { main, type StartupEnvironment } from './startup';
-import { exitApp, configureExit, resetExitForTests } from './exitApp';
-import { ERROR_VIEW_TEXT, ErrorBoundary, buildErrorView } from './ErrorBoundary';
+import { exitApp, configureExit, resetExitForTests } from '../base/exitApp';
+import { ERROR_VIEW_TEXT, ErrorBoundary, buildErrorView } from '../ui/frame/ErrorBoundary';
 
 const folders: PlatformFolders = {
   applicationSupport: async () => '/support',

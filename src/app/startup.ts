@@ -3,11 +3,11 @@
 import type { FileSystem } from '../platform/fs';
 import type { PlatformFolders } from '../platform/folders';
 import { BoxFileError, BoxKeyMismatchError } from '../platform/store/types';
-import { AppDirectories } from './appDirectories';
-import { initCrashLog, onPlatformError, onZoneError, type CrashLogBuffer } from './crashLog';
-import { DATABASE_LOCKED_MESSAGE, DatabaseLockedError, StoreKeyUnusableError, type DataStore } from './dataStore';
-import { hasExited, onExitRelease } from './exitApp';
-import { getPreferences } from './preferences';
+import { AppDirectories } from '../base/appDirectories';
+import { initCrashLog, onPlatformError, onZoneError, type CrashLogBuffer } from '../base/crashLog';
+import { DATABASE_LOCKED_MESSAGE, DatabaseLockedError, StoreKeyUnusableError, type DataStore } from '../data/dataStore';
+import { hasExited, onExitRelease } from '../base/exitApp';
+import { getPreferences } from '../base/preferences';
 
 /** 'data': the stored data cannot be opened (key or box files); 'other': anything else. */
 export type StartupFailureKind = 'data' | 'other';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setLogSink } from '../app/log';
+import { setLogSink } from '../base/log';
 import type { ExamFolder } from '../model/school';
 import { FolderNavigator, type FolderSource } from './folderNavigator';
 

@@ -1,9 +1,9 @@
 // The exam library's folder tree and the folder being looked at. The shell creates it and loads it for
 // the active school; the exams tab opens folders through it, and the shell's breadcrumb follows it.
 
-import { logError } from '../app/log';
+import { logError } from '../base/log';
 import type { ExamFolder } from '../model/school';
-import { Notifier } from '../ui/notifier';
+import { Notifier } from '../base/notifier';
 
 /** What the navigator reads folders from (the repository of the box "exam_folders"). */
 export interface FolderSource {

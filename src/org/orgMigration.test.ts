@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore, type MemoryStore } from '../app/boxRepositoryFakes';
-import { OrgNodeRepository } from '../app/repositories';
+import { memoryStore, type MemoryStore } from '../data/boxRepositoryFakes';
+import { OrgNodeRepository } from '../data/repositories';
 import { migrateLegacyOrgStructure, orgMigratedKey } from './orgMigration';
 
 const DB = '44444444-4444-4444-8444-444444444444';

@@ -1,8 +1,8 @@
 // The one-time move of a school's older organisation boxes ("stages", "grades", "classrooms") into
 // organisation nodes. The older boxes are left as they are; a flag in the settings box marks the
 // school as done, also when it had nothing to move.
-import { databasePrefix, isStoredMap, normalizeStoreMap, toStoreValue, type StoreAccess } from '../app/boxRepository';
-import { appStoreAccess } from '../app/repositories';
+import { databasePrefix, isStoredMap, normalizeStoreMap, toStoreValue, type StoreAccess } from '../data/boxRepository';
+import { appStoreAccess } from '../data/repositories';
 import { field, JsonReadError, kindOf, optStrictInt, textForm, type JsonMap } from '../model/json';
 import { OrgNode } from '../model/school';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryStore } from '../app/boxRepositoryFakes';
+import { memoryStore } from '../data/boxRepositoryFakes';
 import type { JsonMap } from '../model/json';
 import {
   DEFAULT_ORG_STRUCTURE,

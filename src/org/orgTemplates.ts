@@ -1,12 +1,12 @@
 // A school's organisation structure: two to five named levels, broadest first, the last one holding
 // the students, with the label of the student's number. Kept per school in the settings box and
 // cached for the life of the process.
-import { type RecordBox, isStoredMap, normalizeStoreMap, toStoreValue } from '../app/boxRepository';
-import { appStoreAccess } from '../app/repositories';
+import { type RecordBox, isStoredMap, normalizeStoreMap, toStoreValue } from '../data/boxRepository';
+import { appStoreAccess } from '../data/repositories';
 import { OrgTemplate } from '../model/enums';
 import { field, JsonReadError, kindOf, optString, reqString, type JsonMap } from '../model/json';
-import { showErrorToast } from '../ui/toast';
-import { Notifier } from '../ui/notifier';
+import { showErrorToast } from '../base/toast';
+import { Notifier } from '../base/notifier';
 
 export interface OrgTier {
   readonly singular: string;

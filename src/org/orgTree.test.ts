@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../app/boxRepositoryFakes';
-import { setLogSink } from '../app/log';
-import { OrgNodeRepository, StudentRepository } from '../app/repositories';
+import { memoryStore } from '../data/boxRepositoryFakes';
+import { setLogSink } from '../base/log';
+import { OrgNodeRepository, StudentRepository } from '../data/repositories';
 import type { OrgNode, RosterStudent } from '../model/school';
 import { DEFAULT_ORG_STRUCTURE, OrgStructureStore, templateStructure } from './orgTemplates';
 import { OrgTreeService, buildScopeTree, loadScopeTree } from './orgTree';

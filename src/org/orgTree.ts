@@ -1,6 +1,6 @@
 // Reads of a school's organisation tree straight from the boxes, for the subsystems outside the
 // students tab (correction, printing, reports, the export picker, the exam scope field). No cache.
-import type { OrgNodeRepository, StudentRepository } from '../app/repositories';
+import type { OrgNodeRepository, StudentRepository } from '../data/repositories';
 import { descendantNodeIds, isInNodeSet, type OrgNode, type RosterStudent } from '../model/school';
 import { DEFAULT_ORG_STRUCTURE, orgStructureOf, type OrgStructure, type OrgStructureStore } from './orgTemplates';
 

@@ -2,7 +2,7 @@
 // squared grid, a dot grid or a printed picture. Not read by the scanner; only their look is fixed here.
 import type { ExamSection } from '../model/examConfig';
 import { toArabicIndicDigits } from '../model/digits';
-import { essayAnswerTypeFor, essayQuestionSetting, type EssayAnswerTypeName } from '../omr/geometry/essayMeasures';
+import { essayAnswerTypeFor, essayQuestionSetting, type EssayAnswerTypeName } from '../sheet/essayMeasures';
 import { pictureKey, type SheetImage, type SheetImages } from './sheetImages';
 import { argb, drawText, imageIcon, roundedFrame, roundedRectPath, type Box, type SheetContext } from './sheetText';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../model/json';
-import { scoreBoxRows } from '../omr/geometry/essayMeasures';
-import { perQuestion, section } from '../omr/testing/designs';
+import { scoreBoxRows } from '../sheet/essayMeasures';
+import { perQuestion, section } from '../sheet/testing/designs';
 import { essayAreaFor, gridStops, ruledLineYs } from './essayAnswerAreas';
 import { keyGradeFor, scoreBoxLabel, selectedScoreBox } from './essayBlock';
 import { InvalidImageDataError, decodeImageDataCached, imageDataStats, loadPicture, type SheetImage, type SheetImageLoader } from './sheetImages';

@@ -9,8 +9,8 @@ import {
   scoreBoxAreaHeight,
   stimulusForQuestion,
   type ScoreBoxRow,
-} from '../omr/geometry/essayMeasures';
-import type { EssayQuestionLayout, EssaySectionLayout, FigurePlacement } from '../omr/geometry/sheetLayout';
+} from '../sheet/essayMeasures';
+import type { EssayQuestionLayout, EssaySectionLayout, FigurePlacement } from '../sheet/sheetLayout';
 import { drawEssayAnswerArea, drawPicture, essayAreaFor } from './essayAnswerAreas';
 import { drawSideTitle } from './sheetBubbles';
 import { pictureKey, type SheetImages } from './sheetImages';

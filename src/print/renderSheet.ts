@@ -2,7 +2,7 @@
 // the student's header fields (or becomes the answer model) and is drawn through the page painter.
 import type { CanvasPort } from '../platform/canvas';
 import { ExamConfig } from '../model/examConfig';
-import { layoutSheet, pageCount } from '../omr/geometry/sheetLayout';
+import { layoutSheet, pageCount } from '../sheet/sheetLayout';
 import { ANSWER_MODEL_CODE, sheetQrCodeFor, type OmrHeaderLayer } from './sheetHeader';
 import type { SheetImages } from './sheetImages';
 import { keyAnswersOf, renderAnswerSheetPage, renderSheetHeaderOverlay } from './sheetPainter';

@@ -1,7 +1,7 @@
 // Non-essay sections: the rotated side title, the rules between bubble columns and the question rows.
 // Every bubble sits where the layout puts it, since the reader measures exactly there.
 import { toArabicIndicDigits } from '../model/digits';
-import type { SectionLayout } from '../omr/geometry/sheetLayout';
+import type { SectionLayout } from '../sheet/sheetLayout';
 import { WHITE, BLACK, argb, circle, drawText, type SheetContext, type TextDirection } from './sheetText';
 
 /** Section id and "-" and the question's 0-based index in its section, to the option indexes drawn filled. */

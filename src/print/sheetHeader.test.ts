@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ExamConfig } from '../model/examConfig';
-import { answerKeyQrText } from './qrPayloadWriter';
+import { answerKeyQrText } from '../sheet/qrPayload/qrPayloadWriter';
 import { classLine, committeeLine, isRealStudentNumber, sheetQrCodeFor, subjectLine } from './sheetHeader';
 
 describe('header texts', () => {

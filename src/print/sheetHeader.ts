@@ -3,7 +3,7 @@
 // draws the common ones once.
 import type { ExamConfig } from '../model/examConfig';
 import { toArabicIndicDigits } from '../model/digits';
-import { answerKeyQrText } from './qrPayloadWriter';
+import { answerKeyQrText } from '../sheet/qrPayload/qrPayloadWriter';
 import { QrCodePainter, type QrProblem } from './qrPainter';
 import { BLACK, WHITE, drawText, fillRect, strokeRectInside, type Box, type SheetContext, type TextDirection } from './sheetText';
 

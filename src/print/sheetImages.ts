@@ -4,8 +4,8 @@ import type { CanvasPort } from '../platform/canvas';
 import type { ImageCodecs } from '../platform/codecs';
 import type { FileSystem } from '../platform/fs';
 import type { ExamConfig } from '../model/examConfig';
-import { essayAnswerTypeFor, essayQuestionSetting, stimulusForQuestion } from '../omr/geometry/essayMeasures';
-import { essaySectionsOnPage, layoutSheet } from '../omr/geometry/sheetLayout';
+import { essayAnswerTypeFor, essayQuestionSetting, stimulusForQuestion } from '../sheet/essayMeasures';
+import { essaySectionsOnPage, layoutSheet } from '../sheet/sheetLayout';
 
 /** Something a 2D context can draw, with its pixel size. */
 export type SheetImage = CanvasImageSource & { readonly width: number; readonly height: number };

@@ -14,7 +14,7 @@ import {
   sectionsOnPage,
   type FlagMarkSpot,
   type SheetLayout,
-} from '../omr/geometry/sheetLayout';
+} from '../sheet/sheetLayout';
 import { drawEssayBlock } from './essayBlock';
 import { qrProblemFor, type QrProblem } from './qrPainter';
 import { drawBubbleSection, keyAnswerKey, type KeyAnswers } from './sheetBubbles';

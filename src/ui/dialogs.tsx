@@ -12,7 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { appNavigator, useAppRoute, type AppRouteHandle, type RouteBuilder } from '../app/navigatorContext';
+import { appNavigator, useAppRoute, type AppRouteHandle, type RouteBuilder } from './frame/navigatorContext';
 import { SheetBody } from './dialogFrame';
 
 export interface AppDialogOptions {

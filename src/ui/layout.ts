@@ -1,6 +1,6 @@
 // The compact-layout test shared by every screen.
 
-import { COMPACT_BREAKPOINT } from '../app/theme';
+import { COMPACT_BREAKPOINT } from './frame/theme';
 
 /** A logical width under 800 px gets the compact (phone) layout. */
 export function isCompact(width: number): boolean {

@@ -12,7 +12,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Undo from '@mui/icons-material/Undo';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import { useTheme } from '@mui/material/styles';
-import { appToasts, type Toast, type ToastIcon, type ToastSlot } from './toast';
+import { appToasts, type Toast, type ToastIcon, type ToastSlot } from '../base/toast';
 
 const icons: Record<ToastIcon, typeof Undo> = {
   success: CheckCircleOutline,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { NodeImageCodecs } from '../../src/platform/node/codecs';
 import type { GreyImage } from '../../src/platform/codecs';
-import { buildOmrTemplate } from '../../src/omr/template/buildOmrTemplate';
+import { buildOmrTemplate } from '../../src/sheet/buildOmrTemplate';
 import { distortionsOf, expectationFor, largeCorpusPlan, makePlannedSheet, recipeFor, smallCorpusPlan } from './corpus';
 import { corpusDesign, corpusDesigns } from './designs';
 import { apply, homography, invert } from './distort';

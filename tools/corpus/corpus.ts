@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ExamConfig } from '../../src/model/examConfig';
 import { OmrTemplate } from '../../src/model/sheetTemplate';
-import { buildOmrTemplate } from '../../src/omr/template/buildOmrTemplate';
+import { buildOmrTemplate } from '../../src/sheet/buildOmrTemplate';
 import type { MarkProfile } from './answers';
 import { corpusDesign, corpusDesigns } from './designs';
 import { BACKGROUNDS } from './distort';

@@ -2,7 +2,7 @@
 // true/false in 7 columns, matching with 11 options, essays with grade rows. Every sheet also carries
 // the absence and cheating flags.
 import type { ExamConfig } from '../../src/model/examConfig';
-import { design, perQuestion, type SectionFields } from '../../src/omr/testing/designs';
+import { design, perQuestion, type SectionFields } from '../../src/sheet/testing/designs';
 
 export interface CorpusDesign {
   readonly name: string;

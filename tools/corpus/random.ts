@@ -1,6 +1,6 @@
 // Seeded randomness for the corpus: every sheet draws from its own stream, made from the corpus seed
 // and the sheet's name, so one sheet can be remade alone and the order of making does not matter.
-import { seededRandom } from '../../src/omr/testing/designs';
+import { seededRandom } from '../../src/sheet/testing/designs';
 
 /** FNV-1a of a text, as an unsigned 32-bit seed. */
 export function hashSeed(text: string): number {

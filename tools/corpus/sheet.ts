@@ -6,7 +6,7 @@ import type { OmrTemplate } from '../../src/model/sheetTemplate';
 import type { GreyImage } from '../../src/platform/codecs';
 import { NodeCanvasPort } from '../../src/platform/node/nodeCanvas';
 import { renderSheet } from '../../src/print/renderSheet';
-import { buildOmrTemplate } from '../../src/omr/template/buildOmrTemplate';
+import { buildOmrTemplate } from '../../src/sheet/buildOmrTemplate';
 import { randomAnswers, type MarkProfile, type SheetAnswers } from './answers';
 import {
   addNoise,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ExamFolder, SchoolDatabase } from '../../model/school';
-import { Navigator } from '../navigator';
+import { Navigator } from '../../ui/frame/navigator';
 import { AppShellState } from './appShellState';
 
 const school: SchoolDatabase = { id: 'db1', name: 'مدرستي', colorValue: 0, createdAt: new Date(0) };

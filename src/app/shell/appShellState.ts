@@ -3,7 +3,7 @@
 
 import type { SchoolDatabase } from '../../model/school';
 import { FolderNavigator, type FolderSource } from '../../library/folderNavigator';
-import { Notifier } from '../../ui/notifier';
+import { Notifier } from '../../base/notifier';
 import type { AfterFrame } from './shellTabActions';
 import { ShellTabActions } from './shellTabActions';
 import { canSelectTab } from './shellTabs';

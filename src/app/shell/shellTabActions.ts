@@ -1,7 +1,7 @@
 // The header actions the current tab publishes. A page sets them while it builds, so the value is
 // applied after the current frame: of several requests in one frame only the last one takes effect.
 
-import { Notifier } from '../../ui/notifier';
+import { Notifier } from '../../base/notifier';
 
 /** Runs a callback after the current frame. */
 export type AfterFrame = (callback: () => void) => void;

@@ -1,7 +1,7 @@
 // The shell's three tabs, the rule of which may be chosen, the side-rail sizes and the breadcrumb path.
 
 import type { ExamFolder } from '../../model/school';
-import { COMPACT_BREAKPOINT } from '../theme';
+import { COMPACT_BREAKPOINT } from '../../ui/frame/theme';
 
 export type ShellTabId = 'exams' | 'students' | 'account';
 

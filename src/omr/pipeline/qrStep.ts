@@ -13,7 +13,7 @@ import { withMats } from '../cv/mats';
 import type { Point } from './imagePrep';
 import { withGray } from './imagePrep';
 import { roundHalfAway, type RegistrationMarks } from './registrationMarks';
-import { PAGE_WIDTH } from '../geometry/sheetLayout';
+import { PAGE_WIDTH } from '../../sheet/sheetLayout';
 import { headerQrModuleSquares } from '../../print/sheetHeader';
 import { readQrGrid } from './qrGrid';
 

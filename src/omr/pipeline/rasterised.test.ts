@@ -14,7 +14,7 @@ import { MemoryFileSystem } from '../../platform/memory/memoryFs';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { painterDesigns } from '../../print/testing/sheetDesigns';
 import { releaseIfNew } from '../cv/mats';
-import { parseAnswerKeyQr } from '../qrPayload/parseAnswerKeyQr';
+import { parseAnswerKeyQr } from '../../sheet/qrPayload/parseAnswerKeyQr';
 import { kitCodecs, renderPaper, whiteOut } from '../reading/testing/paperKit';
 import { greyToMat, prepareForDetection, type Point } from './imagePrep';
 import { warpToTemplate } from './perspective';

@@ -6,8 +6,8 @@ import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { releaseIfNew, withMats } from '../cv/mats';
 import { equalizedGray, gaussianThresholdInvMat, prepareForDetection, upscaleForSearch, withGray, type Point, type PointMap, type PreparedImage } from './imagePrep';
 import { stepErrors, type StepError } from './stepErrors';
-import { PAGE_HEIGHT, PAGE_WIDTH } from '../geometry/sheetLayout';
-import { REG_MARK_CENTRE, REG_MARK_SIZE } from '../template/buildOmrTemplate';
+import { PAGE_HEIGHT, PAGE_WIDTH } from '../../sheet/sheetLayout';
+import { REG_MARK_CENTRE, REG_MARK_SIZE } from '../../sheet/buildOmrTemplate';
 
 export interface MarkCandidate {
   readonly x: number;

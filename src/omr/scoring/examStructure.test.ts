@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ExamConfig } from '../../model/examConfig';
 import { GradingScale } from '../../model/gradingScale';
-import { design, perQuestion } from '../testing/designs';
+import { design, perQuestion } from '../../sheet/testing/designs';
 import { essayMaxMarksTotal, scoringConfigFromExam } from './examStructure';
 
 const exam = (totalGrade: number, sectionGrades: [string, number][] = []) =>

@@ -2,7 +2,7 @@
 // and the pass mark. Negative marking, partial credit and blank-as-wrong start switched off.
 import type { ExamConfig, ExamSection } from '../../model/examConfig';
 import type { ScoringConfig, SectionRule } from '../../model/scoringConfig';
-import { integerCountFor } from '../geometry/essayMeasures';
+import { integerCountFor } from '../../sheet/essayMeasures';
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 

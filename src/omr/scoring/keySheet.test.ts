@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BubbleStatus } from '../../model/enums';
 import { ExamConfig } from '../../model/examConfig';
 import { makeScoringConfig, makeSectionRule } from '../../model/scoringConfig';
-import { design } from '../testing/designs';
+import { design } from '../../sheet/testing/designs';
 import { answerKeyFromKeyPaper, answerKeyFromScannedKeySheet, findAnswerKeyPaper, readKeySheet } from './keySheet';
 import { scorePaper } from './paperScorer';
 import { isAnswerKeyPaper } from './scannedPaper';

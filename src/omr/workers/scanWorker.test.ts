@@ -3,7 +3,7 @@ import type { PaperDetectionResult } from '../../model/detectionResult';
 import { writeJson } from '../../model/json';
 import { OmrTemplate } from '../../model/sheetTemplate';
 import { MemoryFileSystem } from '../../platform/memory/memoryFs';
-import { buildOmrTemplate } from '../template/buildOmrTemplate';
+import { buildOmrTemplate } from '../../sheet/buildOmrTemplate';
 import { painterDesigns } from '../../print/testing/sheetDesigns';
 import { resultFromWire, resultToWire, type ScanWorkerJob, type ScanWorkerMessage } from './scanMessages';
 import { failedPaperDetection, scanWorkerMain, type ScanWorkerDeps } from './scanWorker';

@@ -1,7 +1,7 @@
 // Designs that exercise every part of the sheet painter, shared by its tests and by tools that make test sheets.
 import type { ExamConfig } from '../../model/examConfig';
 import type { JsonMap } from '../../model/json';
-import { design, perQuestion, stimulus, type SectionFields } from '../../omr/testing/designs';
+import { design, perQuestion, stimulus, type SectionFields } from '../../sheet/testing/designs';
 
 const mcq = (id: string, count: number, options: number, columns: number, title = 'اختيار من متعدد'): SectionFields => ({
   id,

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import { appNavigator, useAppRoute } from '../../app/navigatorContext';
+import { appNavigator, useAppRoute } from '../frame/navigatorContext';
 import { ImagePreview } from './imagePreview';
 import { PdfPreview } from './pdfPreview';
 import { PreviewTexts, fileNameOf, previewKindFor } from './previewModel';

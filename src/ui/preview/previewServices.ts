@@ -1,7 +1,7 @@
 // What the file preview reads with: the file system, the table worker and PDFium. The defaults are the
 // browser homes, loaded when first needed.
 
-import { AppDirectories } from '../../app/appDirectories';
+import { AppDirectories } from '../../base/appDirectories';
 import type { FileSystem } from '../../platform/fs';
 import type { PdfDocument } from '../../platform/browser/pdfiumDocument';
 import type { SheetRows } from '../../platform/tables/tableParse';

@@ -6,8 +6,8 @@ import type { GreyImage } from '../../../platform/codecs';
 import { NodeImageCodecs } from '../../../platform/node/codecs';
 import { NodeCanvasPort } from '../../../platform/node/nodeCanvas';
 import { renderSheet } from '../../../print/renderSheet';
-import { layoutSheet, PITCH, sectionsOnPage } from '../../geometry/sheetLayout';
-import { buildOmrTemplate } from '../../template/buildOmrTemplate';
+import { layoutSheet, PITCH, sectionsOnPage } from '../../../sheet/sheetLayout';
+import { buildOmrTemplate } from '../../../sheet/buildOmrTemplate';
 
 export const kitCodecs = new NodeImageCodecs();
 const port = new NodeCanvasPort();

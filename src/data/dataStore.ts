@@ -4,7 +4,7 @@ import { isFsError } from '../platform/fs';
 import type { SecureKeyStore } from '../platform/keystore';
 import { StoreCipher, KEY_BYTES } from '../platform/store/cipher';
 import type { Box, BoxStore, BoxValues } from '../platform/store/types';
-import { logError, logWarn } from './log';
+import { logError, logWarn } from '../base/log';
 
 /** Where the store key lives in the secure key store; the restore of a backup writes it back here. */
 export const STORE_KEY_ENTRY = 'qorvane_box_key';

@@ -3,7 +3,7 @@
 // load: it is copied, with its error, into the box's quarantine box and skipped.
 import { formatLocalDateTime, JsonReal, type JsonMap, type JsonValue } from '../model/json';
 import { QUARANTINE_SUFFIX } from './dataStore';
-import { logError } from './log';
+import { logError } from '../base/log';
 
 /** The part of an open box the repositories use (the store's box satisfies it). */
 export interface RecordBox {

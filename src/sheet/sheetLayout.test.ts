@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { design, perQuestion, randomDesign, seededRandom, stimulus } from '../testing/designs';
+import { design, perQuestion, randomDesign, seededRandom, stimulus } from './testing/designs';
 import { essayAreaHeight, figureCaption, formatCellValue, scoreBoxAreaHeight } from './essayMeasures';
 import { CONTENT_BOTTOM, CONTENT_TOP, PAGE_WIDTH, lastPageFillPercent, layoutSheet, pageCount, sectionsOnPage, type SheetLayout } from './sheetLayout';
 

@@ -5,11 +5,11 @@ import { isFsError } from '../platform/fs';
 import type { Preferences } from '../platform/preferences';
 import { parseJson, writeJson } from '../model/json';
 import { SchoolDatabase, schoolDatabasesFromJson } from '../model/school';
-import { AppDirectories } from './appDirectories';
+import { AppDirectories } from '../base/appDirectories';
 import type { StoreAccess } from './boxRepository';
-import { copyEntityTree } from './files';
-import { sanitizeSchoolFolderName } from './folderNames';
-import { getPreferences } from './preferences';
+import { copyEntityTree } from '../base/files';
+import { sanitizeSchoolFolderName } from '../base/folderNames';
+import { getPreferences } from '../base/preferences';
 import { appStoreAccess } from './repositories';
 
 export const DATABASES_KEY = 'omr_databases';

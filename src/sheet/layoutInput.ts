@@ -1,7 +1,7 @@
 // The slice of an exam design that shapes the printed sheet. The design records satisfy it structurally,
 // so the geometry, the template and the QR payload can be exercised on plain objects too.
 
-import type { SectionType } from '../../model/enums';
+import type { SectionType } from '../model/enums';
 
 export interface LayoutStimulus {
   readonly id: string;

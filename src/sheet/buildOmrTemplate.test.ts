@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OmrTemplate } from '../../model/sheetTemplate';
-import { parseJsonMap, writeJson } from '../../model/json';
-import { design, perQuestion, stimulus } from '../testing/designs';
+import { OmrTemplate } from '../model/sheetTemplate';
+import { parseJsonMap, writeJson } from '../model/json';
+import { design, perQuestion, stimulus } from './testing/designs';
 import { buildOmrTemplate } from './buildOmrTemplate';
 import { structureFingerprint, structureJson } from './structureFingerprint';
 

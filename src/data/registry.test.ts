@@ -4,7 +4,7 @@ import { MemoryFileSystem } from '../platform/memory/memoryFs';
 import { MemoryPreferencesHome } from '../platform/memory/memoryPreferences';
 import type { Preferences } from '../platform/preferences';
 import type { SchoolDatabase } from '../model/school';
-import { AppDirectories } from './appDirectories';
+import { AppDirectories } from '../base/appDirectories';
 import { memoryStore, type MemoryStore } from './boxRepositoryFakes';
 import {
   ACTIVE_DATABASE_KEY,

@@ -1,6 +1,6 @@
-import type { OmrTemplate, TemplateSection } from '../../model/sheetTemplate';
-import { formatCellValue } from '../geometry/essayMeasures';
-import type { LayoutConfig } from '../geometry/layoutInput';
+import type { OmrTemplate, TemplateSection } from '../model/sheetTemplate';
+import { formatCellValue } from './essayMeasures';
+import type { LayoutConfig } from './layoutInput';
 import {
   CONTENT_BOTTOM,
   PAGE_HEIGHT,
@@ -10,7 +10,7 @@ import {
   layoutSheet,
   sectionsOnPage,
   type FlagMarkSpot,
-} from '../geometry/sheetLayout';
+} from './sheetLayout';
 
 export const REG_MARK_SIZE = 30;
 /** Mark centres sit 30 px in from both edges of their corner (the mark's edge 15 px in). */

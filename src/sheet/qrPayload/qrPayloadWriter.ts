@@ -1,4 +1,4 @@
-import type { SectionType } from '../model/enums';
+import type { SectionType } from '../../model/enums';
 import {
   essayAreaHeight,
   essayDecimalCountFor,
@@ -7,9 +7,9 @@ import {
   hundredths,
   integerCountFor,
   stimulusForQuestion,
-} from '../omr/geometry/essayMeasures';
-import type { LayoutConfig, LayoutSection } from '../omr/geometry/layoutInput';
-import { QR_MAGIC, base64UrlEncode, utf8Bytes, uuidBytes } from '../omr/qrPayload/bytes';
+} from '../essayMeasures';
+import type { LayoutConfig, LayoutSection } from '../layoutInput';
+import { QR_MAGIC, base64UrlEncode, utf8Bytes, uuidBytes } from './bytes';
 
 export const SECTION_TYPE_CODES: Readonly<Record<SectionType, number>> = { mcq: 0, trueFalse: 1, matching: 2, essay: 3 };
 

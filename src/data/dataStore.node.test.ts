@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { NodeStoreHost } from '../platform/store/nodeHost';
 import { LocalBoxStore } from '../platform/store/engine';
 import { NodeKeyStore } from '../platform/node/keyStore';
-import { setLogSink } from './log';
+import { setLogSink } from '../base/log';
 import { APP_BOXES, DataStore, DatabaseLockedError, STORE_KEY_ENTRY } from './dataStore';
 
 const STORE_PATH = '/support/Qorvane/store';

@@ -1,6 +1,6 @@
 // Theme values and the theme mode. The mode starts dark at every start and is never saved.
 
-import { Notifier } from '../ui/notifier';
+import { Notifier } from '../../base/notifier';
 
 export type AppThemeMode = 'light' | 'dark';
 

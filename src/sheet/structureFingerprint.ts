@@ -8,9 +8,9 @@ import {
   integerCountFor,
   round2,
   stimulusForQuestion,
-} from '../geometry/essayMeasures';
-import type { LayoutConfig, LayoutSection } from '../geometry/layoutInput';
-import { real, writeJson, type JsonMap, type JsonValue } from '../../model/json';
+} from './essayMeasures';
+import type { LayoutConfig, LayoutSection } from './layoutInput';
+import { real, writeJson, type JsonMap, type JsonValue } from '../model/json';
 
 /** The compact array form of one section, as far as it shapes the printed sheet. */
 export function compactSection(section: LayoutSection): JsonValue[] {

@@ -13,11 +13,11 @@ import Payments from '@mui/icons-material/Payments';
 import PrivacyTip from '@mui/icons-material/PrivacyTip';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { alpha, useTheme } from '@mui/material/styles';
-import { logError } from '../app/log';
-import { useAppRoute } from '../app/navigatorContext';
-import { useAppServices } from '../app/rootServices';
-import { showErrorToast } from '../ui/toast';
-import { acceptTerms, isScrolledToEnd, POLICIES_VERSION, POLICY_DOCUMENTS, type LegalIcon } from './terms';
+import { logError } from '../../base/log';
+import { useAppRoute } from '../../ui/frame/navigatorContext';
+import { useAppServices } from '../../ui/rootServices';
+import { showErrorToast } from '../../base/toast';
+import { acceptTerms, isScrolledToEnd, POLICIES_VERSION, POLICY_DOCUMENTS, type LegalIcon } from '../terms';
 
 const ACCENT = '#3B82F6';
 

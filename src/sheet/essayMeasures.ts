@@ -1,5 +1,5 @@
-import { toArabicIndicDigits } from '../../model/digits';
-import { asNumber, field, isJsonMap, type JsonMap, type JsonValue } from '../../model/json';
+import { toArabicIndicDigits } from '../model/digits';
+import { asNumber, field, isJsonMap, type JsonMap, type JsonValue } from '../model/json';
 import type { LayoutSection, LayoutStimulus } from './layoutInput';
 
 /** Width of the centred content area, also the width of every essay block. */

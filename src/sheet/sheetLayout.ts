@@ -13,7 +13,7 @@ import {
   type ScoreBoxRow,
 } from './essayMeasures';
 import type { LayoutConfig, LayoutSection } from './layoutInput';
-import { optionLabelsFor } from '../../model/labels';
+import { optionLabelsFor } from '../model/labels';
 
 export const PAGE_WIDTH = 1240;
 export const PAGE_HEIGHT = 1754;

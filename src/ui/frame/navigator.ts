@@ -2,7 +2,7 @@
 // its promise settles once, with the value it was closed with (undefined when dismissed).
 // The view type is left open so this model stays free of React.
 
-import { Notifier } from '../ui/notifier';
+import { Notifier } from '../../base/notifier';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 

@@ -1,7 +1,7 @@
 // Stands in for a part of a screen that failed to render; the rest of the screen stays usable.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import { onFrameworkError, traceOf } from './crashLog';
+import { onFrameworkError, traceOf } from '../../base/crashLog';
 
 export const ERROR_VIEW_TEXT = 'حدث خطأ في عرض هذا الجزء';
 

@@ -4,7 +4,7 @@ import { MemoryKeyStore } from '../platform/keystoreMemory';
 import { LocalBoxStore } from '../platform/store/engine';
 import { FsStoreHost } from '../platform/store/fsHost';
 import { FsError } from '../platform/fs';
-import { setLogSink } from './log';
+import { setLogSink } from '../base/log';
 import {
   APP_BOXES,
   DataStore,

@@ -6,7 +6,7 @@ import { ScanSessionRecord, type FinalizedResult } from '../model/scanSession';
 import type { OrgNode, RosterStudent } from '../model/school';
 import { KeyedRepository, normalizeJsonValue, normalizeStoreMap, quarantineBoxName, scopedKey, type StoreAccess } from './boxRepository';
 import { memoryStore, type MemoryStore } from './boxRepositoryFakes';
-import { setLogSink, type LogSink } from './log';
+import { setLogSink, type LogSink } from '../base/log';
 import {
   CommitteeRepository,
   ExamFolderRepository,
