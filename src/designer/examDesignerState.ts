@@ -4,7 +4,8 @@
 import { logWarn } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { SectionType } from '../model/enums';
-import { ExamConfig, ExamSection, type LearningObjective } from '../model/examConfig';
+import type { ExamSection} from '../model/examConfig';
+import { ExamConfig, type LearningObjective } from '../model/examConfig';
 import { ExamEntry } from '../model/examEntry';
 import { lastPageFillPercent } from '../sheet/sheetLayout';
 import { normalizeSections, savedText, sectionOfType, uniqueSectionId, upsertedSections, withAnswer } from './designEdits';
