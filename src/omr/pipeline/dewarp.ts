@@ -24,6 +24,7 @@ export interface BandShift {
   readonly y: number;
 }
 
+/** Directions a ring is sampled in: enough to average out one stroke of a mark crossing it. */
 const directionCount = 12;
 const ringCos = new Float64Array(directionCount);
 const ringSin = new Float64Array(directionCount);
@@ -32,16 +33,27 @@ for (let l = 0; l < directionCount; l++) {
   ringSin[l] = Math.sin((2 * Math.PI * l) / directionCount);
 }
 
+/** Grid rows measured as one band: curl bends a sheet slowly, and four rows hold rings enough to agree. */
 const bandRows = 4;
+/** Farthest a band is searched, as a share of a cell: under half, so a band never slides a whole row. */
 const searchRangeFraction = 0.45;
+/** Ring contrast of the best band from which the rings are plainly printed where the template says... */
 const inPlaceMinBest = 60;
+/** ...and a band keeping this share of it sits in place already: searching it could only add noise. */
 const inPlaceFraction = 0.5;
+/** A band's shifted score must reach this contrast to be believed (below it, marks or noise lead)... */
 const minShiftScore = 20;
+/** ...and gain this much over the unshifted score: a small gain is the search fitting noise. */
 const minShiftGain = 6;
+/** Shifts under this many pixels, everywhere, are within the bubbles' own tolerance: no pass is made. */
 const minShiftPx = 2;
+/** A corrected grid must fit at least this well to be kept: a poor fit after is no better aligned. */
 const minAcceptedScore = 20;
+/** And better than before by this much: a correction that barely helps is not worth its resampling. */
 const minScoreGain = 2;
+/** Spacing in pixels of the displacement field's nodes: finer than a cell, far coarser than a pixel. */
 const nodeStep = 20;
+/** A second pass catches what the first one's band search could not reach; more find nothing new. */
 export const maxDewarpPasses = 2;
 
 const INTER_LINEAR = 1;

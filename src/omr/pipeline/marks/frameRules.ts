@@ -1,0 +1,156 @@
+// The rules four candidates must keep to be the printed marks: three squares and a circle that
+// stands out, in the sheet's frame, each of a mark's size and clear of other shapes.
+import { PAGE_HEIGHT, PAGE_WIDTH } from '../../../sheet/sheetLayout';
+import { REG_MARK_CENTRE, REG_MARK_SIZE } from '../../../sheet/buildOmrTemplate';
+import { dist, sq, type MarkCandidate, type MarkQuad } from './markTypes';
+
+// Quad validation.
+/** A square mark's roundness stays under this even blurred (a sharp square reads about 0.785). */
+export const maxSquareCircularity = 0.86;
+/** The circle reads at least this much rounder than every square: it tells which corner is which. */
+export const minCircleLead = 0.03;
+/** Opposite sides of the frame within this ratio: perspective of a hand-held photo, not more. */
+export const maxSideRatio = 1.4;
+/** No other candidate this near a mark (a share of the frame's mean side): the margins round it are blank. */
+export const keepOutFraction = 0.06;
+
+/** The mark rules of a quad: three squares, a circle that stands out, opposite sides alike. */
+export function marksRulesHold(quad: MarkQuad): boolean {
+  const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
+  const m = Math.max(tl.circularity, tr.circularity, bl.circularity);
+  if (m > maxSquareCircularity) return false;
+  if (ref.circularity < m + minCircleLead) return false;
+  const top = dist(tl, tr);
+  const bottom = dist(bl, ref);
+  const left = dist(tl, bl);
+  const right = dist(tr, ref);
+  if (top === 0 || bottom === 0) return false;
+  if (Math.max(top, bottom) / Math.min(top, bottom) > maxSideRatio) return false;
+  if (left === 0 || right === 0) return false;
+  if (Math.max(left, right) / Math.min(left, right) > maxSideRatio) return false;
+  return true;
+}
+
+export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[]): boolean {
+  if (!marksRulesHold(quad)) return false;
+  const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
+  const t = (((dist(tl, tr) + dist(bl, ref) + dist(tl, bl) + dist(tr, ref)) / 4) * keepOutFraction) ** 2;
+  const four = [tl, tr, bl, ref];
+  for (const c of candidates) {
+    if (four.includes(c)) continue;
+    if (four.some((q) => sq(c, q) < t)) return false;
+  }
+  return true;
+}
+
+/** The printed marks' frame: height over width of the rectangle their centres span. */
+export const sheetMarkRatio = (PAGE_HEIGHT - 2 * REG_MARK_CENTRE) / (PAGE_WIDTH - 2 * REG_MARK_CENTRE);
+/** How far a photographed frame may stretch that ratio either way (tilt foreshortens one side). */
+const maxFrameStretch = 1.3;
+/** Corner angles of a photographed sheet stay this far from a right angle (radians). */
+export const maxCornerSkew = (30 * Math.PI) / 180;
+
+/**
+ * Whether the four marks lie as the sheet's corners put them relative to each other: a convex
+ * quadrilateral, top-left → top-right → circle → bottom-left, with corners near right angles
+ * and sides in about the sheet's proportion (either way round, as a mirrored sheet reads). Shapes of a background that happen to pass the mark
+ * rules do not.
+ */
+export function fitsSheetFrame(quad: MarkQuad): boolean {
+  const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = ring[(i + 3) % 4];
+    const b = ring[i];
+    const c = ring[(i + 1) % 4];
+    const ux = a.x - b.x;
+    const uy = a.y - b.y;
+    const vx = c.x - b.x;
+    const vy = c.y - b.y;
+    const lu = Math.hypot(ux, uy);
+    const lv = Math.hypot(vx, vy);
+    if (lu === 0 || lv === 0) return false;
+    const cross = ux * vy - uy * vx;
+    const turn = Math.sign(cross);
+    if (turn === 0 || (sign !== 0 && turn !== sign)) return false;
+    sign = turn;
+    const angle = Math.acos(Math.max(-1, Math.min(1, (ux * vx + uy * vy) / (lu * lv))));
+    if (Math.abs(angle - Math.PI / 2) > maxCornerSkew) return false;
+  }
+  const across = (dist(quad.topLeft, quad.topRight) + dist(quad.bottomLeft, quad.reference)) / 2;
+  const down = (dist(quad.topLeft, quad.bottomLeft) + dist(quad.topRight, quad.reference)) / 2;
+  // A sheet photographed mirrored is named as a quarter turn: its sides swap.
+  const ratio = Math.max(down / across, across / down);
+  return ratio >= sheetMarkRatio / maxFrameStretch && ratio <= sheetMarkRatio * maxFrameStretch;
+}
+
+/** The marks' centres span this rectangle on the printed page. */
+export const frameWidth = PAGE_WIDTH - 2 * REG_MARK_CENTRE;
+export const frameHeight = PAGE_HEIGHT - 2 * REG_MARK_CENTRE;
+/** A square mark's share of that rectangle's area (the same whichever way round the sheet is named). */
+const markShare = (REG_MARK_SIZE * REG_MARK_SIZE) / (frameWidth * frameHeight);
+/** How a mark's contour may measure against the area the frame predicts for it (blur, thresholding)... */
+const minMarkFill = 0.5;
+const maxMarkFill = 1.6;
+/** ...and how far the four may disagree among themselves: they are printed alike. */
+const maxMarkFillSpread = 1.45;
+
+/**
+ * The projective map of the unit square onto the quad: (0, 0) to the top-left, (1, 0) to the
+ * top-right, (1, 1) to the circle and (0, 1) to the bottom-left. Null when the quad is degenerate.
+ */
+interface FrameMap {
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+  readonly d: number;
+  readonly e: number;
+  readonly f: number;
+  readonly g: number;
+  readonly h: number;
+}
+
+export function frameMap(quad: MarkQuad): FrameMap | null {
+  const { topLeft: p0, topRight: p1, reference: p2, bottomLeft: p3 } = quad;
+  const dx1 = p1.x - p2.x;
+  const dx2 = p3.x - p2.x;
+  const dx3 = p0.x - p1.x + p2.x - p3.x;
+  const dy1 = p1.y - p2.y;
+  const dy2 = p3.y - p2.y;
+  const dy3 = p0.y - p1.y + p2.y - p3.y;
+  const den = dx1 * dy2 - dx2 * dy1;
+  if (den === 0 || !Number.isFinite(den)) return null;
+  const g = (dx3 * dy2 - dx2 * dy3) / den;
+  const h = (dx1 * dy3 - dx3 * dy1) / den;
+  return { a: p1.x - p0.x + g * p1.x, b: p3.x - p0.x + h * p3.x, c: p0.x, d: p1.y - p0.y + g * p1.y, e: p3.y - p0.y + h * p3.y, f: p0.y, g, h };
+}
+
+/**
+ * Each of the four is about as large as the sheet's frame says a mark there must be, and all four
+ * agree: the quad's own perspective gives every corner's scale, so a mark on the near side of a
+ * tilted sheet may be larger than one on the far side, but a shape of another size (a QR finder, a
+ * blot, a speck) standing in for a mark is not. A quad the frame cannot be mapped onto fails.
+ * Candidates without a size pass.
+ */
+export function sizedAsMarks(quad: MarkQuad): boolean {
+  const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
+  if (ring.every((c) => c.area === undefined || c.area <= 0)) return true;
+  const map = frameMap(quad);
+  if (!map) return false;
+  // The map's denominator at the four corners; the local area scale is det / w³.
+  const w = [1, 1 + map.g, 1 + map.g + map.h, 1 + map.h];
+  if (!w.every((v) => v > 0)) return false;
+  const det = map.a * (map.e - map.f * map.h) - map.b * (map.d - map.f * map.g) + map.c * (map.d * map.h - map.e * map.g);
+  let lo = Infinity;
+  let hi = 0;
+  for (let i = 0; i < 4; i++) {
+    const c = ring[i];
+    if (c.area === undefined || c.area <= 0) continue;
+    const expected = (Math.abs(det) / w[i] ** 3) * markShare * (c === quad.reference ? Math.PI / 4 : 1);
+    const k = c.area / expected;
+    if (!(k >= minMarkFill && k <= maxMarkFill)) return false;
+    lo = Math.min(lo, k);
+    hi = Math.max(hi, k);
+  }
+  return hi <= lo * maxMarkFillSpread;
+}
