@@ -48,6 +48,7 @@ async function start(): Promise<void> {
   const env: StartupEnvironment = {
     fs: platform.fs,
     folders: platform.folders,
+    storage: platform.storage,
     crashLogBuffer: new LocalStorageCrashLogBuffer(),
     installPlatformErrorHooks: (handler) => {
       installWindowErrorHooks(handler);

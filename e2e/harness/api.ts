@@ -46,6 +46,8 @@ export interface Harness {
   /** Writes the files (name to text) to the origin private file system and shares them. */
   share(files: Record<string, string>, subject?: string): Promise<string>;
   folders(): Promise<FoldersProbe>;
+  /** Runs the exam-folder layout table on the origin private file system. */
+  examFolders(): Promise<ContractResult[]>;
 }
 
 declare global {

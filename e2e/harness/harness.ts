@@ -10,6 +10,7 @@ import { BrowserShare } from '../../src/platform/browser/browserShare';
 import { BrowserPlatformFolders } from '../../src/platform/browser/browserFolders';
 import { tajawalFont } from '../../src/platform/canvas';
 import type { Harness } from './api';
+import { examFolderCases } from '../../src/library/testing/examFolderCases';
 
 const describeError = (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}${'reason' in e ? ` (${String(e.reason)})` : ''}` : String(e));
 
@@ -151,6 +152,17 @@ async function lockedFile() {
   }
 }
 
-const harness: Harness = { fsContract, workers, canvas, canvasInWorker, lockedFile, share, folders };
+/** The exam-folder layout table on folders of the origin private file system. */
+async function examFolders() {
+  const run = crypto.randomUUID();
+  try {
+    return await runContract(examFolderCases(() => openOriginPrivateFs('examFolders', run, crypto.randomUUID())));
+  } finally {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('examFolders', { recursive: true }).catch(() => undefined);
+  }
+}
+
+const harness: Harness = { fsContract, workers, canvas, canvasInWorker, lockedFile, share, folders, examFolders };
 window.harness = harness;
 window.harnessReady = true;

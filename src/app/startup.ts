@@ -2,6 +2,7 @@
 // screen, and any other failure before the root ends on a small error screen instead of a blank page.
 import type { FileSystem } from '../platform/fs';
 import type { PlatformFolders } from '../platform/folders';
+import type { PersistentStoragePort } from '../platform/storage';
 import { BoxFileError, BoxKeyMismatchError } from '../platform/store/types';
 import { AppDirectories } from '../base/appDirectories';
 import { initCrashLog, onPlatformError, onZoneError, type CrashLogBuffer } from '../base/crashLog';
@@ -23,6 +24,8 @@ export interface StartupUi {
 export interface StartupEnvironment {
   readonly fs: FileSystem;
   readonly folders: PlatformFolders;
+  /** Asked to keep the app's files once the first exam folder exists. */
+  readonly storage?: PersistentStoragePort;
   readonly crashLogBuffer?: CrashLogBuffer;
   /** Step 1: whatever the interface needs before anything is shown (fonts, for one). */
   readonly initToolkit?: () => Promise<void>;
@@ -63,7 +66,7 @@ export async function runStartup(env: StartupEnvironment): Promise<StartupOutcom
   await env.initToolkit?.();
   await initCrashLog({ fs: env.fs, folders: env.folders, buffer: env.crashLogBuffer });
   env.installPlatformErrorHooks(onPlatformError);
-  await (env.initDirectories ?? (() => AppDirectories.instance.initialize({ fs: env.fs, folders: env.folders, preferences: getPreferences })))();
+  await (env.initDirectories ?? (() => AppDirectories.instance.initialize({ fs: env.fs, folders: env.folders, preferences: getPreferences, storage: env.storage })))();
   await (env.openPreferences ?? getPreferences)();
   if (hasExited()) return 'exited';
   onExitRelease(() => env.dataStore.closeDataStore());

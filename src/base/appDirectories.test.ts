@@ -5,11 +5,11 @@ import { MemoryPreferencesHome } from '../platform/memory/memoryPreferences';
 import { FilePreferencesHome, type Preferences } from '../platform/preferences';
 import {
   AppDirectories,
-  ExamDirectories,
   FOLDERS_MIGRATED_KEY,
   NOT_INITIALIZED_MESSAGE,
   type AppDirectoriesEnvironment,
 } from './appDirectories';
+import { ExamDirectories } from './examDirectories';
 import { setLogSink } from './log';
 import { PreferencesAccess } from './preferences';
 
@@ -55,7 +55,7 @@ describe('AppDirectories before initialize', () => {
     ['schoolDir', () => dirs.schoolDir('x')],
     ['studentDataDir', () => dirs.studentDataDir('x')],
     ['schoolExportsDir', () => dirs.schoolExportsDir('x')],
-    ['examDir', () => new ExamDirectories('x', dirs).examDir({ name: 'e' })],
+    ['examDir', () => new ExamDirectories('x', dirs).examDir({ canvasConfig: { examName: 'e' } })],
   ])('%s fails with the not-initialised error', (_name, get) => {
     expect(get).toThrow(NOT_INITIALIZED_MESSAGE);
   });
@@ -143,11 +143,11 @@ describe('AppDirectories.initialize', () => {
       `${school}/الصادرات`,
     ]);
     const exams = new ExamDirectories('A:B', dirs);
-    expect(exams.examDir({ name: 'x/y' })).toBe(`${school}/الاختبارات/x_y`);
+    expect(exams.examDir({ canvasConfig: { examName: 'x/y' } })).toBe(`${school}/الاختبارات/x_y`);
     expect(exams.examDir({})).toBe(`${school}/الاختبارات/unnamed_exam`);
-    expect(exams.examDir({ name: '..' })).toBe(`${school}/الاختبارات/unnamed_exam`);
-    expect(exams.printDir({ name: 'e' })).toBe(`${school}/الاختبارات/e/١_للطباعة`);
-    expect(exams.printedStudentsPath({ name: 'e' })).toBe(`${school}/الاختبارات/e/١_للطباعة/printed_students.json`);
+    expect(exams.examDir({ canvasConfig: { examName: '..' } })).toBe(`${school}/الاختبارات/unnamed_exam`);
+    expect(exams.printDir({ canvasConfig: { examName: 'e' } })).toBe(`${school}/الاختبارات/e/١_للطباعة`);
+    expect(exams.printedStudentsPath({ canvasConfig: { examName: 'e' } })).toBe(`${school}/الاختبارات/e/١_للطباعة/printed_students.json`);
   });
 });
 

@@ -4,6 +4,7 @@ import { isFsError, type FileSystem } from '../platform/fs';
 import type { PlatformFolders } from '../platform/folders';
 import { dirname, joinPath, normalizePath } from '../platform/path';
 import type { Preferences } from '../platform/preferences';
+import type { PersistentStoragePort } from '../platform/storage';
 import { copyEntityTree } from './files';
 import { getPreferences } from './preferences';
 import {
@@ -14,7 +15,6 @@ import {
   STORE_FOLDER_NAME,
   USER_ROOT_NAME,
   legacyFolderNames,
-  sanitizeExamFolderName,
   sanitizeSchoolFolderName,
 } from './folderNames';
 
@@ -33,6 +33,8 @@ export interface AppDirectoriesEnvironment {
   readonly folders: PlatformFolders;
   /** The opened preferences store, which holds the migration flag; the app's store by default. */
   readonly preferences?: () => Promise<Preferences>;
+  /** Asked to keep the files once the first exam folder exists. */
+  readonly storage?: PersistentStoragePort;
 }
 
 let instance: AppDirectories | undefined;
@@ -144,6 +146,10 @@ export class AppDirectories {
     return joinPath(this.schoolDir(schoolName), FolderName.exports);
   }
 
+  get persistentStorage(): PersistentStoragePort | null {
+    return this.env?.storage ?? null;
+  }
+
   /** The file system the roots live on. */
   get fs(): FileSystem {
     if (this.env === undefined) throw new AppDirectoriesNotInitializedError();
@@ -165,31 +171,6 @@ export class AppDirectories {
       userRoot: this.userRoot,
       protectedRoots: [this.internalRoot],
     };
-  }
-}
-
-/** Anything with an exam's name; the name may be missing. */
-export interface NamedExam {
-  readonly name?: string | null;
-}
-
-/** The folders of one school's exams. */
-export class ExamDirectories {
-  constructor(
-    readonly schoolName: string,
-    private readonly dirs: AppDirectories = AppDirectories.instance,
-  ) {}
-
-  examDir(exam: NamedExam): string {
-    return joinPath(this.dirs.schoolExamsDir(this.schoolName), sanitizeExamFolderName(exam.name ?? ''));
-  }
-
-  printDir(exam: NamedExam): string {
-    return joinPath(this.examDir(exam), FolderName.examPrint);
-  }
-
-  printedStudentsPath(exam: NamedExam): string {
-    return joinPath(this.printDir(exam), 'printed_students.json');
   }
 }
 

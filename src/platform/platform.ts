@@ -3,10 +3,12 @@ import type { CanvasPort } from './canvas';
 import type { PlatformFolders } from './folders';
 import type { FileSystem } from './fs';
 import type { SharePort } from './share';
+import type { PersistentStoragePort } from './storage';
 
 export interface Platform {
   readonly fs: FileSystem;
   readonly folders: PlatformFolders;
   readonly share: SharePort;
   readonly canvas: CanvasPort;
+  readonly storage: PersistentStoragePort;
 }

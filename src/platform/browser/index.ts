@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import { BrowserCanvasPort } from './browserCanvas';
 import { BrowserPlatformFolders } from './browserFolders';
 import { BrowserShare } from './browserShare';
+import { BrowserPersistentStorage } from './browserStorage';
 import { HandleFileSystem } from './handleFs';
 
 export interface BrowserPlatformOptions {
@@ -17,6 +18,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions = {}
     folders: new BrowserPlatformFolders(fs),
     share: new BrowserShare(fs),
     canvas: new BrowserCanvasPort(),
+    storage: new BrowserPersistentStorage(),
   };
 }
 
@@ -24,4 +26,5 @@ export { HandleFileSystem, openOriginPrivateFs } from './handleFs';
 export { BrowserCanvasPort } from './browserCanvas';
 export { BrowserPlatformFolders } from './browserFolders';
 export { BrowserShare } from './browserShare';
+export { BrowserPersistentStorage } from './browserStorage';
 export { connectWebWorker } from './webWorkers';

@@ -5,6 +5,7 @@ import { NodeCanvasPort } from './nodeCanvas';
 import { NodePlatformFolders, type NodeFoldersOptions } from './nodeFolders';
 import { NodeFileSystem } from './nodeFs';
 import { RecordingShare } from './recordingShare';
+import { alwaysPersistent } from '../storage';
 
 export interface NodePlatform extends Platform {
   readonly fs: NodeFileSystem;
@@ -20,6 +21,7 @@ export function createNodePlatform(baseDir: string, folders: NodeFoldersOptions 
     folders: new NodePlatformFolders(fs, folders),
     share: new RecordingShare(fs),
     canvas: new NodeCanvasPort(),
+    storage: alwaysPersistent,
   };
 }
 
