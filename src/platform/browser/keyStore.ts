@@ -1,6 +1,8 @@
 // The key store in the browser: entries in IndexedDB, each sealed with AES-GCM under a wrapping key
-// that is generated inside the browser as non-extractable and kept in the same database: script
-// can use it but never read it out, and a copy of the database files alone does not show the entries.
+// that is generated inside the browser as non-extractable and kept in the same database. Script can
+// use that key but never read it out; the browser itself, though, writes the key's raw bytes into its
+// IndexedDB files, so a copy of the browser profile opens the entries. Without a secret from the user
+// nothing in a browser does better (see the README's limits).
 import { checkKeyEntryName, type SecureKeyStore } from '../keystore';
 
 const DB_NAME = 'qorvane-secure';

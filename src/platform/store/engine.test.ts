@@ -5,7 +5,7 @@ import { StoreCipher } from './cipher';
 import { LocalBoxStore, type EngineOptions } from './engine';
 import { FsStoreHost } from './fsHost';
 import { BoxFileError, BoxKeyMismatchError } from './types';
-import { FRAME_HEAD_BYTES, HEADER_BYTES } from './format';
+import { CHECK_PLAINTEXT, FRAME_HEAD_BYTES, HEADER_BYTES, LEGACY_FORMAT_VERSION, encodeBody, encodeHeader, encodeLegacyFrame } from './format';
 
 const DIR = '/store';
 const FILE = `${DIR}/exams.box`;
@@ -261,5 +261,131 @@ describe('box store engine', () => {
     await store.closeAll();
     expect(store.isBoxOpen('exams')).toBe(false);
     await expect(a.keys()).rejects.toThrow('closed');
+  });
+
+  describe('entries bound to their place in the file', () => {
+    /** A box of four single-key entries, closed; the file's bytes and its entries' byte ranges. */
+    async function fourEntries() {
+      const { fs, cipher, open } = await setup({ autoCompactMinDead: false });
+      const store = await open();
+      const box = await store.openBox('exams', cipher);
+      for (const k of ['a', 'b', 'c', 'd']) await box.put(k, `value ${k}`);
+      await store.closeAll();
+      const bytes = await fs.read(FILE);
+      const starts = frameStarts(bytes);
+      const frames = starts.map((s, i) => bytes.slice(s, starts[i + 1] ?? bytes.length));
+      const head = bytes.slice(0, starts[0]);
+      return { fs, cipher, open, bytes, frames, head };
+    }
+    const join = (...parts: Uint8Array[]) => {
+      const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+      return out;
+    };
+
+    it.each([
+      ['an entry removed from the middle', (f: Uint8Array[]) => [f[0], f[2], f[3]], ['a', 'c', 'd']],
+      ['two entries swapped', (f: Uint8Array[]) => [f[0], f[2], f[1], f[3]], ['a', 'c', 'd']],
+      ['an entry replayed later on', (f: Uint8Array[]) => [f[0], f[1], f[2], f[3], f[1]], ['a', 'b', 'c', 'd']],
+    ])('reports %s as damage', async (_label, edit, keys) => {
+      const { fs, cipher, open, frames, head } = await fourEntries();
+      await fs.write(FILE, join(head, ...edit(frames)));
+      const b = await (await open()).openBox('exams', cipher);
+      expect(await b.keys()).toEqual(keys);
+      expect((await b.damage()).length).toBeGreaterThan(0);
+    });
+
+    it('does not take an entry of the file as it was before a compaction', async () => {
+      const { fs, cipher, open } = await setup({ autoCompactMinDead: false });
+      const store = await open();
+      const box = await store.openBox('exams', cipher);
+      await box.put('grade', 'corrected');
+      await box.put('other', 1);
+      const beforeCompaction = await fs.read(FILE);
+      const stale = beforeCompaction.slice(frameStarts(beforeCompaction)[0], frameStarts(beforeCompaction)[1]);
+      await box.compact();
+      await box.put('grade', 'corrected again');
+      await store.closeAll();
+      // Someone appends the old frame that set a different grade.
+      await fs.write(FILE, join(await fs.read(FILE), stale));
+      const b = await (await open()).openBox('exams', cipher);
+      expect(await b.get('grade')).toBe('corrected again');
+      expect((await b.damage()).map((d) => d.reason)).toEqual([expect.stringContaining('another copy')]);
+    });
+
+    it('opens a box file of the older format and writes it in the current one at its next compaction', async () => {
+      const { fs, cipher, open } = await setup();
+      const aad = new TextEncoder().encode('exams');
+      const entry = async (key: string, value: unknown) =>
+        encodeLegacyFrame(await cipher.seal(encodeBody({ set: [[key, JSON.stringify(value)]] }), aad));
+      await fs.mkdirp(DIR);
+      await fs.write(
+        FILE,
+        join(encodeHeader(LEGACY_FORMAT_VERSION), encodeLegacyFrame(await cipher.seal(CHECK_PLAINTEXT, aad)), await entry('a', 1), await entry('b', { x: 2 })),
+      );
+      const store = await open();
+      const box = await store.openBox('exams', cipher);
+      expect(await box.entries()).toEqual([['a', 1], ['b', { x: 2 }]]);
+      await box.put('c', 3);
+      await store.closeAll();
+      const bytes = await fs.read(FILE);
+      expect(bytes[4]).toBe(2);
+      const again = await (await open()).openBox('exams', cipher);
+      expect(await again.entries()).toEqual([['a', 1], ['b', { x: 2 }], ['c', 3]]);
+      expect(await again.damage()).toEqual([]);
+    });
+
+    it.each([0, 3, 4])('opens a box whose header byte %i was flipped, reporting it', async (at) => {
+      const { fs, cipher, open, bytes } = await fourEntries();
+      bytes[at] ^= 0x10;
+      await fs.write(FILE, bytes);
+      const b = await (await open()).openBox('exams', cipher);
+      expect(await b.keys()).toEqual(['a', 'b', 'c', 'd']);
+      expect(await b.damage()).toMatchObject([{ offset: 0, length: HEADER_BYTES }]);
+    });
+  });
+
+  it('keeps a damaged file aside and compacts it, so the damage is reported once and compaction goes on', async () => {
+    const { fs, cipher, open } = await setup({ autoCompactMinDead: 20 });
+    const store = await open();
+    const box = await store.openBox('exams', cipher);
+    for (const k of ['a', 'b', 'c']) await box.put(k, k);
+    await store.closeAll();
+    const damaged = await fs.read(FILE);
+    damaged[frameStarts(damaged)[1] + FRAME_HEAD_BYTES + 3] ^= 1;
+    await fs.write(FILE, damaged);
+
+    const s = await open();
+    const b = await s.openBox('exams', cipher);
+    expect(await b.damage()).toHaveLength(1);
+    for (let i = 0; i < 200; i++) await b.put('a', i);
+    expect((await fs.stat(FILE))?.size ?? 0).toBeLessThan(30 * 120);
+    await s.closeAll();
+    expect(await fs.read(`${FILE}.damaged-1`)).toEqual(damaged);
+    const again = await (await open()).openBox('exams', cipher);
+    expect(await again.damage()).toEqual([]);
+    expect(await again.entries()).toEqual([['a', 199], ['c', 'c']]);
+  });
+
+  it('creates no box under a key that does not open the boxes already there', async () => {
+    const { fs, cipher, open } = await setup();
+    const store = await open();
+    await (await store.openBox('exams', cipher)).put('a', 1);
+    await store.closeAll();
+    const wrong = await StoreCipher.fromKeyBytes(keyBytes(9));
+    const s = await open();
+    const results = await Promise.allSettled(['exams', 'students', 'settings'].map((n) => s.openBox(n, wrong)));
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    for (const r of results) expect((r as PromiseRejectedResult).reason).toBeInstanceOf(BoxKeyMismatchError);
+    expect((await fs.list(DIR)).map((e) => e.name)).toEqual(['exams.box']);
+    // The right key then opens everything, creating the missing boxes.
+    await s.closeAll();
+    const right = await open();
+    await Promise.all(['exams', 'students', 'settings'].map((n) => right.openBox(n, cipher)));
+    expect(await right.boxNames()).toEqual(['exams', 'settings', 'students']);
   });
 });

@@ -2,14 +2,22 @@
 import { SealError, type StoreCipher } from './cipher';
 import {
   CHECK_PLAINTEXT,
+  FORMAT_VERSION,
+  GENERATION_BYTES,
   HEADER_BYTES,
+  LEGACY_FORMAT_VERSION,
   checkHeader,
   decodeBody,
   encodeBody,
   encodeFrame,
   encodeHeader,
+  encodeLegacyFrame,
+  frameAad,
   probeFrame,
   type EntryBody,
+  type FormatVersion,
+  type FrameProbe,
+  type FramePlace,
 } from './format';
 import { BOX_FILE_SUFFIX, boxFileName, checkBoxName, type StoreFile, type StoreFolder, type StoreHost } from './host';
 import { BoxClosedError, BoxFileError, BoxKeyMismatchError, type Box, type BoxDamage, type BoxStore, type BoxValues, type OpenBoxOptions } from './types';
@@ -32,7 +40,6 @@ const DEFAULT_MIN_DEAD = 500;
 const DEFAULT_MIN_FRAMES = 1024;
 /** Keys per entry in a compacted file. */
 const KEYS_PER_FRAME = 256;
-const enc = new TextEncoder();
 
 function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -95,6 +102,28 @@ interface Replayed {
   readonly end: number;
   /** Entries on file. */
   readonly frames: number;
+  readonly version: FormatVersion;
+  readonly generation: Uint8Array;
+  /** Index of the next frame appended. */
+  readonly nextIndex: number;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function newGeneration(): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(GENERATION_BYTES));
+}
+
+/** The first bytes of a new file: header and key check of a fresh generation. */
+async function freshStart(name: string, cipher: StoreCipher): Promise<{ bytes: Uint8Array; generation: Uint8Array }> {
+  const generation = newGeneration();
+  const place = { index: 0, generation };
+  const check = encodeFrame(await cipher.seal(CHECK_PLAINTEXT, frameAad(name, FORMAT_VERSION, place)), place);
+  return { bytes: concat([encodeHeader(), check]), generation };
 }
 
 export class LogBox implements Box {
@@ -102,8 +131,10 @@ export class LogBox implements Box {
   readonly values: BoxValues;
   private file: StoreFile | null;
   private readonly folder: StoreFolder;
-  private readonly cipher: StoreCipher;
-  private readonly aad: Uint8Array;
+  readonly cipher: StoreCipher;
+  private version: FormatVersion;
+  private generation: Uint8Array;
+  private nextIndex: number;
   private readonly minDead: number | false;
   private readonly minFrames: number;
   /** Entries appended since the file was last written whole, and the keys it held then. */
@@ -119,6 +150,8 @@ export class LogBox implements Box {
   private readonly lane = new Lane();
   private pending: PendingWrite[] = [];
   private flushQueued = false;
+  /** Damage was met on open but its bytes could not be kept aside: no compaction on its own then. */
+  private holdDamaged: boolean;
   /** Set when the file could not be brought back to a known state after a failed write. */
   private broken: unknown = null;
 
@@ -131,6 +164,7 @@ export class LogBox implements Box {
     minDead: number | false;
     minFrames: number;
     replayed: Replayed;
+    keptAside: boolean;
     onClosed: () => void;
   }) {
     this.name = args.name;
@@ -138,7 +172,9 @@ export class LogBox implements Box {
     this.file = args.file;
     this.folder = args.folder;
     this.cipher = args.cipher;
-    this.aad = enc.encode(args.name);
+    this.version = args.replayed.version;
+    this.generation = args.replayed.generation;
+    this.nextIndex = args.replayed.nextIndex;
     this.minDead = args.minDead;
     this.minFrames = args.minFrames;
     this.framesSinceRewrite = args.replayed.frames;
@@ -147,6 +183,7 @@ export class LogBox implements Box {
     this.records = args.replayed.records;
     this.size = args.replayed.end;
     this.damageList = args.replayed.damage;
+    this.holdDamaged = this.damageList.length > 0 && !args.keptAside;
   }
 
   static async open(args: {
@@ -161,21 +198,30 @@ export class LogBox implements Box {
     const fileName = boxFileName(args.name);
     const file = await args.folder.open(fileName);
     try {
-      const aad = enc.encode(args.name);
       const bytes = await file.readAll();
-      let replayed = await replay(bytes, args.name, args.cipher, aad);
+      let replayed = await replay(bytes, args.name, args.cipher);
+      let keptAside = false;
       if (replayed === 'fresh') {
         // A new file, or one whose first write never finished: nothing in it can be lost.
-        const start = concat([encodeHeader(), encodeFrame(await args.cipher.seal(CHECK_PLAINTEXT, aad))]);
+        const start = await freshStart(args.name, args.cipher);
         if (bytes.length > 0) await file.truncate(0);
-        await file.append(start);
-        replayed = { entries: new Map(), records: 0, damage: [], end: start.length, frames: 0 };
-      } else if (replayed.end < bytes.length) {
-        await file.truncate(replayed.end);
+        await file.append(start.bytes);
+        replayed = { entries: new Map(), records: 0, damage: [], end: start.bytes.length, frames: 0, version: FORMAT_VERSION, generation: start.generation, nextIndex: 1 };
+      } else {
+        if (replayed.damage.length > 0) {
+          // The damaged bytes are kept whole beside the box before a compaction drops them from it.
+          keptAside = await args.folder.keepAside(fileName, bytes).then(
+            () => true,
+            () => false,
+          );
+        }
+        if (replayed.end < bytes.length) await file.truncate(replayed.end);
       }
-      const box = new LogBox({ ...args, file, replayed });
-      // A file of many small entries is slow to open: rewrite it in the background.
-      void box.lane.run(() => box.maybeAutoCompact());
+      const box = new LogBox({ ...args, file, replayed, keptAside });
+      const rewriteNow = keptAside || replayed.version !== FORMAT_VERSION;
+      // A file of many small entries is slow to open, a damaged or older one is rewritten whole:
+      // in the background, writes queue behind it.
+      void box.lane.run(() => box.maybeAutoCompact(rewriteNow));
       return box;
     } catch (e) {
       await file.close().catch(() => undefined);
@@ -368,9 +414,8 @@ export class LogBox implements Box {
     if (batch.length === 0) return;
     try {
       const file = this.checkWritable();
-      const frames = await Promise.all(
-        batch.map(async (w) => encodeFrame(await this.cipher.seal(encodeBody(w.body), this.aad))),
-      );
+      const first = this.nextIndex;
+      const frames = await Promise.all(batch.map((w, i) => this.sealFrame(encodeBody(w.body), first + i)));
       const data = concat(frames);
       try {
         await file.append(data);
@@ -382,6 +427,7 @@ export class LogBox implements Box {
         throw e;
       }
       this.size += data.length;
+      this.nextIndex = first + frames.length;
       this.framesSinceRewrite += frames.length;
       for (const w of batch) this.apply(w.body);
     } catch (e) {
@@ -398,13 +444,23 @@ export class LogBox implements Box {
     this.records = r.records;
   }
 
-  private async maybeAutoCompact(): Promise<void> {
-    // A damaged file is left as it is: compaction would drop the damaged bytes for good.
-    if (this.minDead === false || this.damageList.length > 0 || !this.file || this.broken) return;
+  /** A frame at `index` of this file, in the file's version. */
+  private async sealFrame(plain: Uint8Array, index: number): Promise<Uint8Array> {
+    if (this.version === LEGACY_FORMAT_VERSION) {
+      return encodeLegacyFrame(await this.cipher.seal(plain, frameAad(this.name, LEGACY_FORMAT_VERSION)));
+    }
+    const place: FramePlace = { index, generation: this.generation };
+    return encodeFrame(await this.cipher.seal(plain, frameAad(this.name, FORMAT_VERSION, place)), place);
+  }
+
+  private async maybeAutoCompact(force = false): Promise<void> {
+    // A damaged file whose bytes could not be kept aside is left as it is: compaction would drop them for good.
+    if (this.minDead === false || !this.file || this.broken) return;
+    if (this.holdDamaged) return;
     const dead = this.deadRecords();
     const manyDead = dead >= this.minDead && dead > this.entriesByKey.size;
     const manyFrames = this.framesSinceRewrite >= Math.max(this.minFrames, this.keysAtRewrite);
-    if (!manyDead && !manyFrames) return;
+    if (!force && !manyDead && !manyFrames) return;
     try {
       await this.rewrite();
     } catch {
@@ -414,21 +470,28 @@ export class LogBox implements Box {
 
   private async rewrite(): Promise<void> {
     const file = this.checkWritable();
-    const parts: Uint8Array[] = [encodeHeader(), encodeFrame(await this.cipher.seal(CHECK_PLAINTEXT, this.aad))];
+    // Always in the current version, under a new generation: frames of the old file do not fit in it.
+    const start = await freshStart(this.name, this.cipher);
+    const place = (index: number): FramePlace => ({ index, generation: start.generation });
+    const parts: Uint8Array[] = [start.bytes];
     const keys = this.sorted();
+    let index = 1;
     // Entries of a few hundred keys: small enough to seal, few enough to replay quickly.
-    for (let i = 0; i < keys.length; i += KEYS_PER_FRAME) {
+    for (let i = 0; i < keys.length; i += KEYS_PER_FRAME, index++) {
       const set = keys.slice(i, i + KEYS_PER_FRAME).map((k) => [k, this.entriesByKey.get(k) as string] as const);
-      parts.push(encodeFrame(await this.cipher.seal(encodeBody({ set }), this.aad)));
+      const p = place(index);
+      parts.push(encodeFrame(await this.cipher.seal(encodeBody({ set }), frameAad(this.name, FORMAT_VERSION, p)), p));
     }
     const data = concat(parts);
     this.file = await this.folder.replace(boxFileName(this.name), file, data);
+    this.version = FORMAT_VERSION;
+    this.generation = start.generation;
+    this.nextIndex = index;
     this.size = data.length;
     this.records = this.entriesByKey.size;
     this.framesSinceRewrite = 0;
     this.keysAtRewrite = this.entriesByKey.size;
-    // The damaged regions are gone with the old file.
-    this.damageList.length = 0;
+    this.holdDamaged = false;
   }
 }
 
@@ -461,36 +524,61 @@ async function opens(cipher: StoreCipher, bytes: Uint8Array, start: number, end:
   }
 }
 
+type Probed = Extract<FrameProbe, { kind: 'frame' }>;
+
+function aadOf(box: string, version: FormatVersion, p: Probed): Uint8Array {
+  return frameAad(box, version, p.place);
+}
+
+/** Whether the frame at `at` is a key check of this version that opens under the cipher. */
+async function checkOpens(bytes: Uint8Array, box: string, cipher: StoreCipher, version: FormatVersion): Promise<Probed | null> {
+  const p = probeFrame(bytes, HEADER_BYTES, version);
+  if (p.kind !== 'frame' || (p.place && p.place.index !== 0)) return null;
+  const plain = await opens(cipher, bytes, p.payloadStart, p.end, aadOf(box, version, p));
+  return plain !== null && sameBytes(plain, CHECK_PLAINTEXT) ? p : null;
+}
+
 /**
  * Reads a box file into memory. Every complete entry is kept; an incomplete last entry (an append
- * cut short) is dropped; an entry that does not open is reported as damage and skipped, so one bad
- * byte costs one entry, not the box.
+ * cut short) is dropped; an entry that does not open, or (current version) stands out of its place,
+ * is reported as damage and skipped, so one bad byte costs one entry, not the box.
  */
-async function replay(bytes: Uint8Array, box: string, cipher: StoreCipher, aad: Uint8Array): Promise<Replayed | 'fresh'> {
+async function replay(bytes: Uint8Array, box: string, cipher: StoreCipher): Promise<Replayed | 'fresh'> {
   const header = checkHeader(bytes);
-  if (header === 'short') return 'fresh';
-  if (header === 'foreign') throw new BoxFileError(box);
-  const check = probeFrame(bytes, HEADER_BYTES);
-  if (check.kind === 'torn') return 'fresh';
+  if (header.kind === 'short') return 'fresh';
   const damage: BoxDamage[] = [];
-  let pos: number;
-  let keyProven = false;
-  if (check.kind === 'frame') {
-    keyProven = (await opens(cipher, bytes, check.payloadStart, check.end, aad)) !== null;
-    if (!keyProven) damage.push({ box, offset: HEADER_BYTES, length: check.end - HEADER_BYTES, reason: 'the key check did not open' });
-    pos = check.end;
+  let version: FormatVersion;
+  let check: Probed | null = null;
+  if (header.kind === 'ok') {
+    version = header.version;
+    const p = probeFrame(bytes, HEADER_BYTES, version);
+    if (p.kind === 'torn') return 'fresh';
+    check = await checkOpens(bytes, box, cipher, version);
+    if (!check && p.kind === 'frame') damage.push({ box, offset: HEADER_BYTES, length: p.end - HEADER_BYTES, reason: 'the key check did not open' });
   } else {
-    // The scan below reports the damaged check as unreadable bytes.
-    pos = HEADER_BYTES;
+    // A damaged header: the key check tells a box file (and its version) from a foreign one.
+    const v2 = await checkOpens(bytes, box, cipher, FORMAT_VERSION);
+    const v1 = v2 ? null : await checkOpens(bytes, box, cipher, LEGACY_FORMAT_VERSION);
+    if (!v2 && !v1) throw new BoxFileError(box);
+    version = v2 ? FORMAT_VERSION : LEGACY_FORMAT_VERSION;
+    check = v2 ?? v1;
+    damage.push({ box, offset: 0, length: HEADER_BYTES, reason: 'the file header is damaged' });
   }
+  const keyProven = check !== null;
+  // A damaged check is reported with the unreadable bytes found by the scan below.
+  let pos = check ? check.end : HEADER_BYTES;
+  const checkHead = probeFrame(bytes, HEADER_BYTES, version);
+  if (!check && checkHead.kind === 'frame') pos = checkHead.end;
 
   // Frame the file first, then open the entries in parallel and apply them in order.
-  const frames: { start: number; payloadStart: number; end: number }[] = [];
+  const frames: { start: number; probe: Probed; afterDamage: boolean }[] = [];
   let end = bytes.length;
+  let afterDamage = false;
   while (pos < bytes.length) {
-    const p = probeFrame(bytes, pos);
+    const p = probeFrame(bytes, pos, version);
     if (p.kind === 'frame') {
-      frames.push({ start: pos, payloadStart: p.payloadStart, end: p.end });
+      frames.push({ start: pos, probe: p, afterDamage });
+      afterDamage = false;
       pos = p.end;
       continue;
     }
@@ -501,11 +589,12 @@ async function replay(bytes: Uint8Array, box: string, cipher: StoreCipher, aad: 
     // A damaged frame head: look for the next frame that opens, which only a real entry does.
     let next = -1;
     for (let q = pos + 1; q < bytes.length && next < 0; q++) {
-      const c = probeFrame(bytes, q);
-      if (c.kind === 'frame' && (await opens(cipher, bytes, c.payloadStart, c.end, aad)) !== null) next = q;
+      const c = probeFrame(bytes, q, version);
+      if (c.kind === 'frame' && (await opens(cipher, bytes, c.payloadStart, c.end, aadOf(box, version, c))) !== null) next = q;
     }
     const stop = next < 0 ? bytes.length : next;
     damage.push({ box, offset: pos, length: stop - pos, reason: 'unreadable bytes' });
+    afterDamage = true;
     pos = stop;
   }
 
@@ -513,22 +602,43 @@ async function replay(bytes: Uint8Array, box: string, cipher: StoreCipher, aad: 
   let records = 0;
   const CHUNK = 512;
   let anyOpened = false;
+  let generation: Uint8Array | null = check?.place?.generation ?? null;
+  let lastIndex = 0;
   for (let i = 0; i < frames.length; i += CHUNK) {
     const chunk = frames.slice(i, i + CHUNK);
-    const plains = await Promise.all(chunk.map((f) => opens(cipher, bytes, f.payloadStart, f.end, aad)));
+    const plains = await Promise.all(chunk.map((f) => opens(cipher, bytes, f.probe.payloadStart, f.probe.end, aadOf(box, version, f.probe))));
     for (let j = 0; j < chunk.length; j++) {
       const f = chunk[j];
       const plain = plains[j];
+      const length = f.probe.end - f.start;
+      const place = f.probe.place;
       if (plain === null) {
-        damage.push({ box, offset: f.start, length: f.end - f.start, reason: 'the entry failed authentication' });
+        damage.push({ box, offset: f.start, length, reason: 'the entry failed authentication' });
+        // Its head checked out: it most likely held the next index.
+        if (place && place.index === lastIndex + 1) lastIndex = place.index;
         continue;
       }
       anyOpened = true;
+      if (place) {
+        generation ??= place.generation;
+        if (!sameBytes(place.generation, generation)) {
+          damage.push({ box, offset: f.start, length, reason: 'the entry belongs to another copy of this file' });
+          continue;
+        }
+        if (place.index <= lastIndex) {
+          damage.push({ box, offset: f.start, length, reason: 'the entry stands out of its place (replayed or moved)' });
+          continue;
+        }
+        if (place.index > lastIndex + 1 && !f.afterDamage) {
+          damage.push({ box, offset: f.start, length: 0, reason: `${place.index - lastIndex - 1} entries before this one are missing` });
+        }
+        lastIndex = place.index;
+      }
       let body: EntryBody;
       try {
         body = decodeBody(plain);
       } catch (e) {
-        damage.push({ box, offset: f.start, length: f.end - f.start, reason: `the entry is malformed: ${String(e)}` });
+        damage.push({ box, offset: f.start, length, reason: `the entry is malformed: ${String(e)}` });
         continue;
       }
       records = applyBody(map, body, records).records;
@@ -536,7 +646,16 @@ async function replay(bytes: Uint8Array, box: string, cipher: StoreCipher, aad: 
   }
   // Without a readable key check, some entry has to prove the key: otherwise this is another key.
   if (!keyProven && !anyOpened) throw new BoxKeyMismatchError(box);
-  return { entries: map, records, damage, end, frames: frames.length };
+  return {
+    entries: map,
+    records,
+    damage,
+    end,
+    frames: frames.length,
+    version,
+    generation: generation ?? newGeneration(),
+    nextIndex: lastIndex + 1,
+  };
 }
 
 export class LocalBoxStore implements BoxStore {
@@ -546,6 +665,9 @@ export class LocalBoxStore implements BoxStore {
   private folderPromise: Promise<StoreFolder> | null = null;
   private readonly boxes = new Map<string, LogBox>();
   private readonly opening = new Map<string, Promise<LogBox>>();
+  /** Boxes waiting for the key to be proven before their file is created. */
+  private readonly awaitingProof = new Set<string>();
+  private readonly proofs = new Map<StoreCipher, Promise<void>>();
 
   constructor(host: StoreHost, options: EngineOptions = {}) {
     this.host = host;
@@ -557,6 +679,7 @@ export class LocalBoxStore implements BoxStore {
     if (this.boxes.size > 0 || this.opening.size > 0) throw new Error('Close the boxes before moving the store');
     this.folderPath = path;
     this.folderPromise = null;
+    this.proofs.clear();
   }
 
   openBox(name: string, cipher: StoreCipher, options: OpenBoxOptions = {}): Promise<Box> {
@@ -567,6 +690,15 @@ export class LocalBoxStore implements BoxStore {
     const p = (async () => {
       checkBoxName(name);
       const folder = await this.folder();
+      if (!(await folder.list()).includes(boxFileName(name))) {
+        // A box made under a key that opens none of the others would hide them from the right key.
+        this.awaitingProof.add(name);
+        try {
+          await this.proveKey(folder, cipher);
+        } finally {
+          this.awaitingProof.delete(name);
+        }
+      }
       const minDead = this.options.autoCompactMinDead ?? DEFAULT_MIN_DEAD;
       const box: LogBox = await LogBox.open({
         name,
@@ -618,6 +750,62 @@ export class LocalBoxStore implements BoxStore {
     checkBoxName(name);
     if (this.boxes.has(name) || this.opening.has(name)) throw new Error(`Box "${name}" is open`);
     await (await this.folder()).remove(boxFileName(name));
+  }
+
+  /** Settles once the cipher is known to open the boxes already in the folder; BoxKeyMismatchError otherwise. */
+  private proveKey(folder: StoreFolder, cipher: StoreCipher): Promise<void> {
+    let p = this.proofs.get(cipher);
+    if (!p) {
+      p = this.findProof(folder, cipher);
+      this.proofs.set(cipher, p);
+      const proof = p;
+      p.catch(() => {
+        if (this.proofs.get(cipher) === proof) this.proofs.delete(cipher);
+      });
+    }
+    return p;
+  }
+
+  private async findProof(folder: StoreFolder, cipher: StoreCipher): Promise<void> {
+    if ([...this.boxes.values()].some((b) => b.cipher === cipher)) return;
+    // Only existing files are listed, so none of them waits on this proof.
+    const files = (await folder.list()).filter((n) => n.endsWith(BOX_FILE_SUFFIX));
+    for (const file of files) {
+      const name = file.slice(0, -BOX_FILE_SUFFIX.length);
+      const open = this.boxes.get(name);
+      if (open) {
+        if (open.cipher === cipher) return;
+        continue;
+      }
+      const inFlight = this.opening.get(name);
+      if (inFlight && !this.awaitingProof.has(name)) {
+        // Being opened now: its own opening proves or disproves the key.
+        const result = await inFlight.then(
+          (b) => b.cipher === cipher,
+          (e: unknown) => e,
+        );
+        if (result === true) return;
+        if (result instanceof BoxKeyMismatchError) throw result;
+        continue;
+      }
+      const f = await folder.open(file);
+      let bytes: Uint8Array;
+      try {
+        bytes = await f.readAll();
+      } finally {
+        await f.close();
+      }
+      try {
+        const header = checkHeader(bytes);
+        if (header.kind === 'ok' && (await checkOpens(bytes, name, cipher, header.version))) return;
+        if ((await replay(bytes, name, cipher)) === 'fresh') continue;
+        return;
+      } catch (e) {
+        // A file of another kind proves nothing either way.
+        if (e instanceof BoxFileError) continue;
+        throw e;
+      }
+    }
   }
 
   private folder(): Promise<StoreFolder> {

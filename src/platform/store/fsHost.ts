@@ -3,7 +3,7 @@
 // across processes and tabs.
 import { FsError, isFsError, type FileSystem } from '../fs';
 import { joinPath } from '../path';
-import type { StoreFile, StoreFolder, StoreHost } from './host';
+import { asideName, type StoreFile, type StoreFolder, type StoreHost } from './host';
 
 const held = new WeakMap<FileSystem, Set<string>>();
 
@@ -74,6 +74,10 @@ class FsStoreFolder implements StoreFolder {
     // The port's write is atomic (temporary file, then move); the lock stays with the returned handle.
     await this.fs.write(joinPath(this.dir, name), data);
     return file;
+  }
+
+  async keepAside(name: string, data: Uint8Array): Promise<void> {
+    await this.fs.write(joinPath(this.dir, asideName(name, await this.list())), data);
   }
 
   async list(): Promise<string[]> {

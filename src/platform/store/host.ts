@@ -19,6 +19,11 @@ export interface StoreFolder {
    * the file holds either the old or the new content. The returned handle replaces `file` and keeps the lock.
    */
   replace(name: string, file: StoreFile, data: Uint8Array): Promise<StoreFile>;
+  /**
+   * Keeps a copy of a box file's bytes beside it under a name of its own ("<file>.damaged-<n>"), before
+   * a rewrite drops the damaged parts from the box.
+   */
+  keepAside(name: string, data: Uint8Array): Promise<void>;
   /** Names of the files in the folder (box files and any others), sorted. */
   list(): Promise<string[]>;
   /** Removes a file that is not open; nothing there is not an error. */
@@ -34,6 +39,14 @@ export const BOX_FILE_SUFFIX = '.box';
 
 export function boxFileName(box: string): string {
   return `${box}${BOX_FILE_SUFFIX}`;
+}
+
+/** The first "<file>.damaged-<n>" name not among `taken`. */
+export function asideName(file: string, taken: readonly string[]): string {
+  const used = new Set(taken);
+  let n = 1;
+  while (used.has(`${file}.damaged-${n}`)) n++;
+  return `${file}.damaged-${n}`;
 }
 
 /** Box names become file names: keep them to a plain, portable alphabet. */

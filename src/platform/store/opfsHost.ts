@@ -3,7 +3,7 @@
 // of the same name (so the file stays guarded while a compaction swaps it).
 import { FsError } from '../fs';
 import { segments } from '../path';
-import type { StoreFile, StoreFolder, StoreHost } from './host';
+import { asideName, type StoreFile, type StoreFolder, type StoreHost } from './host';
 
 const COMPACT_SUFFIX = '.compact';
 
@@ -190,6 +190,18 @@ class OpfsStoreFolder implements StoreFolder {
         file.handle = await (await fileHandle(this.dir, name, true)).createSyncAccessHandle();
       }
       throw toFsError(e, path);
+    }
+  }
+
+  async keepAside(name: string, data: Uint8Array): Promise<void> {
+    const aside = asideName(name, await this.list());
+    const th = await (await fileHandle(this.dir, aside, true)).createSyncAccessHandle();
+    try {
+      th.truncate(0);
+      if (th.write(data, { at: 0 }) !== data.length) throw new FsError('other', aside, 'Short write');
+      th.flush();
+    } finally {
+      th.close();
     }
   }
 
