@@ -548,7 +548,7 @@ async function replay(bytes: Uint8Array, box: string, cipher: StoreCipher): Prom
   if (header.kind === 'short') return 'fresh';
   const damage: BoxDamage[] = [];
   let version: FormatVersion;
-  let check: Probed | null = null;
+  let check: Probed | null;
   if (header.kind === 'ok') {
     version = header.version;
     const p = probeFrame(bytes, HEADER_BYTES, version);
