@@ -1,11 +1,13 @@
-// The worker that reads CSV files and workbooks for the file preview, off the interface thread.
+// The worker that reads CSV files and workbooks (the file preview, rosters), off the interface thread.
 
 import { serveWorker } from '../workers';
 import { parseCsv, parseWorkbook } from './tableParse';
+import { readFirstSheetCells } from './workbookCells';
 
 const handlers = {
   readCsv: (data: ArrayBuffer) => parseCsv(new Uint8Array(data)),
   readWorkbook: (data: ArrayBuffer) => parseWorkbook(new Uint8Array(data)),
+  readFirstSheetCells: (data: ArrayBuffer, maxRows: number) => readFirstSheetCells(new Uint8Array(data), maxRows),
 };
 
 export type TableWorkerHandlers = typeof handlers;
