@@ -14,7 +14,7 @@ import { PaperScore } from '../model/paperScore';
 import { FinalizedResult, ScanSessionRecord, finalizedResultKey, scanSessionKey } from '../model/scanSession';
 import { Committee, ExamFolder, ExternalFile, OrgNode, RosterStudent, SeatAssignment } from '../model/school';
 import { dataStore, SETTINGS_BOX } from './dataStore';
-import { KeyedRepository, SchoolScopedRepository, databasePrefix, type RecordBox, type StoreAccess } from './boxRepository';
+import { KeyedRepository, SchoolScopedRepository, databasePrefix, toStoreValue, type RecordBox, type StoreAccess } from './boxRepository';
 
 /** The app's data store, asked for its boxes at each call. */
 export function appStoreAccess(): StoreAccess {
@@ -80,6 +80,12 @@ export class ExamResultRepository extends KeyedRepository<FinalizedResult> {
   }
   fromMap(m: JsonMap): FinalizedResult {
     return finalizedResultFromMap(m);
+  }
+
+  /** All of them in one write of the box. */
+  async saveAll(results: readonly FinalizedResult[]): Promise<void> {
+    if (results.length === 0) return;
+    await this.box().putMany(results.map((r) => [this.keyOf(r), toStoreValue(this.toMap(r))] as const));
   }
 }
 

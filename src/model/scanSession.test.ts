@@ -11,6 +11,7 @@ import {
   effectiveOutcome,
   finalizedResultKey,
   finalizedStudentKey,
+  MAX_BARCODE_KEY_CHARS,
   scanSessionKey,
 } from './scanSession';
 import { compact, rewritten, withValue, without } from './testing/recordCases';
@@ -265,6 +266,15 @@ describe('finalised result', () => {
     ['a folder whose name starts like the exam folder', { studentId: null, barcode: null, filePath: '/u/exam2/a.jpg' }, 'file_/u/exam2/a.jpg'],
   ])('student key of a paper with %s', (_name, paper, key) => {
     expect(finalizedStudentKey({ ...paper, examFolder: '/u/exam/' })).toBe(key);
+  });
+
+  it('keeps control characters and long QR texts out of store keys, two long codes apart', () => {
+    const key = (barcode: string) => finalizedStudentKey({ studentId: null, barcode, filePath: '/u/exam/a.jpg', examFolder: '/u/exam' });
+    expect(key('12\u0000\n3')).toMatch(/^barcode_123~[0-9a-f]{16}$/);
+    const long = 'x'.repeat(500);
+    expect(key(long).length).toBeLessThanOrEqual('barcode_'.length + MAX_BARCODE_KEY_CHARS);
+    expect(key(long)).not.toBe(key(`${long}y`));
+    expect(key('S001')).toBe('barcode_S001');
   });
 
   it('builds the store keys', () => {

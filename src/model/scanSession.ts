@@ -1,5 +1,7 @@
 // The saved state of one exam's correction in one school (box "scan_sessions"), its papers, and
 // the result written per paper when the results are finalised (box "exam_results").
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { normalizePath } from '../platform/path';
 import { AnswerKey } from './answerKey';
 import { PaperDetectionResult } from './detectionResult';
@@ -102,6 +104,22 @@ export function finalizedResultKey(databaseId: string, examId: string, studentKe
   return `${databaseId}_${examId}_${studentKey}`;
 }
 
+/** A QR text as a key part stays this short: longer codes are cut and end in a digest. */
+export const MAX_BARCODE_KEY_CHARS = 64;
+const DIGEST_CHARS = 16;
+
+/**
+ * A QR text made fit for a store key: control characters dropped, and a long text cut, ending in a
+ * digest of the whole text so two long codes never share a key.
+ */
+export function barcodeKeyPart(code: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is dropped
+  const clean = code.replace(/[\u0000-\u001F\u007F-\u009F]/g, '');
+  if (clean === code && code.length <= MAX_BARCODE_KEY_CHARS) return code;
+  const digest = bytesToHex(sha256(new TextEncoder().encode(code))).slice(0, DIGEST_CHARS);
+  return `${clean.slice(0, MAX_BARCODE_KEY_CHARS - DIGEST_CHARS - 1)}~${digest}`;
+}
+
 /**
  * The student key of a result: the linked student's id; else "barcode_" and the QR text when it is
  * not empty; else "file_" and the sheet's path relative to the exam folder (its full path when it
@@ -115,7 +133,7 @@ export function finalizedStudentKey(paper: {
   readonly examFolder: string | null;
 }): string {
   if (paper.studentId !== null) return paper.studentId;
-  if (paper.barcode !== null && paper.barcode !== '') return `barcode_${paper.barcode}`;
+  if (paper.barcode !== null && paper.barcode !== '') return `barcode_${barcodeKeyPart(paper.barcode)}`;
   const path = normalizePath(paper.filePath);
   if (paper.examFolder !== null) {
     const folder = normalizePath(paper.examFolder);

@@ -1,0 +1,683 @@
+// The correction of one exam while its results screen is open: its papers and phase, the template,
+// key and scoring in force, the saved record, batch runs, resume, autosave and finalising. Screens
+// read `state` and change papers only through the session, which notifies after every change.
+import { ExamDirectories, type AppDirectories } from '../base/appDirectories';
+import { logError, logWarn } from '../base/log';
+import { Notifier } from '../base/notifier';
+import type { ExamResultRepository, ScanSessionRepository, SeatAssignmentRepository, StudentRepository } from '../data/repositories';
+import { AnswerKey, answerKeyFromConfig } from '../model/answerKey';
+import type { ExamConfig } from '../model/examConfig';
+import { ScoringConfig } from '../model/scoringConfig';
+import { writeJson } from '../model/json';
+import type { ScanSessionRecord } from '../model/scanSession';
+import type { RosterStudent, SchoolDatabase } from '../model/school';
+import { OmrTemplate } from '../model/sheetTemplate';
+import { scoringConfigFromExam } from '../omr/scoring/examStructure';
+import { answerKeyFromScannedKeySheet } from '../omr/scoring/keySheet';
+import { essayGradeCellsOf, type EssayGradeCells } from '../omr/scoring/paperScorer';
+import { removeDuplicatePapers } from '../omr/scoring/duplicates';
+import { linkPapersToRoster } from '../omr/scoring/roster';
+import type { ScanProgress } from '../omr/workers/scanMessages';
+import { isScanCancelled, type ScanWorkerPool } from '../omr/workers/scanPool';
+import type { OrgTreeService } from '../org/orgTree';
+import type { FileSystem } from '../platform/fs';
+import { joinPath } from '../platform/path';
+import { GradedPaper } from '../review/gradedPaper';
+import { buildOmrTemplate } from '../sheet/buildOmrTemplate';
+import type { QrExamStructure } from '../sheet/qrPayload/parseAnswerKeyQr';
+import {
+  correctionFailureMessage,
+  disposeBatchOutcome,
+  MISSING_LAYOUT_MESSAGE,
+  MissingLayoutError,
+  runBatchForFolder,
+  runLabel,
+  ScanCancelToken,
+  type BatchScanOutcome,
+} from './correctionRun';
+import { CorrectionState, sameScreenConfig, type CorrectionScreenConfig, type CorrectionStateChange } from './correctionState';
+import { finalizedResultsOf, staleResults } from './finalizedResults';
+import { adoptScannedKey, computeAnswerKeyDiff, designWithKey, regradePapers } from './keyAdoption';
+import { loadBarcodeRoster, loadScopeRoster, loadSeatNumbers, readPrintedStudentIds } from './rosters';
+import { consolidate } from './sessionRecords';
+import { persistCorrectionSession, ScanSessionStore, type SaveOutcome } from './sessionStore';
+
+/** The exam folder's scanned-papers folder, where re-pointing looks for moved images. */
+export const SCANNED_PAPERS_FOLDER = '٢_الأوراق_الممسوحة';
+
+/** Two templates are the same when their JSON texts are. */
+export function sameTemplate(a: OmrTemplate, b: OmrTemplate): boolean {
+  return writeJson(OmrTemplate.toJson(a)) === writeJson(OmrTemplate.toJson(b));
+}
+
+export interface CorrectionServices {
+  readonly fs: FileSystem;
+  readonly pool: Pick<ScanWorkerPool, 'runBatch'>;
+  readonly scanSessions: ScanSessionRepository;
+  readonly examResults: ExamResultRepository;
+  readonly students: StudentRepository;
+  readonly orgTree: OrgTreeService | null;
+  readonly seatAssignments: SeatAssignmentRepository | null;
+  /** The school whose data is open, or none. */
+  readonly activeSchool: () => SchoolDatabase | null;
+  readonly directories: AppDirectories;
+  /** The system's temporary folder, for the previews of large batches. */
+  readonly temporaryDir: () => Promise<string>;
+  /** The exam structure printed in the answer-key QR of a folder's images. */
+  readonly folderIdentity?: (folder: string) => Promise<QrExamStructure | null>;
+  readonly now?: () => Date;
+  /** Writes the debug-only log lines. */
+  readonly debug?: boolean;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** What a run keeps while it reads: enough to settle a stop or a failure by the one rule. */
+interface RunContext {
+  readonly runId: number;
+  readonly folder: string;
+  /** The session had no saved papers: what was read is kept and saved. */
+  readonly fresh: boolean;
+  readonly received: Map<number, GradedPaper>;
+  /** A re-run over saved papers shows these again when it stops or fails. */
+  readonly papersBefore: readonly GradedPaper[];
+  readonly recordBefore: ScanSessionRecord | null;
+}
+
+export class CorrectionSession extends Notifier {
+  readonly config: CorrectionScreenConfig;
+  private readonly services: CorrectionServices;
+  readonly store: ScanSessionStore;
+  private readonly now: () => Date;
+
+  private current: CorrectionState = CorrectionState.initial;
+  template: OmrTemplate;
+  answerKey: AnswerKey | null;
+  scoringConfig: ScoringConfig | null;
+  essayCells: readonly EssayGradeCells[];
+  record: ScanSessionRecord | null = null;
+  batchOutcome: BatchScanOutcome | null = null;
+  runId = 0;
+  cancelToken: ScanCancelToken | null = null;
+  loaded = false;
+  running = false;
+  disposed = false;
+  answerKeyAdopted = false;
+  /** The key was cleared by adoption: the next save clears the stored key too. */
+  private answerKeyCleared = false;
+  adoptedDesign: ExamConfig | null = null;
+  layoutChanged = false;
+  /** A warning of the last run that still ended (a worker died). */
+  runWarning: string | null = null;
+  private activeRun: RunContext | null = null;
+  private scopeRosterCache: Promise<RosterStudent[]> | null = null;
+  private barcodeRosterCache: Promise<RosterStudent[]> | null = null;
+  /** The run or resume started at construction, for callers that wait on it. */
+  readonly started: Promise<void>;
+
+  constructor(config: CorrectionScreenConfig, services: CorrectionServices) {
+    super();
+    this.config = config;
+    this.services = services;
+    this.now = services.now ?? (() => new Date());
+    this.store = new ScanSessionStore({
+      repository: services.scanSessions,
+      fs: services.fs,
+      cacheDir: () => services.directories.cacheDir,
+      now: this.now,
+      debug: services.debug,
+    });
+    const design = config.examConfig;
+    this.template = buildOmrTemplate(design);
+    this.essayCells = essayGradeCellsOf(this.template);
+    this.answerKey = answerKeyFromConfig(design);
+    this.scoringConfig = this.answerKey === null ? null : scoringConfigFromExam(design);
+    this.setState({ examFolderPath: this.examFolder() });
+    if (config.savedSession) this.started = this.resume(config.savedSession);
+    else if (config.autoStart && config.scanFolder) this.started = this.runCorrection(config.scanFolder);
+    else this.started = Promise.resolve();
+  }
+
+  get state(): CorrectionState {
+    return this.current;
+  }
+
+  get design(): ExamConfig {
+    return this.config.examConfig;
+  }
+
+  get databaseId(): string {
+    return this.config.databaseId;
+  }
+
+  /** Replaces the state and notifies, unless the session is gone. */
+  setState(change: CorrectionStateChange, notify = true): void {
+    if (this.disposed) return;
+    this.current = CorrectionState.copyWith(this.current, change);
+    if (notify) this.notifyListeners();
+  }
+
+  private examDirectories(): ExamDirectories | null {
+    const school = this.services.activeSchool();
+    return school === null ? null : new ExamDirectories(school.name, this.services.directories);
+  }
+
+  private examFolder(): string | null {
+    try {
+      return this.examDirectories()?.examDir({ name: this.design.examName }) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Saving
+
+  get designerScoringSignature(): string {
+    return writeJson(ScoringConfig.toJson(scoringConfigFromExam(this.design)));
+  }
+
+  /** Saves the record now, after any save already on its way. */
+  async persist(): Promise<SaveOutcome> {
+    return this.store.serial(async () => {
+      const before = this.record;
+      const result = await persistCorrectionSession(this.store, () => ({
+        record: this.record,
+        databaseId: this.databaseId,
+        papers: this.current.papers,
+        loaded: this.loaded,
+        running: this.running,
+        answerKeyAdopted: this.answerKeyAdopted,
+        answerKeyCleared: this.answerKeyCleared,
+        answerKey: this.answerKey,
+        template: this.template,
+        scoringConfig: this.scoringConfig,
+        designerScoringSignature: this.designerScoringSignature,
+      }));
+      // A record replaced or un-finalised while the save was on its way stays as it now is.
+      if (result.record !== null && this.record === before) this.record = result.record;
+      return result.outcome;
+    });
+  }
+
+  unfinalize(): void {
+    if (this.record === null || !this.record.finalized) return;
+    this.record = { ...this.record, finalized: false };
+    if (!this.disposed) this.setState({ finalized: false });
+  }
+
+  scheduleAutosave(): void {
+    this.unfinalize();
+    this.store.scheduleSave(() => void this.persist());
+  }
+
+  /** The application went to the background: a pending autosave is written at once. */
+  onLifecyclePaused(): Promise<SaveOutcome> | null {
+    if (!this.store.hasPendingSave) return null;
+    return this.persist();
+  }
+
+  onBatchCheckpoint(runId: number): (papers: readonly GradedPaper[], total: number) => void {
+    return (papers, total) => {
+      if (runId !== this.runId || this.record === null || this.disposed) return;
+      const current = () => runId === this.runId && this.running && !this.disposed && this.record?.inProgress === true;
+      void this.store.checkpoint(() => this.record, this.databaseId, papers, total, current).then((saved) => {
+        if (saved !== null && current()) this.record = saved;
+      });
+    };
+  }
+
+  private onBatchProgress(runId: number): (p: ScanProgress) => void {
+    return (progress) => {
+      if (runId === this.runId && !this.disposed) this.setState({ progress });
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Records
+
+  newRecord(folder: string): ScanSessionRecord {
+    const now = this.now();
+    return {
+      id: this.design.examId,
+      examId: this.design.examId,
+      databaseId: this.databaseId,
+      label: runLabel(folder, now),
+      sourceFolder: folder,
+      createdAt: this.record?.createdAt ?? now,
+      updatedAt: now,
+      papers: [],
+      finalized: false,
+      finalizedAt: null,
+      inProgress: false,
+      expectedPaperCount: null,
+      answerKey: null,
+      template: null,
+      scoringConfig: null,
+      designerScoringSignature: null,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Keys
+
+  /** When the session has no key, a scanned answer-key sheet among the papers supplies one. */
+  applyScannedKey(papers: readonly GradedPaper[]): readonly GradedPaper[] {
+    const result = adoptScannedKey(this.design, papers, this.answerKey, this.scoringConfig, this.essayCells, this.services.debug);
+    if (result.answerKey === this.answerKey) return papers;
+    this.answerKey = result.answerKey;
+    this.scoringConfig = result.scoringConfig;
+    this.answerKeyAdopted = true;
+    this.answerKeyCleared = false;
+    return result.papers;
+  }
+
+  /** Takes a key handed over by review or a design change; a key without entries clears it. */
+  adoptAnswerKey(key: AnswerKey): void {
+    let papers: readonly GradedPaper[];
+    if (key.answers.length > 0) {
+      this.answerKey = key;
+      this.scoringConfig ??= scoringConfigFromExam(this.design);
+      this.answerKeyAdopted = true;
+      this.answerKeyCleared = false;
+      papers = regradePapers(this.essayCells, this.design.examId, key, this.current.papers, this.scoringConfig);
+    } else {
+      this.answerKey = null;
+      this.scoringConfig = null;
+      this.answerKeyAdopted = false;
+      this.answerKeyCleared = true;
+      papers = this.applyScannedKey(this.current.papers);
+    }
+    this.setState({ papers });
+    this.scheduleAutosave();
+  }
+
+  /** The teacher changed the key or the marks from the results screen. */
+  applyExamConfig(design: ExamConfig): void {
+    this.adoptedDesign = design;
+    this.scoringConfig = scoringConfigFromExam(design);
+    this.adoptAnswerKey(AnswerKey.nextVersion(design, this.answerKey));
+  }
+
+  /** The design to show and edit: the adopted one, else the session's with its key written in. */
+  get effectiveExamConfig(): ExamConfig {
+    if (this.adoptedDesign !== null) return this.adoptedDesign;
+    return designWithKey(this.design, this.answerKey);
+  }
+
+  answerKeyFromKeySheet(): AnswerKey | null {
+    return answerKeyFromScannedKeySheet(this.design, this.answerKey, this.current.papers);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Rosters
+
+  async loadPrintedStudentIds(): Promise<string[]> {
+    try {
+      const dirs = this.examDirectories();
+      if (dirs === null) return [];
+      return await readPrintedStudentIds(this.services.fs, dirs.printedStudentsPath({ name: this.design.examName }));
+    } catch {
+      logWarn('Loading printed-student ids failed');
+      return [];
+    }
+  }
+
+  loadScopeRoster(): Promise<RosterStudent[]> {
+    return loadScopeRoster({
+      students: this.services.students,
+      orgTree: this.services.orgTree,
+      databaseId: this.databaseId,
+      scopeNodeId: this.design.scopeNodeId,
+      printedIds: () => this.loadPrintedStudentIds(),
+    });
+  }
+
+  /** The state's roster when it has one, else the one loaded once for the session. */
+  scopeRoster(): Promise<readonly RosterStudent[]> {
+    if (this.current.roster.length > 0) return Promise.resolve(this.current.roster);
+    this.scopeRosterCache ??= this.loadScopeRoster();
+    return this.scopeRosterCache;
+  }
+
+  barcodeRoster(): Promise<RosterStudent[]> {
+    this.barcodeRosterCache ??= this.scopeRoster().then((scope) => loadBarcodeRoster(this.services.students, this.databaseId, scope));
+    return this.barcodeRosterCache;
+  }
+
+  seatNumbers(): Promise<Map<string, number>> {
+    return loadSeatNumbers(this.services.seatAssignments, this.databaseId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Batch runs
+
+  private isStale(runId: number): boolean {
+    return this.disposed || runId !== this.runId;
+  }
+
+  /** Reads every sheet image of the folder and makes them the session's papers. Never fails. */
+  async runCorrection(folder: string): Promise<void> {
+    const runId = ++this.runId;
+    this.running = true;
+    this.cancelToken?.cancel();
+    const token = new ScanCancelToken();
+    this.cancelToken = token;
+    const fresh = this.record === null || this.record.papers.length === 0;
+    const run: RunContext = { runId, folder, fresh, received: new Map(), papersBefore: this.current.papers, recordBefore: this.record };
+    this.activeRun = run;
+    if (fresh) this.record = { ...this.newRecord(folder), inProgress: true };
+    const previous = this.batchOutcome;
+    this.batchOutcome = null;
+    this.setState({ phase: 'scanning', papers: [], currentIndex: 0, clearProgress: true, clearError: true, clearKeyDiff: true });
+    await disposeBatchOutcome(this.services.fs, previous);
+    try {
+      const outcome = await runBatchForFolder(this.services, this.design, folder, {
+        cancel: token,
+        onProgress: this.onBatchProgress(runId),
+        onCheckpoint: fresh ? this.onBatchCheckpoint(runId) : undefined,
+        onPaper: (index, paper) => run.received.set(index, paper),
+      });
+      if (this.isStale(runId)) {
+        await disposeBatchOutcome(this.services.fs, outcome);
+        return;
+      }
+      this.batchOutcome = outcome;
+      this.applyBatchOutcome(outcome);
+      const scope = await this.loadScopeRoster();
+      const roster = await loadBarcodeRoster(this.services.students, this.databaseId, scope);
+      let papers: readonly GradedPaper[] = removeDuplicatePapers(linkPapersToRoster(outcome.papers, roster));
+      let keyDiff = null;
+      if (this.answerKeyAdopted) {
+        papers = regradePapers(this.essayCells, this.design.examId, this.answerKey, papers, this.scoringConfig);
+      } else {
+        const keyBefore = this.answerKey;
+        papers = this.applyScannedKey(papers);
+        if (keyBefore !== null) keyDiff = computeAnswerKeyDiff(this.design, keyBefore, papers);
+      }
+      const seatNumbers = await this.seatNumbers();
+      if (this.isStale(runId)) {
+        await disposeBatchOutcome(this.services.fs, outcome);
+        return;
+      }
+      this.record = { ...this.newRecord(folder), createdAt: this.record?.createdAt ?? this.now() };
+      this.layoutChanged = false;
+      this.runWarning = outcome.workerFailures.length > 0 ? outcome.workerFailures.join('\n') : null;
+      if (this.runWarning !== null) logWarn(`Correction run kept what was read before a worker stopped: ${this.runWarning}`);
+      this.setState({ phase: 'done', papers, roster: scope, seatNumbers, currentIndex: 0, keyDiff, clearProgress: true });
+      this.loaded = true;
+      this.running = false;
+      this.activeRun = null;
+      await this.persist();
+    } catch (e) {
+      if (this.isStale(runId)) return;
+      this.running = false;
+      if (isScanCancelled(e)) return;
+      if (!(e instanceof MissingLayoutError)) logError('Correction scan failed');
+      const message = e instanceof MissingLayoutError ? MISSING_LAYOUT_MESSAGE : correctionFailureMessage(e);
+      await this.settleInterruptedRun(run);
+      if (this.isStale(runId)) return;
+      this.setState({ phase: 'error', errorMessage: message, errorDetails: e instanceof MissingLayoutError ? null : errorText(e), clearProgress: true });
+    }
+  }
+
+  /**
+   * The one rule for a run that stops or fails: a fresh run keeps and saves what it read; a re-run
+   * over a saved correction shows the saved papers again and saves nothing partial.
+   */
+  private async settleInterruptedRun(run: RunContext): Promise<void> {
+    if (this.activeRun === run) this.activeRun = null;
+    if (!run.fresh) {
+      this.record = run.recordBefore;
+      this.setState({ papers: run.papersBefore, currentIndex: 0, clearProgress: true }, false);
+      return;
+    }
+    const read = [...run.received.entries()].sort((a, b) => a[0] - b[0]).map(([, p]) => p);
+    if (read.length === 0) {
+      // Nothing read: the stored record was empty or absent, so nothing is lost by leaving it.
+      this.record = run.recordBefore;
+      return;
+    }
+    const scope = await this.loadScopeRoster();
+    const roster = await loadBarcodeRoster(this.services.students, this.databaseId, scope);
+    const papers = this.answerKeyAdopted
+      ? regradePapers(this.essayCells, this.design.examId, this.answerKey, removeDuplicatePapers(linkPapersToRoster(read, roster)), this.scoringConfig)
+      : this.applyScannedKey(removeDuplicatePapers(linkPapersToRoster(read, roster)));
+    if (this.disposed) return;
+    this.record = { ...this.newRecord(run.folder), createdAt: this.record?.createdAt ?? this.now() };
+    this.setState({ papers, roster: scope, currentIndex: 0, clearProgress: true }, false);
+    this.loaded = true;
+    await this.persist();
+  }
+
+  applyBatchOutcome(outcome: BatchScanOutcome): void {
+    this.template = outcome.template;
+    if (!this.answerKeyAdopted) {
+      this.answerKey = outcome.answerKey;
+      this.scoringConfig = outcome.scoringConfig;
+    }
+    this.essayCells = outcome.essayCells.length > 0 ? outcome.essayCells : essayGradeCellsOf(outcome.template);
+  }
+
+  /** Stops the running batch; what it read is settled by the one rule. */
+  async stopRun(): Promise<void> {
+    const run = this.activeRun;
+    this.runId++;
+    this.cancelToken?.cancel();
+    this.cancelToken = null;
+    this.running = false;
+    if (run !== null) await this.settleInterruptedRun(run);
+    this.setState({ phase: this.current.papers.length > 0 ? 'done' : 'idle', clearProgress: true });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Resume
+
+  /** Opens a saved correction: papers restored, key and layout checked, rosters loaded. Never fails. */
+  async resume(saved: ScanSessionRecord): Promise<void> {
+    try {
+      await this.resumeSteps(saved);
+    } catch (e) {
+      logError('Resuming the saved correction failed');
+      this.running = false;
+      this.setState({ phase: 'error', errorMessage: correctionFailureMessage(e), errorDetails: errorText(e), clearProgress: true });
+    }
+  }
+
+  private async resumeSteps(saved: ScanSessionRecord): Promise<void> {
+    this.cancelToken?.cancel();
+    this.running = true;
+    const previous = this.batchOutcome;
+    this.batchOutcome = null;
+    let record = saved;
+    if (this.databaseId !== '') {
+      try {
+        record = (await consolidate(this.recordSources(), this.databaseId, saved.examId)) ?? saved;
+      } catch {
+        // The record given is used.
+      }
+    }
+    if (this.disposed) {
+      this.running = false;
+      return;
+    }
+    record = await this.repointMovedPapers(record);
+    this.record = record;
+    await disposeBatchOutcome(this.services.fs, previous);
+    if (record.template !== null) {
+      this.layoutChanged = !sameTemplate(record.template, this.template);
+      this.template = record.template;
+      this.essayCells = essayGradeCellsOf(record.template);
+    }
+    const scope = await this.loadScopeRoster();
+    if (this.disposed) {
+      this.running = false;
+      return;
+    }
+    const roster = await loadBarcodeRoster(this.services.students, this.databaseId, scope);
+    const restored: GradedPaper[] = [];
+    for (const s of record.papers) {
+      const preview = s.previewPath !== null && s.previewPath !== '' && (await this.exists(s.previewPath)) ? s.previewPath : null;
+      restored.push(GradedPaper.fromSessionPaper(s, roster, preview));
+    }
+    let papers: readonly GradedPaper[] = restored;
+    const designChanged = record.designerScoringSignature !== null && record.designerScoringSignature !== this.designerScoringSignature;
+    if (designChanged) this.scoringConfig = scoringConfigFromExam(this.design);
+    else if (record.scoringConfig !== null) this.scoringConfig = record.scoringConfig;
+    let adoptedScanned = false;
+    if (record.answerKey !== null && record.answerKey.answers.length > 0) {
+      this.answerKey = record.answerKey;
+      this.scoringConfig ??= scoringConfigFromExam(this.design);
+      this.answerKeyAdopted = true;
+    } else {
+      const before = this.answerKey;
+      papers = this.applyScannedKey(papers);
+      adoptedScanned = this.answerKey !== before && record.answerKey === null;
+    }
+    if (this.answerKey !== null) papers = regradePapers(this.essayCells, this.design.examId, this.answerKey, papers, this.scoringConfig);
+    const seatNumbers = await this.seatNumbers();
+    if (this.disposed) {
+      this.running = false;
+      return;
+    }
+    // The record's finalised flag is shown as it is, so the compact and wide headers agree.
+    this.setState({ phase: 'done', papers, roster: scope, seatNumbers, currentIndex: 0, finalized: record.finalized, clearError: true, clearProgress: true });
+    this.loaded = true;
+    this.running = false;
+    if (adoptedScanned || designChanged) this.scheduleAutosave();
+  }
+
+  private recordSources() {
+    return { repository: this.services.scanSessions, fs: this.services.fs, cacheDir: () => this.services.directories.cacheDir };
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      return (await this.services.fs.stat(path)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Papers whose images moved into the exam's scanned-papers folder point there again. */
+  async repointMovedPapers(record: ScanSessionRecord): Promise<ScanSessionRecord> {
+    let scans: string;
+    try {
+      const folder = this.examFolder();
+      if (folder === null) return record;
+      scans = joinPath(folder, SCANNED_PAPERS_FOLDER);
+      const stat = await this.services.fs.stat(scans);
+      if (stat === null || stat.kind !== 'directory') return record;
+    } catch {
+      return record;
+    }
+    let moved = false;
+    const papers = [];
+    for (const p of record.papers) {
+      if (await this.exists(p.filePath)) {
+        papers.push(p);
+        continue;
+      }
+      let candidate: string | null;
+      try {
+        candidate = joinPath(scans, p.fileName);
+      } catch {
+        candidate = null;
+      }
+      if (candidate !== null && (await this.exists(candidate))) {
+        papers.push({ ...p, filePath: candidate });
+        moved = true;
+      } else papers.push(p);
+    }
+    const stale = record.sourceFolder !== '' && !(await this.exists(record.sourceFolder));
+    if (!moved && !stale) return record;
+    if (this.services.debug) console.debug(`Saved correction re-pointed at ${scans} — the exam folder was reorganised or its papers were moved`);
+    return { ...record, papers, sourceFolder: stale ? scans : record.sourceFolder };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Finalising
+
+  /** Writes one stored result per paper and marks the record finalised; false when nothing could be saved. */
+  async finalizeResults(): Promise<boolean> {
+    if (this.record === null || this.databaseId === '') return false;
+    const saved = await this.persist();
+    if (saved === 'failed') return false;
+    try {
+      const record = this.record;
+      if (record === null) return false;
+      const t = this.now();
+      const papers = this.current.papers;
+      const context = { examId: this.design.examId, databaseId: this.databaseId, branchId: record.id, examFolder: this.current.examFolderPath, finalizedAt: t };
+      const results = finalizedResultsOf(papers, context);
+      const stored = await this.services.examResults.loadAll(this.databaseId);
+      const stale = staleResults(stored, results, papers, this.design.examId, record.id);
+      await this.services.examResults.saveAll(results);
+      for (const r of stale) await this.services.examResults.delete(r);
+      await this.store.serial(async () => {
+        const next = { ...(this.record ?? record), finalized: true, finalizedAt: t };
+        await this.services.scanSessions.save(next);
+        this.record = next;
+      });
+      if (!this.disposed) this.setState({ finalized: true });
+      return true;
+    } catch {
+      logError('Finalizing exam results failed');
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Disposal
+
+  /** Ends the session: the run stops, a review stamp is set in audit mode, and the record is saved. */
+  dispose(): Promise<void> {
+    if (this.disposed) return this.store.idle();
+    const s = this.current;
+    if (s.auditMode && s.papers.length > 0) {
+      const i = Math.min(Math.max(s.currentIndex, 0), s.papers.length - 1);
+      const papers = [...s.papers];
+      papers[i] = GradedPaper.copyWith(papers[i], { reviewedAt: this.now() });
+      this.current = CorrectionState.copyWith(s, { papers, auditMode: false });
+    }
+    this.disposed = true;
+    this.cancelToken?.cancel();
+    const outcome = this.batchOutcome;
+    this.batchOutcome = null;
+    let save: Promise<unknown> = Promise.resolve();
+    this.store.flush(() => {
+      save = this.persist();
+    });
+    // The previews go only once the final save has copied what it needs of them.
+    return save.then(() => disposeBatchOutcome(this.services.fs, outcome));
+  }
+}
+
+/**
+ * Keeps one session per screen configuration outside the render, so a double mount or a rebuild
+ * with an equal configuration never starts a second run.
+ */
+export class CorrectionSessionHolder {
+  private session: CorrectionSession | null = null;
+
+  constructor(private readonly make: (config: CorrectionScreenConfig) => CorrectionSession) {}
+
+  obtain(config: CorrectionScreenConfig): CorrectionSession {
+    if (this.session !== null && !this.session.disposed && sameScreenConfig(this.session.config, config)) return this.session;
+    void this.session?.dispose();
+    this.session = this.make(config);
+    return this.session;
+  }
+
+  get current(): CorrectionSession | null {
+    return this.session;
+  }
+
+  release(): Promise<void> {
+    const s = this.session;
+    this.session = null;
+    return s?.dispose() ?? Promise.resolve();
+  }
+}

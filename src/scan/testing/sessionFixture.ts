@@ -1,0 +1,169 @@
+// A correction session over an in-memory store and file system, with scan workers that answer from
+// a table instead of reading images: enough to drive runs, saves and finalising under Node.
+import { AppDirectories } from '../../base/appDirectories';
+import { memoryStore, type MemoryStore } from '../../data/boxRepositoryFakes';
+import { BoxNames, ExamResultRepository, OrgNodeRepository, ScanSessionRepository, SeatAssignmentRepository, StudentRepository } from '../../data/repositories';
+import type { PaperDetectionResult } from '../../model/detectionResult';
+import { ExamConfig } from '../../model/examConfig';
+import { optionLabelsFor } from '../../model/labels';
+import type { RosterStudent, SchoolDatabase } from '../../model/school';
+import { detection, mark, student } from '../../omr/scoring/testing/papers';
+import type { ScanWorkerMessage } from '../../omr/workers/scanMessages';
+import { ScanWorkerPool, type ScanPoolOptions } from '../../omr/workers/scanPool';
+import { OrgTreeService } from '../../org/orgTree';
+import type { PlatformFolders } from '../../platform/folders';
+import { MemoryFileSystem } from '../../platform/memory/memoryFs';
+import { MemoryPreferencesHome } from '../../platform/memory/memoryPreferences';
+import { design as makeDesign } from '../../sheet/testing/designs';
+import { CorrectionSession, type CorrectionServices } from '../correctionSession';
+import type { CorrectionScreenConfig } from '../correctionState';
+import { ExamEntry } from '../../model/examEntry';
+
+export const DB = '0a1b2c3d-0000-4000-8000-000000000001';
+export const SCHOOL: SchoolDatabase = { id: DB, name: 'مدرسة النور', colorValue: 0, createdAt: new Date(2026, 0, 1) };
+export const QUESTIONS = 10;
+
+/** One mcq section of ten questions; the key is أ ب ج د over and over. */
+export function sampleDesign(withKey = true, examId = 'exam-1'): ExamConfig {
+  const base = makeDesign([{ id: 'm', type: 'mcq', startNumber: 1, count: QUESTIONS, options: 4, columns: 1 }], 'ar', examId, 'رياضيات');
+  if (!withKey) return base;
+  const key = new Map<string, number>();
+  for (let k = 0; k < QUESTIONS; k++) key.set(`m-${k}`, k % 4);
+  return ExamConfig.copyWith(base, { answerKey: key, totalGrade: 20 });
+}
+
+export const LABELS = optionLabelsFor({ type: 'mcq', options: 4 }, 'ar');
+
+/** The key's labels, question by question. */
+export function keyLabels(): string[] {
+  return Array.from({ length: QUESTIONS }, (_, k) => LABELS[k % 4]);
+}
+
+/** A reading of a sheet with that code and those marks (one label per question, '' for blank). */
+export function sheet(code: string | null, labels: readonly string[] = keyLabels(), fields: Partial<PaperDetectionResult> = {}): PaperDetectionResult {
+  const answers = labels.map((l, k) => (l === '' ? mark('m', k + 1) : mark('m', k + 1, l)));
+  return detection(answers, { detectedBarcode: code, paperId: `p-${code ?? 'x'}`, ...fields });
+}
+
+export function studentCode(i: number): string {
+  return `S${String(i).padStart(3, '0')}`;
+}
+
+export function roster(n: number): RosterStudent[] {
+  return Array.from({ length: n }, (_, i) => student(`${DB}_st${i}`, { scanCode: studentCode(i), sortOrder: i }));
+}
+
+/** Workers that answer each image from the table, one result per tick. */
+export type Answer = (path: string, index: number) => PaperDetectionResult | 'crash';
+
+export function tablePool(answer: Answer, options: Partial<ScanPoolOptions> = {}): { pool: ScanWorkerPool; starts: string[] } {
+  const starts: string[] = [];
+  const pool = new ScanWorkerPool({
+    processors: 1,
+    start: async (name, job, onMessage) => {
+      starts.push(name);
+      let stopped = false;
+      void (async () => {
+        for (let j = 0; j < job.imagePaths.length; j++) {
+          await new Promise<void>((r) => setTimeout(r, 0));
+          if (stopped) return;
+          const a = answer(job.imagePaths[j], job.paperIndices[j]);
+          if (a === 'crash') {
+            onMessage({ kind: 'failure', error: ['Error: worker died', ''] } as ScanWorkerMessage);
+            return;
+          }
+          onMessage({ kind: 'result', index: job.paperIndices[j], detection: a });
+        }
+        await new Promise<void>((r) => setTimeout(r, 0));
+        if (!stopped) onMessage({ kind: 'done' });
+      })();
+      return {
+        stop: async () => {
+          stopped = true;
+        },
+      };
+    },
+    ...options,
+  });
+  return { pool, starts };
+}
+
+export interface Fixture {
+  readonly fs: MemoryFileSystem;
+  readonly store: MemoryStore;
+  readonly dirs: AppDirectories;
+  readonly services: CorrectionServices;
+  readonly scanSessions: ScanSessionRepository;
+  readonly examResults: ExamResultRepository;
+  readonly students: StudentRepository;
+  config(fields?: Partial<CorrectionScreenConfig>): CorrectionScreenConfig;
+  session(fields?: Partial<CorrectionScreenConfig>): CorrectionSession;
+  /** Writes empty image files into a folder. */
+  images(folder: string, names: readonly string[]): Promise<string[]>;
+}
+
+const folders: PlatformFolders = {
+  applicationSupport: async () => '/support',
+  documents: async () => '/docs',
+  temporary: async () => '/tmp',
+  externalStorage: async () => null,
+};
+
+export async function fixture(answer: Answer, options: { pool?: Partial<ScanPoolOptions>; students?: readonly RosterStudent[]; design?: ExamConfig; fs?: MemoryFileSystem } = {}): Promise<Fixture> {
+  const fs = options.fs ?? new MemoryFileSystem();
+  const store = await memoryStore(fs);
+  for (const name of Object.values(BoxNames)) await store.open(name);
+  await store.open('settings');
+  const prefs = await new MemoryPreferencesHome().open();
+  const dirs = new AppDirectories();
+  await dirs.initialize({ fs, folders, preferences: async () => prefs });
+  await fs.mkdirp('/tmp');
+  const scanSessions = new ScanSessionRepository(store.access);
+  const examResults = new ExamResultRepository(store.access);
+  const students = new StudentRepository(store.access);
+  for (const s of options.students ?? []) await students.save(s);
+  const { pool } = tablePool(answer, options.pool);
+  const services: CorrectionServices = {
+    fs,
+    pool,
+    scanSessions,
+    examResults,
+    students,
+    orgTree: new OrgTreeService(new OrgNodeRepository(store.access), students),
+    seatAssignments: new SeatAssignmentRepository(store.access),
+    activeSchool: () => SCHOOL,
+    directories: dirs,
+    temporaryDir: async () => '/tmp',
+  };
+  const exam = options.design ?? sampleDesign();
+  const config = (fields: Partial<CorrectionScreenConfig> = {}): CorrectionScreenConfig => ({
+    examConfig: exam,
+    examEntry: ExamEntry.new(exam),
+    databaseId: DB,
+    scanFolder: null,
+    autoStart: false,
+    savedSession: null,
+    ...fields,
+  });
+  return {
+    fs,
+    store,
+    dirs,
+    services,
+    scanSessions,
+    examResults,
+    students,
+    config,
+    session: (fields) => new CorrectionSession(config(fields), services),
+    async images(folder, names) {
+      await fs.mkdirp(folder);
+      const out: string[] = [];
+      for (const n of names) {
+        const path = `${folder}/${n}`;
+        await fs.write(path, new Uint8Array([1]));
+        out.push(path);
+      }
+      return out;
+    },
+  };
+}
