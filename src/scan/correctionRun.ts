@@ -5,7 +5,7 @@ import { logWarn } from '../base/log';
 import { AnswerKey, answerKeyFromConfig } from '../model/answerKey';
 import type { PaperDetectionResult } from '../model/detectionResult';
 import { ExamConfig } from '../model/examConfig';
-import { isJsonMap, parseJson, type JsonMap } from '../model/json';
+import { isJsonMap } from '../model/json';
 import { ScoringConfig } from '../model/scoringConfig';
 import { OmrTemplate } from '../model/sheetTemplate';
 import { scoringConfigFromExam } from '../omr/scoring/examStructure';
@@ -14,9 +14,9 @@ import type { ScanProgress } from '../omr/workers/scanMessages';
 import { createPreviewFolder, needsPreviewFolder, type ScanCancelHook, type ScanWorkerPool } from '../omr/workers/scanPool';
 import { isFsError, type FileSystem } from '../platform/fs';
 import { basename, joinPath } from '../platform/path';
+import { findKeySidecar, isImageName, readKeySidecar, structureIsReadable } from '../library/examFolders';
 import { GradedPaper } from '../review/gradedPaper';
 import { buildOmrTemplate } from '../sheet/buildOmrTemplate';
-import { PAGE_HEIGHT, PAGE_WIDTH } from '../sheet/sheetLayout';
 import type { QrExamStructure } from '../sheet/qrPayload/parseAnswerKeyQr';
 import { structureFingerprint } from '../sheet/structureFingerprint';
 
@@ -59,53 +59,8 @@ export class ScanCancelToken implements ScanCancelHook {
 // ---------------------------------------------------------------------------------------------
 // Sidecar
 
-const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg'];
-/** A rotated copy written beside its source ("sheet_004.rot90.jpg"): never a paper of its own. */
-const ROTATED_COPY = /\.rot-?\d+\.jpg$/i;
-
 export function isSheetImageName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return IMAGE_EXTENSIONS.some((e) => lower.endsWith(e)) && !ROTATED_COPY.test(name);
-}
-
-/** The answer-key file of a folder: answer_key.json, else the last by name with "answer_key" in it, else batch.json. */
-export async function findAnswerKeySidecar(fs: FileSystem, folder: string): Promise<string | null> {
-  let names: string[];
-  try {
-    names = (await fs.list(folder)).filter((e) => e.kind === 'file').map((e) => e.name);
-  } catch {
-    return null;
-  }
-  const sorted = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const lower = (n: string) => n.toLowerCase();
-  const exact = sorted.find((n) => lower(n) === 'answer_key.json');
-  if (exact) return joinPath(folder, exact);
-  const named = sorted.filter((n) => lower(n).endsWith('.json') && lower(n).includes('answer_key'));
-  if (named.length > 0) return joinPath(folder, named[named.length - 1]);
-  const batch = sorted.find((n) => lower(n) === 'batch.json');
-  return batch ? joinPath(folder, batch) : null;
-}
-
-/** Most bubble rows one page can hold, with room to spare. */
-const MAX_TEMPLATE_SECTIONS = 400;
-const MAX_OPTIONS = 26;
-const MAX_QUESTIONS_PER_SECTION = 200;
-
-/** A template from outside must describe one sheet page: its size, its sections inside it, sane counts. */
-export function checkOutsideTemplate(t: OmrTemplate): string | null {
-  if (t.templateWidth !== PAGE_WIDTH || t.templateHeight !== PAGE_HEIGHT) return `page ${t.templateWidth} × ${t.templateHeight}`;
-  if (t.sections.length > MAX_TEMPLATE_SECTIONS) return `${t.sections.length} sections`;
-  const inside = (x: number, y: number, w: number, h: number) =>
-    [x, y, w, h].every(Number.isFinite) && x >= 0 && y >= 0 && w >= 0 && h >= 0 && x + w <= PAGE_WIDTH && y + h <= PAGE_HEIGHT;
-  const r = t.barcodeRegion;
-  if (!inside(r.x, r.y, r.width, r.height)) return 'QR box outside the page';
-  for (const s of t.sections) {
-    if (!inside(s.x, s.y, s.width, s.height)) return `section ${s.sectionId} outside the page`;
-    if (s.questionCount < 0 || s.questionCount > MAX_QUESTIONS_PER_SECTION) return `section ${s.sectionId}: ${s.questionCount} questions`;
-    if (s.optionsPerQuestion < 1 || s.optionsPerQuestion > MAX_OPTIONS || s.optionLabels.length > MAX_OPTIONS) return `section ${s.sectionId}: ${s.optionsPerQuestion} options`;
-    if (s.gridRows < 0 || s.gridCols < 0 || s.gridRows * s.gridCols > MAX_QUESTIONS_PER_SECTION * MAX_OPTIONS) return `section ${s.sectionId}: grid ${s.gridRows} × ${s.gridCols}`;
-  }
-  return null;
+  return isImageName(name);
 }
 
 function errorText(e: unknown): string {
@@ -114,24 +69,22 @@ function errorText(e: unknown): string {
 
 /** The structure an answer-key file gives, or none (the design is used then). */
 export async function readAnswerKeySidecar(fs: FileSystem, folder: string): Promise<ReadingStructure | null> {
-  const path = await findAnswerKeySidecar(fs, folder);
-  if (path === null) return null;
+  let path: string | null = null;
   try {
-    const value = parseJson(new TextDecoder().decode(await fs.read(path)));
-    if (!isJsonMap(value) || !isJsonMap(value['template'])) return null;
-    const template = OmrTemplate.fromJson(value['template']);
-    const problem = checkOutsideTemplate(template);
-    if (problem !== null) throw new Error(`template does not fit a sheet page (${problem})`);
+    path = await findKeySidecar(fs, folder);
+    if (path === null) return null;
+    const value = await readKeySidecar(fs, path);
+    if (value === null || !isJsonMap(value['template'])) return null;
     const key = value['answerKey'];
     const scoring = value['scoringConfig'];
     return {
-      template,
-      answerKey: isJsonMap(key) ? AnswerKey.fromJson(key as JsonMap) : null,
-      scoringConfig: isJsonMap(scoring) ? ScoringConfig.fromJson(scoring as JsonMap) : null,
+      template: OmrTemplate.fromJson(value['template']),
+      answerKey: isJsonMap(key) ? AnswerKey.fromJson(key) : null,
+      scoringConfig: isJsonMap(scoring) ? ScoringConfig.fromJson(scoring) : null,
       source: 'answerKeySidecar',
     };
   } catch (e) {
-    logWarn(`Answer-key sidecar ${basename(path)} unreadable — falling back to exam config: ${errorText(e)}`);
+    logWarn(`Answer-key sidecar ${path === null ? folder : basename(path)} unreadable — falling back to exam config: ${errorText(e)}`);
     return null;
   }
 }
@@ -143,7 +96,7 @@ export async function resolveReadingStructure(fs: FileSystem, design: ExamConfig
   if (qr !== null && qr.examId !== design.examId) {
     const printed = ExamConfig.fromQrStructure(qr);
     const outside = structureForDesign(printed, 'embeddedKeyQr');
-    if (checkOutsideTemplate(outside.template) === null && structureFingerprint(printed) !== structureFingerprint(design)) {
+    if (structureIsReadable(qr) && structureFingerprint(printed) !== structureFingerprint(design)) {
       logWarn(
         `Scan folder belongs to exam "${qr.examId}" but the open exam is "${design.examId}" — reading the papers with the printed structure from their answer-key QR, not the open exam.`,
       );

@@ -1,7 +1,8 @@
 // The correction of one exam while its results screen is open: its papers and phase, the template,
 // key and scoring in force, the saved record, batch runs, resume, autosave and finalising. Screens
 // read `state` and change papers only through the session, which notifies after every change.
-import { ExamDirectories, type AppDirectories } from '../base/appDirectories';
+import type { AppDirectories } from '../base/appDirectories';
+import { ExamDirectories } from '../base/examDirectories';
 import { logError, logWarn } from '../base/log';
 import { Notifier } from '../base/notifier';
 import type { ExamResultRepository, ScanSessionRepository, SeatAssignmentRepository, StudentRepository } from '../data/repositories';
@@ -41,9 +42,6 @@ import { adoptScannedKey, computeAnswerKeyDiff, designWithKey, regradePapers } f
 import { loadBarcodeRoster, loadScopeRoster, loadSeatNumbers, readPrintedStudentIds } from './rosters';
 import { consolidate } from './sessionRecords';
 import { persistCorrectionSession, ScanSessionStore, type SaveOutcome } from './sessionStore';
-
-/** The exam folder's scanned-papers folder, where re-pointing looks for moved images. */
-export const SCANNED_PAPERS_FOLDER = '٢_الأوراق_الممسوحة';
 
 /** Two templates are the same when their JSON texts are. */
 export function sameTemplate(a: OmrTemplate, b: OmrTemplate): boolean {
@@ -164,9 +162,14 @@ export class CorrectionSession extends Notifier {
     return school === null ? null : new ExamDirectories(school.name, this.services.directories);
   }
 
+  /** The exam's folders follow the name in the design. */
+  private get examSubject() {
+    return { id: this.config.examEntry.id, canvasConfig: this.design };
+  }
+
   private examFolder(): string | null {
     try {
-      return this.examDirectories()?.examDir({ name: this.design.examName }) ?? null;
+      return this.examDirectories()?.examDir(this.examSubject) ?? null;
     } catch {
       return null;
     }
@@ -318,7 +321,7 @@ export class CorrectionSession extends Notifier {
     try {
       const dirs = this.examDirectories();
       if (dirs === null) return [];
-      return await readPrintedStudentIds(this.services.fs, dirs.printedStudentsPath({ name: this.design.examName }));
+      return await readPrintedStudentIds(this.services.fs, dirs.printedStudentsPath(this.examSubject));
     } catch {
       logWarn('Loading printed-student ids failed');
       return [];
@@ -565,9 +568,9 @@ export class CorrectionSession extends Notifier {
   async repointMovedPapers(record: ScanSessionRecord): Promise<ScanSessionRecord> {
     let scans: string;
     try {
-      const folder = this.examFolder();
-      if (folder === null) return record;
-      scans = joinPath(folder, SCANNED_PAPERS_FOLDER);
+      const dirs = this.examDirectories();
+      if (dirs === null) return record;
+      scans = dirs.scansDir(this.examSubject);
       const stat = await this.services.fs.stat(scans);
       if (stat === null || stat.kind !== 'directory') return record;
     } catch {
