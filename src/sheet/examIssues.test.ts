@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IssueReport, type ExamIssue } from './issues';
+import { IssueReport, type ExamIssue } from './examIssues';
 
 const issue = (severity: ExamIssue['severity'], code: string): ExamIssue => ({ severity, code, message: code });
 
