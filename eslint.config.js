@@ -61,10 +61,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/omr/**/*.ts', 'src/print/**/*.ts', 'src/reports/**/*.ts'],
+    files: ['src/omr/**/*.ts', 'src/print/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: hostModules, message: 'Reach host APIs through src/platform.' }, { group: reactModules, message: 'Logic files import no React; put screens in .tsx files.' }, ...upper(['scan', 'review', 'library', 'designer', 'settings', 'ui'])] }],
+    },
+  },
+  {
+    // Reports read the graded papers of a correction, so the paper record itself is theirs to import;
+    // nothing else of review is.
+    files: ['src/reports/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: hostModules, message: 'Reach host APIs through src/platform.' }, { group: reactModules, message: 'Logic files import no React; put screens in .tsx files.' }, { group: ['**/review/*', '!**/review/gradedPaper'], message: 'Reports may use only the graded paper of review/.' }, ...upper(['scan', 'library', 'designer', 'settings', 'ui'])] }],
     },
   },
 );
