@@ -31,7 +31,7 @@ export interface ExamDesignerDeps {
   /** The print gate and, when it lets the design through, the export; a changed design comes back through the callback. */
   readonly print?: (config: ExamConfig, onConfigEdited: (config: ExamConfig) => void) => Promise<void>;
   /** The objectives sheet; null when dismissed. */
-  readonly editObjectives?: (config: ExamConfig) => Promise<readonly LearningObjective[] | null>;
+  readonly editObjectives?: (config: ExamConfig) => Promise<readonly LearningObjective[] | null | undefined>;
   /** Shows a refusal (the sheet is full) in the not-saved dialog. */
   readonly refuse?: (message: string) => void;
   readonly now?: () => number;

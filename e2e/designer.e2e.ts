@@ -1,0 +1,91 @@
+import { test, expect, type Page } from '@playwright/test';
+
+// The test page e2e/harness/designer.html opens the designer over an in-memory school (`__designer`).
+
+async function open(page: Page, options: { fresh?: boolean; subjects?: string[]; noEssay?: boolean } = {}) {
+  await page.goto('./e2e/harness/designer.html');
+  await page.waitForFunction(() => window.__designer !== undefined);
+  await page.evaluate((o) => window.__designer.open(o), options);
+  await expect(page.getByTestId('exam-designer')).toBeVisible();
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/designer-${name}.png` });
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844, touch: true },
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+]) {
+  test.describe(`designer at ${size.name} size`, () => {
+    test.use({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch });
+
+    test('edits the header and the sections, follows the fill and keeps the edit after leaving', async ({ page }) => {
+      await open(page, { fresh: true, subjects: ['رياضيات', 'علوم'] });
+      const compact = size.width < 800;
+      const tab = (name: string) => page.getByRole('tab', { name });
+      await shot(page, `${size.name}-opened`);
+      const before = Number(await page.getByTestId('fill-meter').getAttribute('data-percent'));
+
+      if (compact) await tab('الترويسة').click();
+      const name = page.getByLabel('اسم الامتحان');
+      await name.fill('اختبار الفصل الأول');
+      await expect(page.getByTestId('designer-title')).toHaveText('اختبار الفصل الأول');
+      await page.getByLabel('المادة').fill('رياض');
+      await expect(page.getByRole('option', { name: 'رياضيات' })).toBeVisible();
+      await page.getByRole('option', { name: 'رياضيات' }).click();
+      await shot(page, `${size.name}-header`);
+
+      await tab('الأسئلة').click();
+      await expect(page.getByTestId('sections-table')).toBeVisible();
+      await page.getByRole('button', { name: 'زيادة المزاوجة العدد' }).click();
+      await expect(page.getByTestId('row-matching')).toHaveAttribute('data-active', 'true');
+      for (let i = 0; i < 9; i++) await page.getByRole('button', { name: 'زيادة المزاوجة العدد' }).click();
+      await expect(page.getByTestId('value-المزاوجة العدد')).toHaveText('10');
+      await shot(page, `${size.name}-sections`);
+      if (compact) await tab('الأسئلة').click();
+      await expect(page.getByTestId('fill-meter')).toBeVisible();
+      const after = Number(await page.getByTestId('fill-meter').getAttribute('data-percent'));
+      expect(after).toBeGreaterThan(before);
+
+      await expect.poll(() => page.evaluate(() => window.__designer.record.saves.length)).toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'العودة' }).click();
+      await expect.poll(() => page.evaluate(() => window.__designer.record.closed)).toBe(true);
+      const saved = (await page.evaluate(() => window.__designer.saved())) as { name: string; sections: [string, number][] };
+      expect(saved.name).toBe('اختبار الفصل الأول');
+      expect(saved.sections).toContainEqual(['matching', 10]);
+      expect(await page.evaluate(() => window.__designer.record.keys.length)).toBeGreaterThan(0);
+    });
+  });
+}
+
+test('an edit made just before the page closes is kept after a reload', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open(page, { fresh: true });
+  await page.getByLabel('اسم الامتحان').fill('قبل الإغلاق');
+  // The page goes away before the autosave's timer: pagehide flushes it.
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+  await expect.poll(() => page.evaluate(() => (window.__designer.saved() as { name: string } | null)?.name)).toBe('قبل الإغلاق');
+  await page.reload();
+  await open(page);
+  await expect(page.getByTestId('designer-title')).toHaveText('قبل الإغلاق');
+});
+
+test('the essay tab offers to add an essay section, and the objectives sheet refuses a range past the sheet', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open(page, { fresh: true, noEssay: true });
+  await page.getByRole('tab', { name: 'المقالي' }).click();
+  await page.getByRole('button', { name: 'إضافة قسم مقالي' }).click();
+  await expect(page.getByText('عدد الأسئلة المقالية: 10')).toBeVisible();
+  await page.getByRole('button', { name: 'الأهداف التعليمية' }).click();
+  await expect(page.getByTestId('objectives-editor')).toBeVisible();
+  await page.getByRole('button', { name: 'إضافة هدف تعليمي' }).click();
+  await page.getByLabel('اسم الهدف / المهارة').fill('الهندسة');
+  await page.getByLabel('إلى سؤال').fill('99');
+  await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('أقصى رقم سؤال في الورقة هو 20.');
+  await page.getByLabel('إلى سؤال').fill('5');
+  await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+  await expect(page.getByTestId('objective-card')).toHaveCount(1);
+  await shot(page, 'objectives');
+  await page.getByRole('button', { name: 'حفظ الأهداف' }).click();
+  await expect(page.getByTestId('objectives-editor')).toHaveCount(0);
+});

@@ -1,0 +1,96 @@
+// Test-build page for the exam designer: opens it over an in-memory school whose saves, folders and
+// answer-key files are recorded on `window.__designer`.
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import { appNavigator } from '../../src/ui/frame/navigatorContext';
+import { NavigatorView } from '../../src/ui/frame/navigatorView';
+import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
+import { createAppTheme, rtlCache } from '../../src/ui/frame/themeMui';
+import { BrowserCanvasPort } from '../../src/platform/browser/browserCanvas';
+import { browserLifecycle } from '../../src/platform/browser/lifecycle';
+import { MemoryPreferencesHome } from '../../src/platform/memory/memoryPreferences';
+import { ExamConfig } from '../../src/model/examConfig';
+import { ExamEntry } from '../../src/model/examEntry';
+import { openExamDesigner } from '../../src/designer/screens/examDesignerScreen';
+import { IssueReport } from '../../src/designer/issues';
+import { SubjectStore } from '../../src/designer/subjects';
+import type { Preferences } from '../../src/platform/preferences';
+
+const STORAGE = 'designer-e2e-saved';
+
+const record = {
+  saves: [] as string[],
+  folders: [] as string[],
+  keys: [] as string[],
+  closed: false,
+};
+
+let prefs: Preferences | null = null;
+
+function savedEntry(): ExamEntry | null {
+  const text = localStorage.getItem(STORAGE);
+  return text ? ExamEntry.fromJson(JSON.parse(text)) : null;
+}
+
+export const designer = {
+  record,
+  async open(options: { fresh?: boolean; subjects?: string[]; noEssay?: boolean } = {}) {
+    prefs ??= await new MemoryPreferencesHome().open();
+    const subjects = new SubjectStore(() => prefs);
+    for (const name of options.subjects ?? []) subjects.remember('db-1', name);
+    if (options.fresh) localStorage.removeItem(STORAGE);
+    const fresh = ExamConfig.newDefault('ar', 1_700_000_000_000);
+    const sections = options.noEssay ? fresh.sections.filter((s) => s.type !== 'essay') : fresh.sections;
+    const exam = savedEntry() ?? ExamEntry.new(ExamConfig.copyWith(fresh, { examName: 'امتحان جديد', className: 'الخامس أ', sections }));
+    void openExamDesigner({
+      exam,
+      databaseId: 'db-1',
+      services: {
+        canvas: new BrowserCanvasPort(),
+        activeSchool: () => ({ name: 'مدرسة النور' }),
+        ensureExamFolder: async (school, entry) => {
+          record.folders.push(`${school}/${entry.canvasConfig?.examName ?? ''}`);
+          return `/exams/${entry.canvasConfig?.examName ?? ''}`;
+        },
+        writeAnswerKeySidecar: async (_config, dir) => void record.keys.push(dir),
+        runExamChecks: () => new IssueReport([]),
+        subjects,
+        lifecycle: browserLifecycle,
+      },
+      onSave: async (entry) => {
+        record.saves.push(entry.canvasConfig?.examName ?? '');
+        localStorage.setItem(STORAGE, JSON.stringify(ExamEntry.toJson(entry)));
+      },
+    }).then(() => {
+      record.closed = true;
+    });
+  },
+  saved(): unknown {
+    const e = savedEntry();
+    return e ? { name: e.canvasConfig?.examName, sections: e.canvasConfig?.sections.map((s) => [s.type, s.count]) } : null;
+  },
+};
+
+declare global {
+  interface Window {
+    __designer: typeof designer;
+  }
+}
+window.__designer = designer;
+
+void appNavigator.push({ view: () => <Box data-testid="base-page" /> });
+bindSystemBack(appNavigator, window.history, window);
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={createAppTheme('light')}>
+        <CssBaseline />
+        <NavigatorView navigator={appNavigator} />
+      </ThemeProvider>
+    </CacheProvider>
+  </StrictMode>,
+);
