@@ -31,6 +31,14 @@ export class StoreKeyUnusableError extends Error {
   }
 }
 
+/** The store was closed for good (exit) or for a swap of its files: no box opens until it reopens. */
+export class StoreClosedError extends Error {
+  constructor(box: string) {
+    super(`The data store is closed; box "${box}" was not opened`);
+    this.name = 'StoreClosedError';
+  }
+}
+
 export const RECORD_BOXES = [
   'org_nodes',
   'students',
@@ -117,6 +125,8 @@ export class DataStore {
   private readonly randomBytes: (n: number) => Uint8Array;
   private readonly migrators: SchemaMigratorRegistry;
   private cipherPromise: Promise<StoreCipher> | null = null;
+  private keyBytes: Uint8Array | null = null;
+  private closed = false;
   private opened = false;
   private opening: Promise<void> | null = null;
 
@@ -171,7 +181,10 @@ export class DataStore {
 
   loadStoreCipher(): Promise<StoreCipher> {
     if (!this.cipherPromise) {
-      const p = this.loadOrCreateStoreKey().then((key) => StoreCipher.fromKeyBytes(key));
+      const p = this.loadOrCreateStoreKey().then((key) => {
+        this.keyBytes = key.slice();
+        return StoreCipher.fromKeyBytes(key);
+      });
       this.cipherPromise = p;
       // A failed load is tried again by the next caller.
       p.catch(() => {
@@ -179,6 +192,13 @@ export class DataStore {
       });
     }
     return this.cipherPromise;
+  }
+
+  /** The key bytes the open store's cipher was made from (a backup wraps these, never a new key). */
+  async storeKey(): Promise<Uint8Array> {
+    if (!this.cipherPromise) throw new Error('The data store is not open');
+    await this.cipherPromise;
+    return (this.keyBytes as Uint8Array).slice();
   }
 
   openDatabaseWithRetry(): Promise<void> {
@@ -289,15 +309,30 @@ export class DataStore {
     return box;
   }
 
-  /** Closes every box (exit, restore, reset); the next open starts over. */
+  /**
+   * Closes every box (exit, restore). Later opens are refused, so a save that arrives afterwards (an
+   * autosave at exit, a screen still busy) fails instead of making a new box file beside the data.
+   */
   async closeDataStore(): Promise<void> {
+    this.closed = true;
     await this.env.store.closeAll();
     this.opened = false;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Opens the store again after a close that did not end the program (a restore that rolled back). */
+  async reopenDataStore(): Promise<void> {
+    this.closed = false;
+    await this.openDatabaseWithRetry();
   }
 
   private async openBox(name: string, values: BoxValues): Promise<Box> {
     const existing = this.env.store.box(name);
     if (existing) return existing;
+    if (this.closed) throw new StoreClosedError(name);
     const cipher = await this.loadStoreCipher();
     const box = await this.env.store.openBox(name, cipher, { values });
     for (const d of await box.damage()) {

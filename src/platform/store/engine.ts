@@ -19,6 +19,7 @@ import {
   type FrameProbe,
   type FramePlace,
 } from './format';
+import { BoxFileSwap, readWhole, type BoxFile, type BoxFileSwapState } from './fileSwap';
 import { BOX_FILE_SUFFIX, boxFileName, checkBoxName, type StoreFile, type StoreFolder, type StoreHost } from './host';
 import { BoxClosedError, BoxFileError, BoxKeyMismatchError, type Box, type BoxDamage, type BoxStore, type BoxValues, type OpenBoxOptions } from './types';
 
@@ -356,6 +357,14 @@ export class LogBox implements Box {
       this.file = null;
       this.onClosed();
       await file.close();
+    });
+  }
+
+  /** The file's bytes as they lie on disk, after the writes queued before this call. */
+  fileBytes(): Promise<Uint8Array> {
+    return this.lane.run(async () => {
+      await this.flush();
+      return this.checkWritable().readAll();
     });
   }
 
@@ -806,6 +815,39 @@ export class LocalBoxStore implements BoxStore {
         throw e;
       }
     }
+  }
+
+  /** Every box file of the folder by file name, open boxes read through their own handle. */
+  async readBoxFiles(): Promise<BoxFile[]> {
+    const folder = await this.folder();
+    const out: BoxFile[] = [];
+    for (const name of await this.boxNames()) {
+      const open = this.boxes.get(name);
+      const fileName = boxFileName(name);
+      out.push({ name: fileName, bytes: open ? await open.fileBytes() : await readWhole(folder, fileName) });
+    }
+    return out;
+  }
+
+  async swapInBoxFiles(files: readonly BoxFile[], stamp: number): Promise<void> {
+    await (await this.swap(true)).swapIn(files, stamp);
+  }
+
+  async boxFileSwapState(): Promise<BoxFileSwapState | null> {
+    return (await (await this.swap(false)).journal())?.state ?? null;
+  }
+
+  async commitBoxFileSwap(): Promise<void> {
+    await (await this.swap(true)).commit();
+  }
+
+  async rollBackBoxFileSwap(): Promise<void> {
+    await (await this.swap(true)).rollBack();
+  }
+
+  private async swap(closed: boolean): Promise<BoxFileSwap> {
+    if (closed && (this.boxes.size > 0 || this.opening.size > 0)) throw new Error('Close the boxes before swapping their files');
+    return new BoxFileSwap(this.host, this.folderPath as string, await this.folder());
   }
 
   private folder(): Promise<StoreFolder> {

@@ -96,4 +96,8 @@ export class FsStoreHost implements StoreHost {
     await this.fs.mkdirp(path);
     return new FsStoreFolder(this.fs, path);
   }
+
+  removeFolder(path: string): Promise<void> {
+    return this.fs.remove(path);
+  }
 }

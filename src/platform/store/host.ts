@@ -33,6 +33,8 @@ export interface StoreFolder {
 export interface StoreHost {
   /** The folder at a path of the application's file system, created when missing. */
   folder(path: string): Promise<StoreFolder>;
+  /** Removes a folder with everything in it (none of its files open); nothing there is not an error. */
+  removeFolder(path: string): Promise<void>;
 }
 
 export const BOX_FILE_SUFFIX = '.box';

@@ -374,4 +374,12 @@ export class NodeStoreHost implements StoreHost {
     }
     return new NodeStoreFolder(dir);
   }
+
+  async removeFolder(path: string): Promise<void> {
+    try {
+      await rm(join(this.baseDir, ...segments(path)), { recursive: true, force: true });
+    } catch (e) {
+      throw toFsError(e, path);
+    }
+  }
 }

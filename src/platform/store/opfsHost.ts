@@ -235,4 +235,17 @@ export class OpfsStoreHost implements StoreHost {
     for (const name of segments(path)) dir = await dir.getDirectoryHandle(name, { create: true });
     return new OpfsStoreFolder(dir, `${this.rootName}${path}`);
   }
+
+  async removeFolder(path: string): Promise<void> {
+    const names = segments(path);
+    const last = names.pop();
+    if (last === undefined) throw new FsError('denied', path, 'The root folder cannot be removed');
+    try {
+      let dir = await this.root();
+      for (const name of names) dir = await dir.getDirectoryHandle(name);
+      await dir.removeEntry(last, { recursive: true });
+    } catch (e) {
+      if (domName(e) !== 'NotFoundError') throw toFsError(e, path);
+    }
+  }
 }

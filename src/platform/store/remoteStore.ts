@@ -1,7 +1,7 @@
 // The page's side of the store worker: the same store port, each call a message to the worker.
 import { WorkerCallError, type WorkerChannel } from '../workers';
 import type { StoreCipher } from './cipher';
-import { BoxClosedError, BoxFileError, BoxKeyMismatchError, type Box, type BoxDamage, type BoxStore, type BoxValues, type OpenBoxOptions } from './types';
+import { BoxClosedError, BoxFileError, BoxKeyMismatchError, type Box, type BoxDamage, type BoxFile, type BoxFileSwapState, type BoxStore, type BoxValues, type OpenBoxOptions } from './types';
 import type { StoreWorkerHandlers } from './storeWorker';
 
 type Channel = WorkerChannel<StoreWorkerHandlers>;
@@ -182,5 +182,31 @@ export class RemoteBoxStore implements BoxStore {
   async deleteBox(name: string): Promise<void> {
     await this.start();
     await this.channel.call('deleteBox', [name]);
+  }
+
+  async readBoxFiles(): Promise<BoxFile[]> {
+    await this.start();
+    return this.channel.call('readBoxFiles', []);
+  }
+
+  async swapInBoxFiles(files: readonly BoxFile[], stamp: number): Promise<void> {
+    await this.start();
+    // Copies, not transfers: the caller keeps its bytes for a second attempt.
+    await this.channel.call('swapInBoxFiles', [[...files], stamp]);
+  }
+
+  async boxFileSwapState(): Promise<BoxFileSwapState | null> {
+    await this.start();
+    return this.channel.call('boxFileSwapState', []);
+  }
+
+  async commitBoxFileSwap(): Promise<void> {
+    await this.start();
+    await this.channel.call('commitBoxFileSwap', []);
+  }
+
+  async rollBackBoxFileSwap(): Promise<void> {
+    await this.start();
+    await this.channel.call('rollBackBoxFileSwap', []);
   }
 }

@@ -1,10 +1,10 @@
 // The store worker: the only place the box files are opened in the browser. The page reaches the
 // boxes through RemoteBoxStore.
-import { serveWorker } from '../workers';
+import { serveWorker, transfer } from '../workers';
 import { StoreCipher } from './cipher';
 import { LocalBoxStore, type LogBox } from './engine';
 import { OpfsStoreHost } from './opfsHost';
-import { BoxClosedError, type BoxValues } from './types';
+import { BoxClosedError, type BoxFile, type BoxValues } from './types';
 
 let store: LocalBoxStore | null = null;
 
@@ -50,6 +50,14 @@ export const storeWorkerHandlers = {
   clear: (name: string) => openBox(name).clear(),
   compact: (name: string) => openBox(name).compact(),
   damage: (name: string) => openBox(name).damage(),
+  async readBoxFiles() {
+    const files = await theStore().readBoxFiles();
+    return transfer(files, [...new Set(files.map((f) => f.bytes.buffer))]);
+  },
+  swapInBoxFiles: (files: BoxFile[], stamp: number) => theStore().swapInBoxFiles(files, stamp),
+  boxFileSwapState: () => theStore().boxFileSwapState(),
+  commitBoxFileSwap: () => theStore().commitBoxFileSwap(),
+  rollBackBoxFileSwap: () => theStore().rollBackBoxFileSwap(),
 };
 
 export type StoreWorkerHandlers = typeof storeWorkerHandlers;

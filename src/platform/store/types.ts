@@ -1,6 +1,9 @@
 // The store port: named boxes of JSON values, encrypted on disk. The same interface is served
 // in-process (Node, tests) and by the store worker (the browser page talks to it by messages).
 import type { StoreCipher } from './cipher';
+import type { BoxFile, BoxFileSwapState } from './fileSwap';
+
+export type { BoxFile, BoxFileSwapState } from './fileSwap';
 
 /** 'map': values must be plain objects (records); 'any': any JSON value. */
 export type BoxValues = 'map' | 'any';
@@ -53,6 +56,19 @@ export interface BoxStore {
   boxNames(): Promise<string[]>;
   /** Removes a box's file; the box must be closed. */
   deleteBox(name: string): Promise<void>;
+  /** The raw bytes of every box file, sorted by name; open boxes are read after their queued writes. */
+  readBoxFiles(): Promise<BoxFile[]>;
+  /**
+   * Replaces every box file with `files` (all boxes closed): the current ones are set aside in a
+   * sibling folder named with `stamp`. On failure the previous files are put back before the error.
+   */
+  swapInBoxFiles(files: readonly BoxFile[], stamp: number): Promise<void>;
+  /** Where an unfinished swap stands (a crash), or null when none is pending. */
+  boxFileSwapState(): Promise<BoxFileSwapState | null>;
+  /** The swapped-in files stand: the set-aside files go. */
+  commitBoxFileSwap(): Promise<void>;
+  /** The set-aside files come back and the swapped-in ones go. */
+  rollBackBoxFileSwap(): Promise<void>;
 }
 
 /** The key of this box file is not the store key: nothing of it is read, and nothing is written to it. */
