@@ -3,6 +3,10 @@ import { OmrTemplate } from '../model/sheetTemplate';
 import { parseJsonMap, writeJson } from '../model/json';
 import { design, perQuestion, stimulus } from './testing/designs';
 import { buildOmrTemplate } from './buildOmrTemplate';
+import { ExamConfig } from '../model/examConfig';
+import { templateProblem } from './templateBounds';
+import { layoutSheet, pageCount } from './sheetLayout';
+import { MAX_LAYOUT_PAGES } from './pageBudget';
 import { structureFingerprint, structureJson } from './structureFingerprint';
 
 const mcq20 = { id: 's1', type: 'mcq', startNumber: 1, count: 20, options: 4, columns: 2 } as const;
@@ -104,5 +108,22 @@ describe('structure fingerprint', () => {
     ]) {
       expect(same(changed)).toBe(false);
     }
+  });
+
+  it.each([
+    ['options', { options: 1e9 }],
+    ['questions', { count: 1e9, columns: 1 }],
+    ['questions in as many columns', { count: 1e9, columns: 1e9 }],
+  ])('bounds a stored design with absurd %s where it is laid out, and keeps the design as stored', (_label, fields) => {
+    const stored = design([{ id: 'x', type: 'mcq', startNumber: 1, count: 10, options: 4, columns: 1, ...fields }]);
+    const json = ExamConfig.toJson(stored);
+    const template = buildOmrTemplate(ExamConfig.fromJson(json));
+    for (const s of template.sections) expect(templateProblem({ ...template, sections: [s] }), s.sectionId).toBeNull();
+    expect(ExamConfig.toJson(ExamConfig.fromJson(json))).toEqual(json);
+  });
+
+  it('lays out a stored design of a hundred thousand sections over a bounded number of pages', () => {
+    const many = design(Array.from({ length: 100_000 }, (_, i) => ({ id: `s${i}`, type: 'mcq' as const, startNumber: 1, count: 36, options: 4, columns: 1 })));
+    expect(pageCount(layoutSheet(many))).toBeLessThanOrEqual(MAX_LAYOUT_PAGES);
   });
 });

@@ -51,13 +51,16 @@ export function essayQuestionSetting<K extends SettingKind>(
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
-/** Rounds to hundredths; the QR payload carries heights as whole hundredths, so both sides use this one rule. */
+/**
+ * Rounds to hundredths; the QR payload carries heights as whole hundredths, so both sides use this one rule.
+ * Negative zero becomes zero: the payload cannot carry the sign, and the fingerprint would print "-0.0".
+ */
 export function hundredths(value: number): number {
-  return Math.round(value * 100);
+  return Math.round(value * 100) + 0;
 }
 
 export function round2(value: number): number {
-  return hundredths(value) / 100;
+  return hundredths(value) / 100 + 0;
 }
 
 export const ESSAY_ANSWER_TYPES = ['lines', 'verticalNumber', 'horizontalNumber', 'boxes', 'points', 'image'] as const;

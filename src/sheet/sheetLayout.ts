@@ -14,6 +14,7 @@ import {
 } from './essayMeasures';
 import type { LayoutConfig, LayoutSection } from './layoutInput';
 import { optionLabelsFor } from '../model/labels';
+import { MAX_LAYOUT_PAGES, SECTION_LIMITS } from './pageBudget';
 
 export const PAGE_WIDTH = 1240;
 export const PAGE_HEIGHT = 1754;
@@ -296,6 +297,18 @@ function spread(sections: Mutable<SectionLayout>[]): void {
   }
 }
 
+/**
+ * A stored design (a restored backup, a crafted file) may count past anything a page prints; such counts
+ * are laid out only up to what no printed sheet exceeds, and the design itself is left as stored.
+ */
+function withinLimits(section: LayoutSection): LayoutSection {
+  const count = Math.min(section.count, SECTION_LIMITS.maxQuestions);
+  const options = Math.min(section.options, SECTION_LIMITS.maxOptions);
+  const columns = Math.min(section.columns, SECTION_LIMITS.maxColumns);
+  if (count === section.count && options === section.options && columns === section.columns) return section;
+  return { ...section, count, options, columns };
+}
+
 /** Lays an exam out on answer-sheet pages. Pure; printing draws and reading looks exactly here. */
 export function layoutSheet(config: LayoutConfig): SheetLayout {
   const language = config.paperSettings.language;
@@ -303,14 +316,19 @@ export function layoutSheet(config: LayoutConfig): SheetLayout {
   const cursor: Cursor = { page: 0, y: CONTENT_TOP };
   const sections: Mutable<SectionLayout>[] = [];
   const essaySections: EssaySectionLayout[] = [];
+  // Only the first page is ever printed or read; later pages are laid out for the designer, up to a bound.
   for (const section of config.sections) {
     if (section.type === 'essay' || !(section.count > 0)) continue;
-    sections.push(placeBubbleSection(section, cursor, rtl, language));
+    const placed = placeBubbleSection(withinLimits(section), cursor, rtl, language);
+    if (placed.pageIndex >= MAX_LAYOUT_PAGES) break;
+    sections.push(placed);
   }
   for (const section of config.sections) {
     if (section.type !== 'essay' || !(section.count > 0)) continue;
-    placeEssaySection(section, cursor, rtl, essaySections);
+    if (cursor.page >= MAX_LAYOUT_PAGES) break;
+    placeEssaySection(withinLimits(section), cursor, rtl, essaySections);
   }
+  while (essaySections.length > 0 && (essaySections.at(-1) as EssaySectionLayout).pageIndex >= MAX_LAYOUT_PAGES) essaySections.pop();
   if (essaySections.length === 0 && sections.length >= 2) spread(sections);
 
   const overflowing: string[] = [];

@@ -2,27 +2,27 @@ import { asNumber, field, isJsonList, isJsonMap, parseJson, real, type JsonList,
 import { makeSection, type ExamSection } from '../../model/examConfig';
 import { QR_MAGIC, QrFormatError, QrPayloadReader, base64UrlDecode, utf8Text, uuidFromBytes } from './bytes';
 import { inflateZlibBounded } from './inflate';
+import { OnePageBudget, SECTION_LIMITS } from '../pageBudget';
 
 /**
  * Bounds on what a payload may describe. A printed key always lies far inside them: a QR symbol holds at most
- * 2953 bytes, a page holds 36 rows of 40 px, and the designer stops at 100 questions a section and 11 options
- * (stored designs from older versions reach a little past that). A crafted payload beyond them is refused
- * before anything is allocated for it.
+ * 2953 bytes, and the sections of a printed sheet share one page (the print export refuses any other). A
+ * crafted payload beyond them is refused before anything is allocated for it: each section is checked
+ * against the page as it is read.
  */
 export const QR_READ_LIMITS = Object.freeze({
   /** Characters of the whole QR text. */
   maxTextLength: 8192,
   /** Bytes of inflated JSON (version 1). */
   maxInflatedBytes: 256 * 1024,
-  /** Questions of one section. */
-  maxQuestions: 1000,
-  /** Bubbles of one question; 31 would not fit across a 1240 px page. */
-  maxOptions: 30,
-  /** Columns as stored; more columns than questions change nothing. */
-  maxColumns: 1000,
+  ...SECTION_LIMITS,
   /** Magnitude of a first question number. */
   maxStartNumber: 1_000_000,
 });
+
+function spend(budget: OnePageBudget, type: string, count: number, columns: number, options: number): void {
+  if (!budget.add({ type, count, columns, options })) throw new QrFormatError('more than one page holds');
+}
 
 /** Smallest encoded section record: type, empty id, start, count and two more varints. */
 const MIN_SECTION_BYTES = 6;
@@ -122,6 +122,7 @@ function readBinary(bytes: Uint8Array, version: 2 | 3): QrExamStructure {
   const sectionCount = r.readVarint();
   if (sectionCount * MIN_SECTION_BYTES > r.remaining) throw new QrFormatError('truncated');
   const sections: ExamSection[] = [];
+  const budget = new OnePageBudget();
   for (let s = 0; s < sectionCount; s++) {
     const type = TYPES_BY_CODE[r.readByte()] ?? throwBadSectionType();
     const id = r.readString();
@@ -130,9 +131,11 @@ function readBinary(bytes: Uint8Array, version: 2 | 3): QrExamStructure {
     if (type !== 'essay') {
       const options = bounded(r.readVarint(), QR_READ_LIMITS.maxOptions, 'options');
       const columns = bounded(r.readVarint(), QR_READ_LIMITS.maxColumns, 'columns');
+      spend(budget, type, count, columns, options);
       sections.push(rebuiltSection(type, id, startNumber, count, { options, columns }));
       continue;
     }
+    spend(budget, type, count, 1, 0);
     const integerCount = r.readVarint();
     const decimalCount = r.readVarint();
     if (count * MIN_QUESTION_BYTES > r.remaining) throw new QrFormatError('truncated');
@@ -180,8 +183,8 @@ function jsonList(value: JsonValue | undefined, what: string): JsonList {
 
 const UNBOUNDED = Number.MAX_SAFE_INTEGER;
 
-/** One compact section of a version 1 payload. */
-export function sectionFromQr(entry: JsonList): ExamSection {
+/** One compact section of a version 1 payload, checked against the page `budget` before it is built. */
+export function sectionFromQr(entry: JsonList, budget = new OnePageBudget()): ExamSection {
   const typeName = jsonText(entry[0], 'section type');
   const type = (TYPES_BY_CODE as readonly string[]).includes(typeName) ? (typeName as SectionTypeName) : throwBadSectionType();
   const id = jsonText(entry[1], 'section id');
@@ -190,12 +193,14 @@ export function sectionFromQr(entry: JsonList): ExamSection {
   if (type !== 'essay') {
     const options = jsonInt(entry[4], QR_READ_LIMITS.maxOptions, 'options');
     const columns = jsonInt(entry[5], QR_READ_LIMITS.maxColumns, 'columns');
+    spend(budget, type, count, columns, options);
     return rebuiltSection(type, id, startNumber, count, { options, columns });
   }
   const integerCount = jsonInt(entry[4], UNBOUNDED, 'integer count');
   const decimalCount = jsonInt(entry[5], UNBOUNDED, 'decimal count');
   const perQuestion = jsonList(entry[6], 'questions');
   if (perQuestion.length > QR_READ_LIMITS.maxQuestions) throw new QrFormatError('question count out of range');
+  spend(budget, type, Math.max(count, perQuestion.length), 1, 0);
   const questions = perQuestion.map((item): EssayQuestionSettings => {
     const q = jsonList(item, 'question');
     const showQuestion = jsonInt(q[0], UNBOUNDED, 'show question') === 1;
@@ -224,7 +229,8 @@ function readJsonPayload(bytes: Uint8Array): QrExamStructure | null {
   const examId = optionalText(root, 'e', '');
   const examName = optionalText(root, 'n', '');
   const language = optionalText(root, 'l', 'ar');
-  const sections = list.filter(isJsonList).map(sectionFromQr);
+  const budget = new OnePageBudget();
+  const sections = list.filter(isJsonList).map((entry) => sectionFromQr(entry, budget));
   return { examId, examName, language, sections };
 }
 

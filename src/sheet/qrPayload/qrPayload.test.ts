@@ -143,11 +143,22 @@ describe('reader', () => {
     expect(legacy.sections[0]).toMatchObject({ options: 5, count: 60 });
     const rebuilt = ExamConfig.fromQrStructure(parseAnswerKeyQr(answerKeyQrText(legacy))!);
     expect(structureFingerprint(rebuilt)).toBe(structureFingerprint(legacy));
-    const big = design([
-      { id: 'm', type: 'matching', count: QR_READ_LIMITS.maxQuestions, options: QR_READ_LIMITS.maxOptions },
-      { id: 'e', type: 'essay', count: 100, essayIntegerCount: 10, essayDecimalCount: 4 },
-    ]);
-    expect(parseAnswerKeyQr(answerKeyQrText(big))?.sections.map((s) => s.count)).toEqual([1000, 100]);
+  });
+
+  it.each([
+    ['a full page of one section', [{ id: 'm', type: 'mcq', count: 36, options: 30, columns: 1 }], true],
+    ['a full page and one question more', [{ id: 'm', type: 'mcq', count: 36, options: 30, columns: 1 }, { id: 't', type: 'trueFalse', count: 1, columns: 1 }], false],
+    ['a block far taller than the page', [{ id: 'm', type: 'matching', count: QR_READ_LIMITS.maxQuestions, options: QR_READ_LIMITS.maxOptions }], false],
+    ['a hundred essay questions', [{ id: 'e', type: 'essay', count: 100, essayIntegerCount: 10, essayDecimalCount: 4 }], false],
+  ] as const)('reads a key only as far as one printed page holds: %s', (_label, sections, read) => {
+    expect(parseAnswerKeyQr(answerKeyQrText(design([...sections]))) !== null).toBe(read);
+  });
+
+  it('refuses a short text that inflates to thousands of full sections, before building them', () => {
+    const many = Array.from({ length: 8000 }, () => ['mcq', '', 1, 1000, 30, 1]);
+    const text = v1({ s: many });
+    expect(text.length).toBeLessThan(QR_READ_LIMITS.maxTextLength);
+    expect(parseAnswerKeyQr(text)).toBeNull();
   });
 
   describe('version 1', () => {
@@ -220,6 +231,15 @@ describe('design → QR text → design', () => {
       const anyShown = rebuilt.sections.some((s) => s.stimuli.length > 0);
       expect(structureFingerprint(rebuilt) === structureFingerprint(cfg), `design ${i}`).toBe(!anyStimulus || anyShown);
     }
+  });
+
+  it.each([
+    ['an id and a title that begin with a byte-order mark', design([{ id: '\uFEFFs', type: 'mcq', count: 3, options: 4, columns: 1 }], 'ar', '\uFEFFexam', '\uFEFFname')],
+    ['an answer area of height -0', design([{ id: 'e', type: 'essay', count: 1, essayConfig: perQuestion({ 0: { answerHeightPx: -0 } }) }])],
+    ['an answer area a hair below zero', design([{ id: 'e', type: 'essay', count: 1, essayConfig: perQuestion({ 0: { answerHeightPx: -0.001 } }) }])],
+  ])('agrees with its own key for %s', (_label, cfg) => {
+    const structure = parseAnswerKeyQr(answerKeyQrText(cfg))!;
+    expect(structureFingerprint(ExamConfig.fromQrStructure(structure))).toBe(structureFingerprint(cfg));
   });
 
   it('names the documented exceptions', () => {
