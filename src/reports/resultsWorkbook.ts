@@ -1,5 +1,6 @@
 // The results workbook: one row per selected paper with the chosen columns, and a statistics sheet
 // for the same papers. Every cell is text; both sheets run right to left with the first row frozen.
+import type * as ExcelNamespace from 'exceljs';
 import type { Workbook, Worksheet } from 'exceljs';
 import { ensureDirectory } from '../base/files';
 import type { ExamConfig } from '../model/examConfig';
@@ -194,9 +195,18 @@ export interface ResultsWorkbookRequest {
 export const DEFAULT_WORKBOOK_TITLE = 'النتائج';
 export const ENCODE_FAILED = 'Failed to encode Excel workbook';
 
+type ExcelModule = typeof ExcelNamespace;
+let writer: Promise<ExcelModule> | null = null;
+
+/** Loaded on first use; bundlers hand the module over with or without a default export. */
+function loadWorkbookWriter(): Promise<ExcelModule> {
+  writer ??= import('exceljs').then((m) => (m as { default?: ExcelModule }).default ?? m);
+  return writer;
+}
+
 /** The bytes of the workbook, edited and ready to write. */
 export async function encodeResultsWorkbook(ctx: Pick<WorkbookContext, 'exam'>, request: ResultsWorkbookRequest): Promise<Uint8Array> {
-  const { default: ExcelJS } = await import('exceljs');
+  const ExcelJS = await loadWorkbookWriter();
   const columns = request.columns ?? DEFAULT_WORKBOOK_COLUMNS;
   const hierarchy = request.hierarchy ?? new Map();
   const cells: CellContext = { committees: request.committees ?? new Map(), hierarchy, exam: ctx.exam };
