@@ -8,7 +8,8 @@ import { bootstrap } from './app/bootstrap';
 import { configureDataStore } from './data/dataStore';
 import { configureExit, exitApp, onExitRelease } from './base/exitApp';
 import { DatabaseLockedApp } from './app/LockedScreen';
-import { configurePreferences } from './base/preferences';
+import { configurePreferences, getPreferences } from './base/preferences';
+import { libraryStartupTasks } from './library/startupTasks';
 import { checkDatabaseRegistry } from './data/registry';
 import { main as runStartup, type StartupEnvironment } from './app/startup';
 import { ClosedScreen, StartupErrorScreen } from './app/StartupErrorScreen';
@@ -59,7 +60,7 @@ async function start(): Promise<void> {
       showLocked: (message) => render(<DatabaseLockedApp message={message} onClose={quit} />),
       showStartupError: (kind) => render(<StartupErrorScreen kind={kind} />),
     },
-    backgroundTasks: [checkRegistry],
+    backgroundTasks: [checkRegistry, ...libraryStartupTasks(AppDirectories.instance, getPreferences)],
   };
   await runStartup(env);
 }

@@ -64,7 +64,7 @@ const utf8 = new TextEncoder();
 export class ExamDirectories {
   constructor(
     readonly schoolName: string,
-    private readonly roots: ExamFolderRoots,
+    readonly roots: ExamFolderRoots,
   ) {}
 
   private get fs(): FileSystem {
