@@ -201,14 +201,16 @@ export async function runScanBatch(deps: BatchDeps, structure: ReadingStructure,
   return { ...base, papers: result.papers, essayCells: cells, previewFolder, workerFailures: result.workerFailures };
 }
 
-/** Resolves the structure (asking the folder's key QR only when the design would be used) and runs the batch. */
+/** The structure a folder is read with, asking the folder's key QR only when the design would be used. */
+export async function resolveFolderStructure(deps: Pick<BatchDeps, 'fs' | 'folderIdentity'>, design: ExamConfig, folder: string): Promise<ReadingStructure> {
+  const structure = await resolveReadingStructure(deps.fs, design, folder, null);
+  if (structure.source !== 'examConfig' || !deps.folderIdentity) return structure;
+  const qr = await deps.folderIdentity(folder).catch(() => null);
+  return qr === null ? structure : resolveReadingStructure(deps.fs, design, folder, qr);
+}
+
 export async function runBatchForFolder(deps: BatchDeps, design: ExamConfig, folder: string, cb: BatchCallbacks): Promise<BatchScanOutcome> {
-  let structure = await resolveReadingStructure(deps.fs, design, folder, null);
-  if (structure.source === 'examConfig' && deps.folderIdentity) {
-    const qr = await deps.folderIdentity(folder).catch(() => null);
-    if (qr !== null) structure = await resolveReadingStructure(deps.fs, design, folder, qr);
-  }
-  return runScanBatch(deps, structure, folder, cb);
+  return runScanBatch(deps, await resolveFolderStructure(deps, design, folder), folder, cb);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,14 +16,15 @@ import { OmrTemplate } from '../model/sheetTemplate';
 import { scoringConfigFromExam } from '../omr/scoring/examStructure';
 import { answerKeyFromScannedKeySheet } from '../omr/scoring/keySheet';
 import { essayGradeCellsOf, type EssayGradeCells } from '../omr/scoring/paperScorer';
-import { removeDuplicatePapers } from '../omr/scoring/duplicates';
+import { removeDuplicatePapers, sortOutDuplicatePapers } from '../omr/scoring/duplicates';
 import { linkPapersToRoster } from '../omr/scoring/roster';
 import type { ScanProgress } from '../omr/workers/scanMessages';
 import { isScanCancelled, type ScanWorkerPool } from '../omr/workers/scanPool';
 import type { OrgTreeService } from '../org/orgTree';
 import type { FileSystem } from '../platform/fs';
-import { joinPath } from '../platform/path';
-import { GradedPaper } from '../review/gradedPaper';
+import type { ImageCodecs } from '../platform/codecs';
+import { dirname, joinPath } from '../platform/path';
+import { GradedPaper, isAnswerKeyPaper } from '../review/gradedPaper';
 import { buildOmrTemplate } from '../sheet/buildOmrTemplate';
 import type { QrExamStructure } from '../sheet/qrPayload/parseAnswerKeyQr';
 import {
@@ -41,7 +42,14 @@ import { finalizedResultsOf, staleResults } from './finalizedResults';
 import { adoptScannedKey, computeAnswerKeyDiff, designWithKey, regradePapers } from './keyAdoption';
 import { loadBarcodeRoster, loadScopeRoster, loadSeatNumbers, readPrintedStudentIds } from './rosters';
 import { consolidate } from './sessionRecords';
+import { deleteFileQuietly, redetectPaper, type ImageDeps, type PaperReader } from './paperImages';
 import { persistCorrectionSession, ScanSessionStore, type SaveOutcome } from './sessionStore';
+
+/** Papers with no student get the one their code names; a paper already linked keeps its student. */
+function linkUnlinked(papers: readonly GradedPaper[], roster: readonly RosterStudent[]): GradedPaper[] {
+  const linked = linkPapersToRoster(papers, roster);
+  return papers.map((p, i) => (p.linkedStudent === null ? linked[i] : p));
+}
 
 /** Two templates are the same when their JSON texts are. */
 export function sameTemplate(a: OmrTemplate, b: OmrTemplate): boolean {
@@ -63,9 +71,24 @@ export interface CorrectionServices {
   readonly temporaryDir: () => Promise<string>;
   /** The exam structure printed in the answer-key QR of a folder's images. */
   readonly folderIdentity?: (folder: string) => Promise<QrExamStructure | null>;
+  /** Reads single images (camera shots, re-reads) on a warm worker. */
+  readonly paperReader?: PaperReader;
+  /** Decodes and encodes images for rotated copies. */
+  readonly codecs?: ImageCodecs | null;
   readonly now?: () => Date;
   /** Writes the debug-only log lines. */
   readonly debug?: boolean;
+}
+
+export interface CapturedShotOutcome {
+  /** The paper the session holds after the merge (the kept one for a duplicate), or the shot's own. */
+  readonly paper: GradedPaper;
+  /** The merge did not add a paper. */
+  readonly duplicate: boolean;
+  /** A duplicate whose own paper replaced the earlier one. */
+  readonly replacedPrevious: boolean;
+  /** Thrown away (no student code, not the key sheet) and its image deleted. */
+  readonly discarded: boolean;
 }
 
 function errorText(e: unknown): string {
@@ -476,6 +499,95 @@ export class CorrectionSession extends Notifier {
   }
 
   // -------------------------------------------------------------------------------------------
+  // Camera shots and single papers
+
+  private imageDeps(): ImageDeps {
+    const reader = this.services.paperReader;
+    if (!reader) throw new Error('No paper reader');
+    return { fs: this.services.fs, codecs: this.services.codecs ?? null, reader };
+  }
+
+  /** Reads one stored image with the session's reading set. */
+  redetect(input: { paper?: GradedPaper | null; imagePath?: string | null; rotation?: number }): Promise<GradedPaper> {
+    return redetectPaper(this.imageDeps(), {
+      answerKey: this.answerKey,
+      examId: this.design.examId,
+      scoringConfig: this.scoringConfig,
+      template: this.template,
+      ...input,
+    });
+  }
+
+  /** Reads a photographed sheet and merges it, or throws it away when it names no student and is not the key sheet. */
+  async processCapturedShot(path: string): Promise<CapturedShotOutcome> {
+    const paper = await this.redetect({ imagePath: path });
+    if (this.disposed) return { paper, duplicate: false, replacedPrevious: false, discarded: false };
+    const key = GradedPaper.studentKey(paper);
+    if (key === null && !isAnswerKeyPaper(paper)) {
+      await deleteFileQuietly(this.services.fs, path);
+      return { paper, duplicate: false, replacedPrevious: false, discarded: true };
+    }
+    const before = this.current.papers.length;
+    const merged = await this.mergeShotPapers([paper], dirname(path));
+    const own = merged.find((p) => p.filePath === paper.filePath);
+    // The shot's student as the merge linked it: its code may have named a roster student.
+    const linked = linkPapersToRoster([paper], await this.barcodeRoster())[0];
+    const linkedKey = GradedPaper.studentKey(linked);
+    const same = linkedKey === null ? undefined : merged.find((p) => GradedPaper.studentKey(p) === linkedKey);
+    const duplicate = merged.length === before;
+    return { paper: own ?? same ?? paper, duplicate, replacedPrevious: duplicate && own !== undefined, discarded: false };
+  }
+
+  /** Papers a shot replaced, by the shot's path: retaking or ignoring the shot brings them back. */
+  private readonly replacedByShot = new Map<string, GradedPaper>();
+
+  async mergeShotPapers(fresh: readonly GradedPaper[], folder: string): Promise<readonly GradedPaper[]> {
+    const roster = await this.barcodeRoster();
+    const held = this.current.papers;
+    const all = [...held, ...linkPapersToRoster(fresh, roster)];
+    const sorted = sortOutDuplicatePapers(all);
+    const freshPaths = new Set(fresh.map((p) => p.filePath));
+    for (const dropped of sorted.dropped) {
+      if (freshPaths.has(dropped.filePath)) continue;
+      const key = GradedPaper.studentKey(dropped);
+      const by = sorted.papers.find((p) => freshPaths.has(p.filePath) && GradedPaper.studentKey(p) === key);
+      if (by) this.replacedByShot.set(by.filePath, dropped);
+    }
+    let list: readonly GradedPaper[] = sorted.papers;
+    if (!this.answerKeyAdopted) list = this.applyScannedKey(list);
+    if (!this.disposed) {
+      this.record ??= this.newRecord(folder);
+      this.setState({ phase: 'done', papers: list });
+      // A correction made only from shots is loaded from its first shot: deleting its last paper is saved.
+      this.loaded = true;
+      this.scheduleAutosave();
+    }
+    return list;
+  }
+
+  /** Removes one paper, notifies and autosaves. */
+  removePaperAt(index: number): void {
+    const papers = this.current.papers;
+    if (index < 0 || index >= papers.length) return;
+    const next = [...papers.slice(0, index), ...papers.slice(index + 1)];
+    const restored = this.replacedByShot.get(papers[index].filePath);
+    if (restored !== undefined) {
+      this.replacedByShot.delete(papers[index].filePath);
+      next.splice(index, 0, restored);
+    }
+    const currentIndex = Math.min(this.current.currentIndex, Math.max(next.length - 1, 0));
+    this.setState({ papers: next, currentIndex });
+    this.scheduleAutosave();
+  }
+
+  /** The camera threw a shot away: its paper goes (an earlier paper it replaced comes back) and its file is deleted. */
+  async removePaperByPath(path: string): Promise<void> {
+    const i = this.current.papers.findIndex((p) => p.filePath === path);
+    if (i >= 0) this.removePaperAt(i);
+    await deleteFileQuietly(this.services.fs, path);
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Resume
 
   /** Opens a saved correction: papers restored, key and layout checked, rosters loaded. Never fails. */
@@ -525,7 +637,8 @@ export class CorrectionSession extends Notifier {
       const preview = s.previewPath !== null && s.previewPath !== '' && (await this.exists(s.previewPath)) ? s.previewPath : null;
       restored.push(GradedPaper.fromSessionPaper(s, roster, preview));
     }
-    let papers: readonly GradedPaper[] = restored;
+    // A checkpoint stores papers before the run linked them: link those the way the run would have.
+    let papers: readonly GradedPaper[] = record.inProgress ? linkUnlinked(restored, roster) : restored;
     const designChanged = record.designerScoringSignature !== null && record.designerScoringSignature !== this.designerScoringSignature;
     if (designChanged) this.scoringConfig = scoringConfigFromExam(this.design);
     else if (record.scoringConfig !== null) this.scoringConfig = record.scoringConfig;

@@ -7,7 +7,10 @@
 //
 // Interface-thread end: starts the worker, sends the job, then keeps one `next` call open and
 // delivers each message in order until the done message, the worker's death or `stop`.
-import { transfer, type WorkerChannel } from '../../platform/workers';
+import { PaperDetectionResult } from '../../model/detectionResult';
+import { parseJsonMap, writeJson } from '../../model/json';
+import { OmrTemplate } from '../../model/sheetTemplate';
+import { transfer, WorkerExitError, type WorkerChannel } from '../../platform/workers';
 import { failureOf, resultFromWire, resultToWire, type ScanMessageWire, type ScanWorkerJob } from './scanMessages';
 import type { ScanWorkerLink, ScanWorkerStarter } from './scanPool';
 import { scanWorkerMain, type ScanWorkerDeps } from './scanWorker';
@@ -25,6 +28,15 @@ interface Queued {
 
 export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanWorkerDeps>) {
   let started = false;
+  // One pipeline for the thread's whole life: single reads reuse it warm.
+  let warm: Promise<ScanWorkerDeps> | null = null;
+  const depsFor = (root: ScanFsRoot) => {
+    warm ??= makeDeps(root);
+    warm.catch(() => {
+      warm = null;
+    });
+    return warm;
+  };
   const queue: Queued[] = [];
   let failure: { error: unknown } | null = null;
   let wake: (() => void) | null = null;
@@ -39,7 +51,7 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
       if (started) throw new Error('This scan worker already has a job');
       started = true;
       void (async () => {
-        const deps = await makeDeps(root);
+        const deps = await depsFor(root);
         await scanWorkerMain(job, deps, (message) => {
           if (message.kind === 'result') queue.push(resultToWire(message));
           else if (message.kind === 'done') queue.push({ wire: message, transfer: [] });
@@ -50,6 +62,15 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
         poke();
       });
       return true;
+    },
+
+    /** Reads one image on this thread's warm pipeline; the preview comes back in memory. */
+    async readOne(root: ScanFsRoot, path: string, templateJson: string) {
+      const deps = await depsFor(root);
+      const template = OmrTemplate.fromJson(parseJsonMap(templateJson));
+      const detection = await deps.readPaper(await deps.fs.read(path), template);
+      const { wire, transfer: list } = resultToWire({ kind: 'result', index: 0, detection: PaperDetectionResult.copyWith(detection, { keepPreviewJpeg: true }) });
+      return transfer(wire, list);
     },
 
     async next() {
@@ -99,4 +120,33 @@ export function channelScanStarter(spawn: (name: string) => WorkerChannel<ScanWo
     };
     return link;
   };
+}
+
+/** Reads single images on one warm worker, started on first use and again after it dies. */
+export class WarmPaperReader {
+  private channel: WorkerChannel<ScanWorkerHandlers> | null = null;
+
+  constructor(
+    private readonly spawn: () => WorkerChannel<ScanWorkerHandlers>,
+    private readonly root: ScanFsRoot,
+  ) {}
+
+  async readPaper(path: string, template: OmrTemplate): Promise<PaperDetectionResult> {
+    this.channel ??= this.spawn();
+    const channel = this.channel;
+    try {
+      const wire = await channel.call('readOne', [this.root, path, writeJson(OmrTemplate.toJson(template))]);
+      return resultFromWire(wire).detection;
+    } catch (e) {
+      // A dead worker is replaced on the next read; a failed call leaves it running.
+      if (e instanceof WorkerExitError && this.channel === channel) this.channel = null;
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    const c = this.channel;
+    this.channel = null;
+    await c?.terminate().catch(() => undefined);
+  }
 }

@@ -5,7 +5,7 @@ import { spawnNodeWorker } from '../../platform/node/nodeWorkers';
 import type { WorkerChannel } from '../../platform/workers';
 import type { FrameWorkerHandlers } from './frameWorkerEntry';
 import { ScanWorkerPool, type ScanPoolOptions } from './scanPool';
-import { channelScanStarter, type ScanWorkerHandlers } from './scanWorkerService';
+import { channelScanStarter, WarmPaperReader, type ScanWorkerHandlers } from './scanWorkerService';
 
 const scanModule = new URL('./scanWorkerNode.ts', import.meta.url);
 const frameModule = new URL('./frameWorkerEntry.ts', import.meta.url);
@@ -22,4 +22,9 @@ export function nodeScanWorkerPool(fs: NodeFileSystem, options: Partial<ScanPool
 
 export function spawnNodeFrameWorker(): WorkerChannel<FrameWorkerHandlers> {
   return spawnNodeWorker<FrameWorkerHandlers>(frameModule);
+}
+
+/** Single reads (camera shots, re-reads) on one warm worker thread over the given file system. */
+export function nodePaperReader(fs: NodeFileSystem): WarmPaperReader {
+  return new WarmPaperReader(() => spawnNodeWorker<ScanWorkerHandlers>(scanModule), fs.baseDir);
 }

@@ -4,7 +4,7 @@ import { processorCount, startWebFrameWorker, startWebScanWorker } from '../../p
 import type { WorkerChannel } from '../../platform/workers';
 import type { FrameWorkerHandlers } from './frameWorkerEntry';
 import { ScanWorkerPool, type ScanPoolOptions } from './scanPool';
-import { channelScanStarter, type ScanWorkerHandlers } from './scanWorkerService';
+import { channelScanStarter, WarmPaperReader, type ScanWorkerHandlers } from './scanWorkerService';
 
 /** Workers that open the page's own file system (its root handle crosses to them). */
 export function webScanWorkerPool(fs: HandleFileSystem, options: Partial<ScanPoolOptions> = {}): ScanWorkerPool {
@@ -18,4 +18,9 @@ export function webScanWorkerPool(fs: HandleFileSystem, options: Partial<ScanPoo
 
 export function spawnWebFrameWorker(): WorkerChannel<FrameWorkerHandlers> {
   return startWebFrameWorker<FrameWorkerHandlers>();
+}
+
+/** Single reads (camera shots, re-reads) on one warm web worker over the page's file system. */
+export function webPaperReader(fs: HandleFileSystem): WarmPaperReader {
+  return new WarmPaperReader(() => startWebScanWorker<ScanWorkerHandlers>('omr-paper-reader'), fs.root);
 }

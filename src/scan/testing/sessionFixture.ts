@@ -109,7 +109,7 @@ const folders: PlatformFolders = {
   externalStorage: async () => null,
 };
 
-export async function fixture(answer: Answer, options: { pool?: Partial<ScanPoolOptions>; students?: readonly RosterStudent[]; design?: ExamConfig; fs?: MemoryFileSystem } = {}): Promise<Fixture> {
+export async function fixture(answer: Answer, options: { pool?: Partial<ScanPoolOptions>; students?: readonly RosterStudent[]; design?: ExamConfig; fs?: MemoryFileSystem; services?: Partial<CorrectionServices> } = {}): Promise<Fixture> {
   const fs = options.fs ?? new MemoryFileSystem();
   const store = await memoryStore(fs);
   for (const name of Object.values(BoxNames)) await store.open(name);
@@ -134,6 +134,15 @@ export async function fixture(answer: Answer, options: { pool?: Partial<ScanPool
     activeSchool: () => SCHOOL,
     directories: dirs,
     temporaryDir: async () => '/tmp',
+    paperReader: {
+      readPaper: async (path) => {
+        if ((await fs.stat(path)) === null) throw new Error(`No such file: ${path}`);
+        const a = answer(path, 0);
+        if (a === 'crash') throw new Error('reader died');
+        return a;
+      },
+    },
+    ...options.services,
   };
   const exam = options.design ?? sampleDesign();
   const config = (fields: Partial<CorrectionScreenConfig> = {}): CorrectionScreenConfig => ({
