@@ -29,7 +29,7 @@ import { EmptyStateView } from '../../src/ui/emptyStateView';
 import { ExamIssuesDialog } from '../../src/ui/examIssuesDialog';
 import { ItemTile } from '../../src/ui/itemTile';
 import { MarkField } from '../../src/ui/markField';
-import { MarkTextHolder } from '../../src/ui/markText';
+import { MarkTextHolder } from '../../src/base/markText';
 import { TagChip } from '../../src/ui/tagChip';
 import { IssueReport, type ExamIssue } from '../../src/designer/issues';
 

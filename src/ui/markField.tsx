@@ -3,7 +3,7 @@
 
 import { useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import InputBase from '@mui/material/InputBase';
-import { commitMarkText, filterMarkInput, type MarkTextHolder } from './markText';
+import { commitMarkText, filterMarkInput, type MarkTextHolder } from '../base/markText';
 
 export interface MarkFieldProps {
   readonly holder: MarkTextHolder;
