@@ -89,3 +89,39 @@ test('the essay tab offers to add an essay section, and the objectives sheet ref
   await page.getByRole('button', { name: 'حفظ الأهداف' }).click();
   await expect(page.getByTestId('objectives-editor')).toHaveCount(0);
 });
+
+test('the key tab sets answers by tapping bubbles, the marks and a custom grade scale', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open(page, { fresh: true });
+  await page.getByLabel('اسم الامتحان').fill('مفتاح');
+  await page.getByRole('tab', { name: 'المفتاح' }).click();
+  const card = page.getByTestId('key-card-1');
+  await expect(card.getByTestId('answered-line')).toHaveText('٠/٢٠ إجابة');
+  await card.getByRole('button').nth(1).click();
+  const row1 = page.getByTestId('key-row-1');
+  await row1.getByRole('button', { name: 'ب' }).click();
+  await expect(row1.getByRole('button', { name: 'ب' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId('key-row-2').getByRole('button', { name: 'ج' }).click();
+  await expect(card.getByTestId('answered-line')).toHaveText('٢/٢٠ إجابة');
+  await row1.getByRole('button', { name: 'ب' }).click();
+  await expect(row1.getByRole('button', { name: 'ب' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(card.getByTestId('answered-line')).toHaveText('١/٢٠ إجابة');
+
+  await page.getByLabel('الدرجة الكلية للاختبار').fill('30');
+  await page.getByRole('button', { name: 'توزيع' }).first().click();
+  await expect(page.getByLabel('درجة السؤال 1', { exact: true })).toHaveValue('0.75');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await shot(page, 'key');
+
+  await page.getByRole('button', { name: 'نظام الدرجات' }).click();
+  await page.getByText('مخصص').click();
+  await expect(page.getByTestId('scale-row')).toHaveCount(5);
+  await page.getByRole('button', { name: 'حفظ', exact: true }).click();
+  await page.getByRole('button', { name: 'العودة' }).click();
+  await expect.poll(() => page.evaluate(() => window.__designer.record.closed)).toBe(true);
+  const saved = await page.evaluate(() => localStorage.getItem('designer-e2e-saved'));
+  const entry = JSON.parse(saved ?? '{}');
+  expect(entry.canvasConfig.answerKey).toEqual({ '1-1': 2 });
+  expect(entry.canvasConfig.totalGrade).toBe(30);
+  expect(entry.canvasConfig.gradingScale.type).toBe('letter');
+});

@@ -31,6 +31,7 @@ import { ExamDesignerState } from '../examDesignerState';
 import { printGate } from '../printGate';
 import { SheetDesignerModel, TAB_ESSAY, TAB_HEADER, TAB_KEY, TAB_LABELS, TAB_ORDER, TAB_QUESTIONS, fillMeterText, fillStatus, type SheetDesignerSnapshot } from '../sheetDesignerModel';
 import { HeaderTab } from './headerTab';
+import { KeyMarksEditorView } from './keyMarksEditorView';
 import { ObjectivesEditor } from './objectivesEditor';
 import { printGateDialogs } from './printGateDialogs';
 import { SectionsTableView } from './sectionsTableView';
@@ -326,7 +327,7 @@ function TabBody({ tab, view, page, state, services, databaseId }: TabBodyProps)
         );
       return <EssaySummary count={essay.count} />;
     }
-    return <KeySummary view={view} />;
+    return <KeyMarksEditorView config={view.config} onChanged={(c) => page.applyConfig(c)} onSetAnswer={state.setAnswerKey} onFillSection={state.setSectionAnswerKey} registerFlush={(f) => state.registerFlush(f)} />;
   })();
   return (
     <Box dir={rtl ? 'rtl' : 'ltr'} sx={{ p: 1.5 }}>
@@ -337,9 +338,4 @@ function TabBody({ tab, view, page, state, services, databaseId }: TabBodyProps)
 
 function EssaySummary({ count }: { count: number }) {
   return <Typography color="text.secondary">{`عدد الأسئلة المقالية: ${count}`}</Typography>;
-}
-
-function KeySummary({ view }: { view: SheetDesignerSnapshot }) {
-  const questions = view.config.sections.filter((s) => s.type !== 'essay').reduce((n, s) => n + s.count, 0);
-  return <Typography color="text.secondary">{`الإجابات المحددة: ${view.config.answerKey.size} من ${questions}`}</Typography>;
 }
