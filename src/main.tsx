@@ -1,20 +1,18 @@
-// The browser's composition root: the platform homes are wired here, then start-up runs and shows
-// the app (or the locked screen, or the start-up error screen).
+// The browser's entry: the platform homes are made here and composed into the app's services, then
+// start-up runs and shows the app (or the locked screen, or the start-up error screen).
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppDirectories } from './base/appDirectories';
 import { bootstrap } from './app/bootstrap';
-import { configureDataStore } from './data/dataStore';
+import { composeApp } from './app/compose';
 import { configureExit, exitApp, onExitRelease } from './base/exitApp';
 import { DatabaseLockedApp } from './app/LockedScreen';
-import { configurePreferences, getPreferences } from './base/preferences';
-import { libraryStartupTasks } from './library/startupTasks';
-import { checkDatabaseRegistry } from './data/registry';
 import { main as runStartup, type StartupEnvironment } from './app/startup';
 import { ClosedScreen, StartupErrorScreen } from './app/StartupErrorScreen';
+import { webScanWorkerPool } from './omr/workers/workerStartersWeb';
 import { closeBrowserWindow, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';
 import { createBrowserPlatform } from './platform/browser';
+import { BrowserImageCodecs } from './platform/browser/codecs';
 import { IndexedDbKeyStore } from './platform/browser/keyStore';
 import { LocalStoragePreferencesHome } from './platform/browser/preferences';
 import { startBrowserStore } from './platform/store/browserStore';
@@ -29,38 +27,38 @@ const quit = () => void exitApp(0);
 
 async function start(): Promise<void> {
   const platform = await createBrowserPlatform();
-  configurePreferences({ home: new LocalStoragePreferencesHome(), fs: platform.fs, folders: platform.folders });
   const browserStore = startBrowserStore();
   onExitRelease(() => browserStore.release());
   configureExit({ close: () => closeBrowserWindow(), showClosed: () => render(<ClosedScreen />) });
-  const dataStore = configureDataStore({
-    store: browserStore.store,
+  const { services, initDirectories, backgroundTasks } = composeApp({
+    platform,
+    codecs: new BrowserImageCodecs(),
+    preferencesHome: new LocalStoragePreferencesHome(),
+    boxStore: browserStore.store,
     keyStore: new IndexedDbKeyStore(),
-    storeDir: () => AppDirectories.instance.storeDir,
+    scanPool: webScanWorkerPool(platform.fs),
+    exitApp: quit,
   });
   if (import.meta.env.MODE === 'test') {
     const { createFrameTestHooks } = await import('./app/bootstrapTestHooks');
-    (window as unknown as { __frame: unknown }).__frame = createFrameTestHooks();
+    (window as unknown as { __frame: unknown }).__frame = createFrameTestHooks(services);
   }
-  // The shell reads the active school once, so the start gate waits for the registry check.
-  let registryChecked!: () => void;
-  const registryReady = new Promise<void>((resolve) => (registryChecked = resolve));
-  const checkRegistry = () => checkDatabaseRegistry().finally(registryChecked);
   const env: StartupEnvironment = {
     fs: platform.fs,
     folders: platform.folders,
-    storage: platform.storage,
     crashLogBuffer: new LocalStorageCrashLogBuffer(),
     installPlatformErrorHooks: (handler) => {
       installWindowErrorHooks(handler);
     },
-    dataStore,
+    initDirectories,
+    openPreferences: services.preferences,
+    dataStore: services.dataStore,
     ui: {
-      showRoot: () => bootstrap({ render, history: window.history, historyEvents: window, exitApp: quit, registryReady }),
+      showRoot: () => bootstrap({ render, history: window.history, historyEvents: window, services }),
       showLocked: (message) => render(<DatabaseLockedApp message={message} onClose={quit} />),
       showStartupError: (kind) => render(<StartupErrorScreen kind={kind} />),
     },
-    backgroundTasks: [checkRegistry, ...libraryStartupTasks(AppDirectories.instance, getPreferences)],
+    backgroundTasks,
   };
   await runStartup(env);
 }

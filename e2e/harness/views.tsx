@@ -7,7 +7,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import Star from '@mui/icons-material/Star';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
-import { appNavigator } from '../../src/ui/frame/navigatorContext';
 import { NavigatorView } from '../../src/ui/frame/navigatorView';
 import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
 import { createAppTheme, rtlCache } from '../../src/ui/frame/themeMui';
@@ -18,7 +17,17 @@ import { defaultShellPages } from '../../src/app/shell/shellPages';
 import type { FolderNavigator } from '../../src/library/folderNavigator';
 import type { ExamFolder, SchoolDatabase } from '../../src/model/school';
 import { openOriginPrivateFs } from '../../src/platform/browser/handleFs';
-import { defaultPreviewServices, type PreviewServices } from '../../src/ui/preview/previewServices';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import { BrowserImageCodecs } from '../../src/platform/browser/codecs';
+import { MemoryFileSystem } from '../../src/platform/memory/memoryFs';
+import { MemoryPreferencesHome } from '../../src/platform/memory/memoryPreferences';
+import { MemoryKeyStore } from '../../src/platform/keystoreMemory';
+import { LocalBoxStore } from '../../src/platform/store/engine';
+import { FsStoreHost } from '../../src/platform/store/fsHost';
+import { webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
+import { composeApp } from '../../src/app/compose';
+import { AppServicesContext, type AppServices } from '../../src/ui/rootServices';
+import { browserPreviewServices } from '../../src/ui/preview/previewServices';
 import { openFilePreview } from '../../src/ui/preview/filePreviewPage';
 import { StrictMode, useSyncExternalStore } from 'react';
 import './viewsApi';
@@ -97,17 +106,35 @@ function ActionsPage({ count, mixed }: { count: number; mixed: boolean }) {
 
 let bound = false;
 
+/** The app's services over a folder of the origin private file system, with the store in memory. */
+async function composeViews(): Promise<AppServices> {
+  const platform = await createBrowserPlatform({ root: (await openOriginPrivateFs('views-e2e')).root });
+  return composeApp({
+    platform,
+    codecs: new BrowserImageCodecs(),
+    preferencesHome: new MemoryPreferencesHome(),
+    boxStore: new LocalBoxStore(new FsStoreHost(new MemoryFileSystem())),
+    keyStore: new MemoryKeyStore(),
+    scanPool: webScanWorkerPool(platform.fs),
+  }).services;
+}
+
+const app = await composeViews();
+const appNavigator = app.navigator;
+
 function start() {
   void appNavigator.push({ view: () => <Box data-testid="base-page" /> });
   const root = createRoot(document.getElementById('root') as HTMLElement);
   root.render(
     <StrictMode>
-      <CacheProvider value={rtlCache}>
-        <ThemeProvider theme={createAppTheme('light')}>
-          <CssBaseline />
-          <NavigatorView navigator={appNavigator} />
-        </ThemeProvider>
-      </CacheProvider>
+      <AppServicesContext.Provider value={app}>
+        <CacheProvider value={rtlCache}>
+          <ThemeProvider theme={createAppTheme('light')}>
+            <CssBaseline />
+            <NavigatorView navigator={appNavigator} />
+          </ThemeProvider>
+        </CacheProvider>
+      </AppServicesContext.Provider>
     </StrictMode>,
   );
 }
@@ -140,11 +167,9 @@ export const views = {
     return `/${name}`;
   },
   async openPreview(path: string, title?: string) {
-    const fs = await openOriginPrivateFs('views-e2e');
-    const services: PreviewServices = { ...defaultPreviewServices, fs: () => fs };
     // Earlier previews stay mounted under the top one: close them, down to the base page.
     while (appNavigator.routes.length > 1) appNavigator.pop();
-    void openFilePreview(path, title, services);
+    void openFilePreview(appNavigator, browserPreviewServices(app.fs), path, title);
   },
   routeCount: () => appNavigator.routes.length,
   openSharedViews() {
@@ -156,7 +181,7 @@ export const views = {
   openIssues() {
     const issue = (severity: ExamIssue['severity'], message: string): ExamIssue => ({ severity, code: severity, message });
     const report = new IssueReport([issue('medium', 'متوسط ١'), issue('critical', 'حرج'), issue('medium', 'متوسط ٢'), issue('high', 'عالٍ')]);
-    const answer = showAppDialog<boolean>((route) => (
+    const answer = showAppDialog<boolean>(appNavigator, (route) => (
       <ExamIssuesDialog
         report={report}
         title="تنبيهات في الامتحان"

@@ -17,9 +17,8 @@ import {
   showTextInputDialog,
   UnsavedChangesGuard,
 } from '../ui/dialogs';
-import { showErrorToast, showInfoToast, showSuccessToast, showToast, showWarningToast } from '../base/toast';
-import { appNavigator } from '../ui/frame/navigatorContext';
-import { toggleThemeMode, themeModeSource } from '../ui/frame/theme';
+import { toggleThemeMode } from '../ui/frame/theme';
+import type { AppServices } from '../ui/rootServices';
 
 type Settled = Record<string, { value: unknown } | undefined>;
 
@@ -46,7 +45,8 @@ function LocaleProbe() {
   );
 }
 
-export function createFrameTestHooks() {
+export function createFrameTestHooks(services: AppServices) {
+  const { navigator, toasts } = services;
   const settled: Settled = {};
   const track = (tag: string, p: Promise<unknown>) => {
     settled[tag] = undefined;
@@ -56,20 +56,21 @@ export function createFrameTestHooks() {
   };
   return {
     settled,
-    routeNames: () => appNavigator.routes.map((r) => `${r.kind}:${r.settings.name ?? ''}`),
-    themeMode: () => themeModeSource.state.mode,
-    toggleTheme: () => toggleThemeMode(),
+    routeNames: () => navigator.routes.map((r) => `${r.kind}:${r.settings.name ?? ''}`),
+    themeMode: () => services.theme.state.mode,
+    toggleTheme: () => toggleThemeMode(services.theme),
     pushScreen: (tag: string, label: string, dirty = false) =>
-      track(tag, appNavigator.push({ view: () => <TestScreen label={label} dirty={dirty} /> })),
+      track(tag, navigator.push({ view: () => <TestScreen label={label} dirty={dirty} /> })),
     confirm: (tag: string, message: string, title?: string, destructive = true) =>
-      track(tag, showConfirmDialog(message, title, destructive ? {} : { destructive: false, confirmLabel: 'متابعة' })),
-    message: (tag: string, message: string) => track(tag, showNotSavedDialog(message)),
-    choice: (tag: string, options: { id: string; name: string }[]) => track(tag, showChoiceDialog(options, 'الرئيسية (الجذر)', 'نقل')),
-    textInput: (tag: string, label: string, initial: string | null = null) => track(tag, showTextInputDialog(label, initial)),
+      track(tag, showConfirmDialog(navigator, message, title, destructive ? {} : { destructive: false, confirmLabel: 'متابعة' })),
+    message: (tag: string, message: string) => track(tag, showNotSavedDialog(navigator, message)),
+    choice: (tag: string, options: { id: string; name: string }[]) => track(tag, showChoiceDialog(navigator, options, 'الرئيسية (الجذر)', 'نقل')),
+    textInput: (tag: string, label: string, initial: string | null = null) => track(tag, showTextInputDialog(navigator, label, initial)),
     sheet: (tag: string, lines: number, title: string | null = null) =>
       track(
         tag,
         showAppBottomSheet(
+          navigator,
           (route) => (
             <Box data-testid="sheet-content" sx={{ px: 2, pb: 2 }}>
               {Array.from({ length: lines }, (_, i) => (
@@ -81,14 +82,14 @@ export function createFrameTestHooks() {
           title,
         ),
       ),
-    brokenDialog: (tag: string) => track(tag, showAppDialog(() => <Broken />)),
-    localeProbe: (tag: string) => track(tag, showAppDialog(() => <LocaleProbe />)),
+    brokenDialog: (tag: string) => track(tag, showAppDialog(navigator, () => <Broken />)),
+    localeProbe: (tag: string) => track(tag, showAppDialog(navigator, () => <LocaleProbe />)),
     toast: (kind: 'success' | 'info' | 'warning' | 'error', message: string) =>
-      ({ success: showSuccessToast, info: showInfoToast, warning: showWarningToast, error: showErrorToast })[kind](message),
+      toasts[kind](message),
     actionToast: (message: string, label: string | null, withAction: boolean) => {
       const w = settled as Record<string, { value: unknown } | undefined>;
       w.actionRuns = { value: 0 };
-      showToast({
+      toasts.show({
         message,
         color: '#3B82F6',
         icon: 'undo',

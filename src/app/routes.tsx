@@ -2,7 +2,9 @@
 
 import type { RouteSettings, RouteSpec } from '../ui/frame/navigator';
 import type { RouteBuilder } from '../ui/frame/navigatorContext';
-import { AppShell } from './shell/appShell';
+import { useMemo } from 'react';
+import { useAppServices } from '../ui/rootServices';
+import { AppShell, appShellServices } from './shell/appShell';
 import { StartGate } from './startGateScreen';
 
 export const INITIAL_ROUTE = '/';
@@ -10,10 +12,16 @@ export const HOME_ROUTE = '/home';
 /** Every route to the shell opens it on the settings tab. */
 export const HOME_INITIAL_TAB = 'account';
 
+function Home() {
+  const app = useAppServices();
+  const services = useMemo(() => appShellServices(app), [app]);
+  return <AppShell initialTab={HOME_INITIAL_TAB} services={services} />;
+}
+
 export function appRoutes(): Map<string, RouteBuilder> {
   return new Map<string, RouteBuilder>([
     [INITIAL_ROUTE, () => <StartGate />],
-    [HOME_ROUTE, () => <AppShell initialTab={HOME_INITIAL_TAB} />],
+    [HOME_ROUTE, () => <Home />],
   ]);
 }
 

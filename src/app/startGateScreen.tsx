@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { TermsGate } from '../settings/screens/termsGate';
 import { isTermsAccepted } from '../settings/terms';
 import { logError, logWarn } from '../base/log';
-import { appNavigator, useAppRoute } from '../ui/frame/navigatorContext';
+import { useAppRoute } from '../ui/frame/navigatorContext';
 import { useAppServices } from '../ui/rootServices';
 import { HOME_ROUTE, onGenerateAppRoute } from './routes';
 import { SplashView } from './splash';
@@ -28,7 +28,7 @@ export function StartGate() {
       isTermsAccepted: () =>
         isTermsAccepted(services.termsPreferences, (e) => logWarn(`Could not read the terms acceptance: ${describe(e)}`)),
       showTerms: () =>
-        appNavigator.push({
+        services.navigator.push({
           kind: 'page',
           view: (terms) => <TermsGate readOnly={false} onAccepted={() => terms.close()} />,
         }),
@@ -36,7 +36,7 @@ export function StartGate() {
       onRegistryError: (e) => logError(`Database registry check failed: ${describe(e)}`),
       goHome: () => {
         const home = onGenerateAppRoute({ name: HOME_ROUTE });
-        if (home && route) void appNavigator.replace(route, home);
+        if (home && route) void services.navigator.replace(route, home);
       },
     });
     return () => {

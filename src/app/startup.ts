@@ -2,13 +2,10 @@
 // screen, and any other failure before the root ends on a small error screen instead of a blank page.
 import type { FileSystem } from '../platform/fs';
 import type { PlatformFolders } from '../platform/folders';
-import type { PersistentStoragePort } from '../platform/storage';
 import { BoxFileError, BoxKeyMismatchError } from '../platform/store/types';
-import { AppDirectories } from '../base/appDirectories';
 import { initCrashLog, onPlatformError, onZoneError, type CrashLogBuffer } from '../base/crashLog';
 import { DATABASE_LOCKED_MESSAGE, DatabaseLockedError, StoreKeyUnusableError, type DataStore } from '../data/dataStore';
 import { hasExited, onExitRelease } from '../base/exitApp';
-import { getPreferences } from '../base/preferences';
 
 /** 'data': the stored data cannot be opened (key or box files); 'other': anything else. */
 export type StartupFailureKind = 'data' | 'other';
@@ -24,8 +21,6 @@ export interface StartupUi {
 export interface StartupEnvironment {
   readonly fs: FileSystem;
   readonly folders: PlatformFolders;
-  /** Asked to keep the app's files once the first exam folder exists. */
-  readonly storage?: PersistentStoragePort;
   readonly crashLogBuffer?: CrashLogBuffer;
   /** Step 1: whatever the interface needs before anything is shown (fonts, for one). */
   readonly initToolkit?: () => Promise<void>;
@@ -35,9 +30,9 @@ export interface StartupEnvironment {
   readonly ui: StartupUi;
   /** Run together, not awaited, once the root is shown. */
   readonly backgroundTasks?: readonly (() => Promise<unknown>)[];
-  /** Defaults: the process-wide folder roots and preferences store. */
-  readonly initDirectories?: () => Promise<void>;
-  readonly openPreferences?: () => Promise<unknown>;
+  /** Sets the folder roots and makes the fixed folders. */
+  readonly initDirectories: () => Promise<void>;
+  readonly openPreferences: () => Promise<unknown>;
 }
 
 export type StartupOutcome = 'root' | 'locked' | 'failed' | 'exited';
@@ -66,8 +61,8 @@ export async function runStartup(env: StartupEnvironment): Promise<StartupOutcom
   await env.initToolkit?.();
   await initCrashLog({ fs: env.fs, folders: env.folders, buffer: env.crashLogBuffer });
   env.installPlatformErrorHooks(onPlatformError);
-  await (env.initDirectories ?? (() => AppDirectories.instance.initialize({ fs: env.fs, folders: env.folders, preferences: getPreferences, storage: env.storage })))();
-  await (env.openPreferences ?? getPreferences)();
+  await env.initDirectories();
+  await env.openPreferences();
   if (hasExited()) return 'exited';
   onExitRelease(() => env.dataStore.closeDataStore());
   try {

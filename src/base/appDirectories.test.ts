@@ -63,10 +63,6 @@ describe('AppDirectories before initialize', () => {
   it('createFolders fails the same way', async () => {
     await expect(dirs.createFolders()).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
   });
-
-  it('the process-wide instance is one object', () => {
-    expect(AppDirectories.instance).toBe(AppDirectories.instance);
-  });
 });
 
 describe('AppDirectories.initialize', () => {

@@ -6,7 +6,6 @@ import { dirname, joinPath, normalizePath } from '../platform/path';
 import type { Preferences } from '../platform/preferences';
 import type { PersistentStoragePort } from '../platform/storage';
 import { copyEntityTree } from './files';
-import { getPreferences } from './preferences';
 import {
   CACHE_FOLDER_NAME,
   FolderName,
@@ -31,24 +30,16 @@ export class AppDirectoriesNotInitializedError extends Error {
 export interface AppDirectoriesEnvironment {
   readonly fs: FileSystem;
   readonly folders: PlatformFolders;
-  /** The opened preferences store, which holds the migration flag; the app's store by default. */
-  readonly preferences?: () => Promise<Preferences>;
+  /** The opened preferences store, which holds the migration flag. */
+  readonly preferences: () => Promise<Preferences>;
   /** Asked to keep the files once the first exam folder exists. */
   readonly storage?: PersistentStoragePort;
 }
-
-let instance: AppDirectories | undefined;
 
 export class AppDirectories {
   private userRootPath: string | undefined;
   private internalRootPath: string | undefined;
   private env: AppDirectoriesEnvironment | undefined;
-
-  /** The process-wide instance, made on first use. */
-  static get instance(): AppDirectories {
-    instance ??= new AppDirectories();
-    return instance;
-  }
 
   async initialize(env: AppDirectoriesEnvironment): Promise<void> {
     const { folders } = env;
@@ -167,7 +158,7 @@ export class AppDirectories {
     const env = this.env as AppDirectoriesEnvironment;
     return {
       fs: env.fs,
-      preferences: env.preferences ?? getPreferences,
+      preferences: env.preferences,
       userRoot: this.userRoot,
       protectedRoots: [this.internalRoot],
     };

@@ -3,7 +3,7 @@ import type { PlatformFolders } from '../platform/folders';
 import { MemoryFileSystem } from '../platform/memory/memoryFs';
 import { FilePreferencesHome, PreferencesFormatError, type Preferences, type PreferencesHome } from '../platform/preferences';
 import { setLogSink, type LogSink } from './log';
-import { PreferencesAccess, configurePreferences, getPreferences } from './preferences';
+import { PreferencesAccess } from './preferences';
 
 const PATH = '/support/preferences.json';
 
@@ -29,22 +29,22 @@ afterEach(() => {
   setLogSink(previous);
 });
 
-describe('getPreferences', () => {
+describe('PreferencesAccess.get', () => {
   it('recovers a corrupt preferences file with the log line, leaving an empty store on disk', async () => {
     const fs = new MemoryFileSystem();
     await fs.seed({ [PATH]: '{"terms_accepted_version": 1, "omr_databases": "[' });
     const home = new FilePreferencesHome(fs, PATH);
-    configurePreferences({ home, fs, folders: folders() });
-    const prefs = await getPreferences();
+    const access = new PreferencesAccess({ home, fs, folders: folders() });
+    const prefs = await access.get();
     expect(prefs.keys()).toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[warn\] Preferences store is corrupt \(.+\); resetting it\. Light preferences are cleared; the data store is not affected\.$/);
     expect(new TextDecoder().decode(await fs.read(PATH))).toBe('{}');
     // Later calls get the same store; the next start reads the repaired file without a word.
-    expect(await getPreferences()).toBe(prefs);
+    expect(await access.get()).toBe(prefs);
     await prefs.setNumber('terms_accepted_version', 1);
-    configurePreferences({ home, fs, folders: folders() });
-    expect((await getPreferences()).getNumber('terms_accepted_version')).toBe(1);
+    const restarted = new PreferencesAccess({ home, fs, folders: folders() });
+    expect((await restarted.get()).getNumber('terms_accepted_version')).toBe(1);
     expect(lines).toHaveLength(1);
   });
 

@@ -77,16 +77,3 @@ export class PreferencesAccess {
     }
   }
 }
-
-let access: PreferencesAccess | undefined;
-
-/** Wires the store's home; the composition root calls it once before anything asks for preferences. */
-export function configurePreferences(env: PreferencesEnvironment): void {
-  access = new PreferencesAccess(env);
-}
-
-/** The opened preferences store, the same one on every call after the first success. */
-export function getPreferences(): Promise<Preferences> {
-  if (access === undefined) return Promise.reject(new Error('Preferences are not configured'));
-  return access.get();
-}

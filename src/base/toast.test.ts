@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  appToasts,
-  showErrorToast,
-  showInfoToast,
-  showSuccessToast,
-  showToast,
-  showWarningToast,
-  ToastSlot,
-} from './toast';
+import { ToastSlot, type ToastOptions } from './toast';
+
+let appToasts = new ToastSlot();
+const showSuccessToast = (m: string) => appToasts.success(m);
+const showInfoToast = (m: string) => appToasts.info(m);
+const showWarningToast = (m: string) => appToasts.warning(m);
+const showErrorToast = (m: string) => appToasts.error(m);
+const showToast = (o: ToastOptions) => appToasts.show(o);
 
 beforeEach(() => {
   vi.useFakeTimers();
+  appToasts = new ToastSlot();
 });
 afterEach(() => {
   appToasts.dismiss();

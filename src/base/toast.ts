@@ -1,5 +1,5 @@
-// One toast at a time, shown through a module-level host so any code can raise one without a screen.
-// A new toast replaces the current one at once; there is no queue.
+// One toast at a time. The app holds one slot (in its services) so models can raise a toast without
+// a screen; the view attaches itself as the host. A new toast replaces the current one at once.
 
 import { Notifier } from './notifier';
 
@@ -114,6 +114,27 @@ export class ToastSlot extends Notifier {
     this.notifyListeners();
   }
 
+  success(message: string): void {
+    this.show({ message, color: TOAST_COLORS.success, icon: 'success', duration: TOAST_DURATIONS.success });
+  }
+
+  info(message: string): void {
+    this.show({ message, color: TOAST_COLORS.info, icon: 'info', duration: TOAST_DURATIONS.info });
+  }
+
+  warning(message: string): void {
+    this.show({ message, color: TOAST_COLORS.warning, icon: 'warning', duration: TOAST_DURATIONS.warning });
+  }
+
+  error(message: string): void {
+    this.show({ message, color: TOAST_COLORS.error, icon: 'error', duration: TOAST_DURATIONS.error });
+  }
+
+  /** A toast with an action, such as undo. */
+  withAction(message: string, actionLabel: string, action: () => void): void {
+    this.show({ message, color: TOAST_COLORS.action, icon: 'undo', duration: TOAST_DURATIONS.action, actionLabel, action });
+  }
+
   /** A tap on the card: dismisses only when that toast is still the current one. */
   tap(id: number): void {
     if (this.current?.id === id) this.dismiss();
@@ -133,35 +154,4 @@ export class ToastSlot extends Notifier {
       this.timer = null;
     }
   }
-}
-
-export const appToasts = new ToastSlot();
-
-export function showToast(options: ToastOptions): void {
-  appToasts.show(options);
-}
-
-export function showSuccessToast(message: string): void {
-  showToast({ message, color: TOAST_COLORS.success, icon: 'success', duration: TOAST_DURATIONS.success });
-}
-
-export function showInfoToast(message: string): void {
-  showToast({ message, color: TOAST_COLORS.info, icon: 'info', duration: TOAST_DURATIONS.info });
-}
-
-export function showWarningToast(message: string): void {
-  showToast({ message, color: TOAST_COLORS.warning, icon: 'warning', duration: TOAST_DURATIONS.warning });
-}
-
-export function showErrorToast(message: string): void {
-  showToast({ message, color: TOAST_COLORS.error, icon: 'error', duration: TOAST_DURATIONS.error });
-}
-
-/** A toast with an action, such as undo. */
-export function showActionToast(message: string, actionLabel: string, action: () => void): void {
-  showToast({ message, color: TOAST_COLORS.action, icon: 'undo', duration: TOAST_DURATIONS.action, actionLabel, action });
-}
-
-export function dismissCurrentToast(): void {
-  appToasts.dismiss();
 }

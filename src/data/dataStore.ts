@@ -341,30 +341,3 @@ export class DataStore {
     return box;
   }
 }
-
-// The process-wide store, set up by the composition root before start-up opens it.
-let current: DataStore | null = null;
-
-export function configureDataStore(env: DataStoreEnvironment): DataStore {
-  current = new DataStore(env);
-  return current;
-}
-
-export function dataStore(): DataStore {
-  if (!current) throw new Error('The data store is not configured');
-  return current;
-}
-
-/** True once a data store has been configured (exit uses it to release the boxes). */
-export function hasDataStore(): boolean {
-  return current !== null;
-}
-
-export const loadOrCreateStoreKey = (): Promise<Uint8Array> => dataStore().loadOrCreateStoreKey();
-export const loadStoreCipher = (): Promise<StoreCipher> => dataStore().loadStoreCipher();
-export const openDatabaseWithRetry = (): Promise<void> => dataStore().openDatabaseWithRetry();
-export const openAppBoxes = (): Promise<void> => dataStore().openAppBoxes();
-export const migrateBoxSchemas = (): Promise<void> => dataStore().migrateBoxSchemas();
-export const openEncryptedBox = (name: string): Promise<Box> => dataStore().openEncryptedBox(name);
-export const openQuarantineBox = (name: string): Promise<Box> => dataStore().openQuarantineBox(name);
-export const settingsBox = (): Box => dataStore().settingsBox();

@@ -5,12 +5,10 @@ import { isFsError } from '../platform/fs';
 import type { Preferences } from '../platform/preferences';
 import { parseJson, writeJson } from '../model/json';
 import { SchoolDatabase, schoolDatabasesFromJson } from '../model/school';
-import { AppDirectories } from '../base/appDirectories';
+import type { AppDirectories } from '../base/appDirectories';
 import type { StoreAccess } from './boxRepository';
 import { copyEntityTree } from '../base/files';
 import { sanitizeSchoolFolderName } from '../base/folderNames';
-import { getPreferences } from '../base/preferences';
-import { appStoreAccess } from './repositories';
 
 export const DATABASES_KEY = 'omr_databases';
 export const ACTIVE_DATABASE_KEY = 'omr_active_database';
@@ -114,12 +112,11 @@ export function mergeRecoveredDatabases(
 }
 
 export interface RegistryEnvironment {
-  /** The preferences store; the app's by default. */
-  readonly preferences?: () => Promise<Preferences>;
-  /** The folder roots; the process-wide ones by default. */
+  readonly preferences: () => Promise<Preferences>;
+  /** The folder roots; needed by what touches a school's folder, not by the registry's lists. */
   readonly directories?: () => AppDirectories;
-  /** The data store, searched for school ids by the rebuild; the app's by default. */
-  readonly store?: () => StoreAccess;
+  /** The data store, searched for school ids by the rebuild. */
+  readonly store: () => StoreAccess;
   readonly now?: () => Date;
   readonly newId?: () => string;
 }
@@ -133,10 +130,14 @@ export class DatabaseRegistry {
   private readonly now: () => Date;
   private readonly newId: () => string;
 
-  constructor(env: RegistryEnvironment = {}) {
-    this.openPreferences = env.preferences ?? getPreferences;
-    this.directories = env.directories ?? (() => AppDirectories.instance);
-    this.storeAccess = env.store ?? appStoreAccess;
+  constructor(env: RegistryEnvironment) {
+    this.openPreferences = env.preferences;
+    this.directories =
+      env.directories ??
+      (() => {
+        throw new Error('The registry was given no folder roots');
+      });
+    this.storeAccess = env.store;
     this.now = env.now ?? (() => new Date());
     this.newId = env.newId ?? (() => crypto.randomUUID());
   }
@@ -322,21 +323,3 @@ export class DatabaseRegistry {
     }
   }
 }
-
-let registry: DatabaseRegistry | null = null;
-
-/** The process-wide registry, made on first use with the app's preferences, folders and store. */
-export function databaseRegistry(): DatabaseRegistry {
-  registry ??= new DatabaseRegistry();
-  return registry;
-}
-
-/** Replaces the process-wide registry (the composition root and tests). */
-export function configureDatabaseRegistry(env: RegistryEnvironment = {}): DatabaseRegistry {
-  registry = new DatabaseRegistry(env);
-  return registry;
-}
-
-export const checkDatabaseRegistry = (): Promise<void> => databaseRegistry().checkDatabaseRegistry();
-export const ensureDefaultDatabase = (): Promise<void> => databaseRegistry().ensureDefaultDatabase();
-export const rebuildDatabaseRegistry = (): Promise<void> => databaseRegistry().rebuildDatabaseRegistry();

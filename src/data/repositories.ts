@@ -13,22 +13,22 @@ import {
 import { PaperScore } from '../model/paperScore';
 import { FinalizedResult, ScanSessionRecord, finalizedResultKey, scanSessionKey } from '../model/scanSession';
 import { Committee, ExamFolder, ExternalFile, OrgNode, RosterStudent, SeatAssignment } from '../model/school';
-import { dataStore, SETTINGS_BOX } from './dataStore';
+import { SETTINGS_BOX, type DataStore } from './dataStore';
 import { KeyedRepository, SchoolScopedRepository, databasePrefix, toStoreValue, type RecordBox, type StoreAccess } from './boxRepository';
 
-/** The app's data store, asked for its boxes at each call. */
-export function appStoreAccess(): StoreAccess {
+/** The data store's boxes, looked up at each call (a restore may reopen them). */
+export function storeAccessOf(dataStore: DataStore): StoreAccess {
   return {
     box(name: string): RecordBox {
-      const box = dataStore().store.box(name);
+      const box = dataStore.store.box(name);
       if (!box) throw new Error(`Box "${name}" is not open`);
       return box;
     },
-    isOpen: (name) => dataStore().store.isBoxOpen(name),
-    openBox: (name) => dataStore().openEncryptedBox(name),
-    openQuarantineBox: (name) => dataStore().openQuarantineBox(name),
+    isOpen: (name) => dataStore.store.isBoxOpen(name),
+    openBox: (name) => dataStore.openEncryptedBox(name),
+    openQuarantineBox: (name) => dataStore.openQuarantineBox(name),
     settings(): RecordBox {
-      const box = dataStore().store.box(SETTINGS_BOX);
+      const box = dataStore.store.box(SETTINGS_BOX);
       if (!box) throw new Error(`Box "${SETTINGS_BOX}" is not open`);
       return box;
     },
@@ -217,4 +217,31 @@ export class ExternalFileRepository extends SchoolScopedRepository<ExternalFile>
 /** Whether a key belongs to the school (for owners that walk a box themselves). */
 export function isKeyOfDatabase(key: string, databaseId: string): boolean {
   return key.startsWith(databasePrefix(databaseId));
+}
+
+/** One repository per record box, all over the same store access. */
+export interface Repositories {
+  readonly examResults: ExamResultRepository;
+  readonly scanSessions: ScanSessionRepository;
+  readonly students: StudentRepository;
+  readonly orgNodes: OrgNodeRepository;
+  readonly committees: CommitteeRepository;
+  readonly seatAssignments: SeatAssignmentRepository;
+  readonly exams: ExamRepository;
+  readonly examFolders: ExamFolderRepository;
+  readonly externalFiles: ExternalFileRepository;
+}
+
+export function createRepositories(access: StoreAccess, now?: () => Date): Repositories {
+  return {
+    examResults: new ExamResultRepository(access, now),
+    scanSessions: new ScanSessionRepository(access, now),
+    students: new StudentRepository(access, now),
+    orgNodes: new OrgNodeRepository(access, now),
+    committees: new CommitteeRepository(access, now),
+    seatAssignments: new SeatAssignmentRepository(access, now),
+    exams: new ExamRepository(access, now),
+    examFolders: new ExamFolderRepository(access, now),
+    externalFiles: new ExternalFileRepository(access, now),
+  };
 }

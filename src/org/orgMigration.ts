@@ -2,7 +2,6 @@
 // organisation nodes. The older boxes are left as they are; a flag in the settings box marks the
 // school as done, also when it had nothing to move.
 import { databasePrefix, isStoredMap, normalizeStoreMap, toStoreValue, type StoreAccess } from '../data/boxRepository';
-import { appStoreAccess } from '../data/repositories';
 import { field, JsonReadError, kindOf, optStrictInt, textForm, type JsonMap } from '../model/json';
 import { OrgNode } from '../model/school';
 
@@ -92,7 +91,7 @@ export function legacyNodes(stages: readonly JsonMap[], grades: readonly JsonMap
 }
 
 export interface MigrationOptions {
-  readonly access?: StoreAccess;
+  readonly access: StoreAccess;
   readonly now?: () => Date;
 }
 
@@ -100,8 +99,8 @@ export interface MigrationOptions {
  * Moves the school's older organisation records into nodes once. A record of the wrong shape fails
  * the whole migration before anything is written, so the next load tries again.
  */
-export async function migrateLegacyOrgStructure(databaseId: string, options: MigrationOptions = {}): Promise<void> {
-  const access = options.access ?? appStoreAccess();
+export async function migrateLegacyOrgStructure(databaseId: string, options: MigrationOptions): Promise<void> {
+  const access = options.access;
   const now = options.now ?? (() => new Date());
   const settings = access.settings();
   if ((await settings.get(orgMigratedKey(databaseId))) === true) return;

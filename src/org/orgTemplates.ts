@@ -2,10 +2,8 @@
 // the students, with the label of the student's number. Kept per school in the settings box and
 // cached for the life of the process.
 import { type RecordBox, isStoredMap, normalizeStoreMap, toStoreValue } from '../data/boxRepository';
-import { appStoreAccess } from '../data/repositories';
 import { OrgTemplate } from '../model/enums';
 import { field, JsonReadError, kindOf, optString, reqString, type JsonMap } from '../model/json';
-import { showErrorToast } from '../base/toast';
 import { Notifier } from '../base/notifier';
 
 export interface OrgTier {
@@ -119,7 +117,7 @@ export function orgStructureKey(databaseId: string): string {
 export type SettingsBox = Pick<RecordBox, 'get' | 'put'>;
 
 export interface OrgStructureStoreOptions {
-  readonly settings?: () => SettingsBox;
+  readonly settings: () => SettingsBox;
   /** Lets other work run before the read; one turn of the event loop by default. */
   readonly yieldOnce?: () => Promise<void>;
 }
@@ -130,9 +128,9 @@ export class OrgStructureStore extends Notifier {
   private readonly settings: () => SettingsBox;
   private readonly yieldOnce: () => Promise<void>;
 
-  constructor(options: OrgStructureStoreOptions = {}) {
+  constructor(options: OrgStructureStoreOptions) {
     super();
-    this.settings = options.settings ?? (() => appStoreAccess().settings());
+    this.settings = options.settings;
     this.yieldOnce = options.yieldOnce ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
 
@@ -170,24 +168,6 @@ export class OrgStructureStore extends Notifier {
   }
 }
 
-let processStore: OrgStructureStore | null = null;
-
-/** The process-wide structure store, made on first use. */
-export function orgStructureStore(): OrgStructureStore {
-  processStore ??= new OrgStructureStore();
-  return processStore;
-}
-
-/** Replaces the process-wide store (the composition root and tests). */
-export function configureOrgStructureStore(options: OrgStructureStoreOptions = {}): OrgStructureStore {
-  processStore = new OrgStructureStore(options);
-  return processStore;
-}
-
-export function orgStructureOf(databaseId: string): OrgStructure {
-  return orgStructureStore().structureFor(databaseId);
-}
-
 /** What a structure change needs of the students tab's school repository. */
 export interface StructureOwner {
   readonly databaseId: string;
@@ -202,8 +182,8 @@ export interface StructureOwner {
 export async function saveOrgStructure(
   owner: StructureOwner,
   structure: OrgStructure,
-  store: OrgStructureStore = orgStructureStore(),
-  showError: (message: string) => void = showErrorToast,
+  store: OrgStructureStore,
+  showError: (message: string) => void,
 ): Promise<boolean> {
   const current = store.structureFor(owner.databaseId);
   if (owner.hasNodes() && structure.tiers.length !== current.tiers.length) {

@@ -2,7 +2,7 @@
 // students tab (correction, printing, reports, the export picker, the exam scope field). No cache.
 import type { OrgNodeRepository, StudentRepository } from '../data/repositories';
 import { descendantNodeIds, isInNodeSet, type OrgNode, type RosterStudent } from '../model/school';
-import { DEFAULT_ORG_STRUCTURE, orgStructureOf, type OrgStructure, type OrgStructureStore } from './orgTemplates';
+import { DEFAULT_ORG_STRUCTURE, type OrgStructure, type OrgStructureStore } from './orgTemplates';
 
 /** How far up a path of units is followed: a broken parent chain never loops. */
 export const MAX_PATH_NODES = 6;
@@ -34,7 +34,7 @@ export class OrgTreeService {
   constructor(
     readonly nodes: OrgNodeRepository,
     readonly students: StudentRepository,
-    private readonly structureOf: (databaseId: string) => OrgStructure = orgStructureOf,
+    private readonly structureOf: (databaseId: string) => OrgStructure,
   ) {}
 
   loadNodes(databaseId: string): Promise<OrgNode[]> {

@@ -4,7 +4,6 @@
 import { scopedKey, type StoreAccess } from '../data/boxRepository';
 import type { ExamRepository, OrgNodeRepository, ScanSessionRepository, StudentRepository } from '../data/repositories';
 import { Notifier } from '../base/notifier';
-import { showErrorToast, showSuccessToast } from '../base/toast';
 import type { ExamEntry } from '../model/examEntry';
 import { OrgNode, RosterStudent } from '../model/school';
 import { migrateLegacyOrgStructure } from './orgMigration';
@@ -43,13 +42,13 @@ export interface SchoolRepositorySources {
   readonly sessions: ScanSessionRepository;
   readonly exams: ExamRepository;
   readonly structures: OrgStructureStore;
-  readonly toasts?: Toasts;
+  /** The app's toast slot has both. */
+  readonly toasts: Toasts;
   readonly timers?: Timers;
   readonly now?: () => Date;
   readonly newUuid?: () => string;
 }
 
-const defaultToasts: Toasts = { success: showSuccessToast, error: showErrorToast };
 const defaultTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -108,7 +107,7 @@ export class SchoolRepository extends Notifier {
     this.studentRepo = sources.students;
     this.structures = sources.structures;
     this.examIndex = new ExamIndex(sources.sessions, sources.exams);
-    this.toasts = sources.toasts ?? defaultToasts;
+    this.toasts = sources.toasts;
     this.timers = sources.timers ?? defaultTimers;
     this.now = sources.now ?? (() => new Date());
     this.newUuid = sources.newUuid ?? (() => crypto.randomUUID());

@@ -1,4 +1,5 @@
-// Every dialog opens through showAppDialog; the stock dialogs, the unsaved-changes guard and the sheet.
+// Every dialog opens through showAppDialog on the app's navigator; the stock dialogs, the
+// unsaved-changes guard and the sheet.
 // A result of undefined means the dialog was dismissed (a tap outside or the back button).
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -12,7 +13,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { appNavigator, useAppRoute, type AppRouteHandle, type RouteBuilder } from './frame/navigatorContext';
+import { useAppRoute, type AppNavigator, type AppRouteHandle, type RouteBuilder } from './frame/navigatorContext';
+import { useAppServices } from './rootServices';
 import { SheetBody } from './dialogFrame';
 
 export interface AppDialogOptions {
@@ -20,12 +22,12 @@ export interface AppDialogOptions {
   readonly barrierDismissible?: boolean;
 }
 
-export function showAppDialog<T = unknown>(builder: RouteBuilder, options: AppDialogOptions = {}): Promise<T | undefined> {
-  return appNavigator.push<T>({ view: builder, kind: 'dialog', barrierDismissible: options.barrierDismissible ?? true });
+export function showAppDialog<T = unknown>(navigator: AppNavigator, builder: RouteBuilder, options: AppDialogOptions = {}): Promise<T | undefined> {
+  return navigator.push<T>({ view: builder, kind: 'dialog', barrierDismissible: options.barrierDismissible ?? true });
 }
 
-export function showAppBottomSheet<T = unknown>(builder: RouteBuilder, title: string | null = null): Promise<T | undefined> {
-  return appNavigator.push<T>({
+export function showAppBottomSheet<T = unknown>(navigator: AppNavigator, builder: RouteBuilder, title: string | null = null): Promise<T | undefined> {
+  return navigator.push<T>({
     view: (route) => <SheetBody title={title}>{builder(route)}</SheetBody>,
     kind: 'sheet',
     barrierDismissible: true,
@@ -52,8 +54,8 @@ function useRequiredRoute(): AppRouteHandle {
 
 const muted = 'text.secondary';
 
-export function showNotSavedDialog(message: string, title = 'لم يتم الحفظ'): Promise<void> {
-  return showAppDialog((route) => (
+export function showNotSavedDialog(navigator: AppNavigator, message: string, title = 'لم يتم الحفظ'): Promise<void> {
+  return showAppDialog(navigator, (route) => (
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
       <DialogContent>
@@ -97,8 +99,8 @@ export function ConfirmDialog({ title, message, confirmLabel = 'حذف', destruc
 }
 
 /** True for the confirm button, false for "إلغاء", undefined when dismissed. Only true means yes. */
-export function showConfirmDialog(message: string, title = 'تأكيد الحذف', options: ConfirmOptions = {}): Promise<boolean | undefined> {
-  return showAppDialog<boolean>(() => <ConfirmDialog title={title} message={message} {...options} />);
+export function showConfirmDialog(navigator: AppNavigator, message: string, title = 'تأكيد الحذف', options: ConfirmOptions = {}): Promise<boolean | undefined> {
+  return showAppDialog<boolean>(navigator, () => <ConfirmDialog title={title} message={message} {...options} />);
 }
 
 export interface ChoiceOption {
@@ -107,8 +109,8 @@ export interface ChoiceOption {
 }
 
 /** The first entry gives the empty text (the top level); then each option gives its id. */
-export function showChoiceDialog(options: readonly ChoiceOption[], firstLabel: string, title: string): Promise<string | undefined> {
-  return showAppDialog<string>((route) => (
+export function showChoiceDialog(navigator: AppNavigator, options: readonly ChoiceOption[], firstLabel: string, title: string): Promise<string | undefined> {
+  return showAppDialog<string>(navigator, (route) => (
     <>
       <DialogTitle sx={{ px: 3, pt: 3, pb: 0, fontWeight: 700 }}>{title}</DialogTitle>
       <List sx={{ pt: 1.5, pb: 2 }}>
@@ -156,13 +158,13 @@ export function TextInputDialog({ label, initialValue }: { label: string; initia
 }
 
 /** The typed text exactly as typed, or undefined when cancelled or dismissed. */
-export function showTextInputDialog(label: string, initialValue: string | null = null): Promise<string | undefined> {
-  return showAppDialog<string>(() => <TextInputDialog label={label} initialValue={initialValue} />);
+export function showTextInputDialog(navigator: AppNavigator, label: string, initialValue: string | null = null): Promise<string | undefined> {
+  return showAppDialog<string>(navigator, () => <TextInputDialog label={label} initialValue={initialValue} />);
 }
 
 /** Asks before unsaved changes are dropped: true only for "خروج بدون حفظ". */
-export async function confirmDiscardChanges(): Promise<boolean> {
-  const answer = await showAppDialog<boolean>((route) => (
+export async function confirmDiscardChanges(navigator: AppNavigator): Promise<boolean> {
+  const answer = await showAppDialog<boolean>(navigator, (route) => (
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>تغييرات غير محفوظة</DialogTitle>
       <DialogContent>
@@ -185,6 +187,7 @@ export async function confirmDiscardChanges(): Promise<boolean> {
  */
 export function UnsavedChangesGuard({ dirty, children }: { dirty: boolean; children: ReactNode }) {
   const route = useAppRoute();
+  const { navigator } = useAppServices();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -198,12 +201,12 @@ export function UnsavedChangesGuard({ dirty, children }: { dirty: boolean; child
     route.setPopGuard((result) => {
       if (asking) return;
       asking = true;
-      void confirmDiscardChanges().then((leave) => {
+      void confirmDiscardChanges(navigator).then((leave) => {
         asking = false;
         if (leave && mounted.current && route.isActive) route.close(result);
       });
     });
     return () => route.setPopGuard(null);
-  }, [route, dirty]);
+  }, [route, dirty, navigator]);
   return <>{children}</>;
 }

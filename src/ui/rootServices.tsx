@@ -1,11 +1,54 @@
-// What the root hands to the screens of the frame: the preferences the terms use, the registry check
-// the start gate waits for, and how the app ends.
+// Everything the screens are handed: one AppServices, built once by app/compose.ts and provided by the
+// root view. Screens read it with useAppServices and build their models with the slice they need.
 
 import { createContext, useContext } from 'react';
+import type { CanvasPort } from '../platform/canvas';
+import type { ImageCodecs } from '../platform/codecs';
+import type { PlatformFolders } from '../platform/folders';
+import type { FileSystem } from '../platform/fs';
+import type { Preferences } from '../platform/preferences';
+import type { SharePort } from '../platform/share';
+import type { AppDirectories } from '../base/appDirectories';
+import type { ToastSlot } from '../base/toast';
+import type { StoreAccess } from '../data/boxRepository';
+import type { DataStore } from '../data/dataStore';
+import type { DatabaseRegistry } from '../data/registry';
+import type { Repositories } from '../data/repositories';
+import type { ScanWorkerPool } from '../omr/workers/scanPool';
+import type { OrgStructureStore } from '../org/orgTemplates';
+import type { OrgTreeService } from '../org/orgTree';
 import type { TermsPreferences } from '../settings/terms';
+import type { AppNavigator } from './frame/navigatorContext';
+import type { ThemeModeSource } from './frame/theme';
 
 export interface AppServices {
+  // The platform's ports.
+  readonly fs: FileSystem;
+  readonly folders: PlatformFolders;
+  readonly share: SharePort;
+  readonly canvas: CanvasPort;
+  readonly codecs: ImageCodecs;
+
+  // The house: folders, preferences, the store and its records, the school registry.
+  readonly directories: AppDirectories;
+  /** The opened preferences store (the same one on every call after the first success). */
+  readonly preferences: () => Promise<Preferences>;
+  readonly dataStore: DataStore;
+  readonly store: StoreAccess;
+  readonly repositories: Repositories;
+  readonly registry: DatabaseRegistry;
+
+  // Feature services.
+  readonly orgStructures: OrgStructureStore;
+  readonly orgTree: OrgTreeService;
+  /** Reads batches of sheet images on worker threads; each batch starts and stops its own workers. */
+  readonly scanPool: ScanWorkerPool;
   readonly termsPreferences: TermsPreferences;
+
+  // The frame.
+  readonly navigator: AppNavigator;
+  readonly toasts: ToastSlot;
+  readonly theme: ThemeModeSource;
   /** Settles once the school registry has been checked; the start gate waits for it before home. */
   readonly registryReady: Promise<unknown>;
   /** Ends the app at once (refusing the terms). */

@@ -12,7 +12,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Undo from '@mui/icons-material/Undo';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import { useTheme } from '@mui/material/styles';
-import { appToasts, type Toast, type ToastIcon, type ToastSlot } from '../base/toast';
+import type { Toast, ToastIcon, ToastSlot } from '../base/toast';
 
 const icons: Record<ToastIcon, typeof Undo> = {
   success: CheckCircleOutline,
@@ -78,7 +78,7 @@ function ToastCard({ toast, slot }: { toast: Toast; slot: ToastSlot }) {
   );
 }
 
-export function ToastHost({ slot = appToasts }: { slot?: ToastSlot }) {
+export function ToastHost({ slot }: { slot: ToastSlot }) {
   const theme = useTheme();
   useEffect(() => slot.attachHost(), [slot]);
   const toast = useSyncExternalStore(slot.subscribe, slot.getSnapshot);

@@ -16,8 +16,7 @@ import type { SchoolDatabase } from '../../model/school';
 import { EmptyStateView } from '../../ui/emptyStateView';
 import { useIsCompact, useScreenClass } from '../../ui/useLayout';
 import { useAppRoute } from '../../ui/frame/navigatorContext';
-import { databaseRegistry } from '../../data/registry';
-import { ExamFolderRepository, appStoreAccess } from '../../data/repositories';
+import type { AppServices } from '../../ui/rootServices';
 import { APP_TITLE } from '../../ui/frame/theme';
 import { AppShellState } from './appShellState';
 import { FolderBreadcrumb } from './folderBreadcrumb';
@@ -35,17 +34,20 @@ export interface AppShellServices {
   readonly checkForUpdates?: () => Promise<unknown>;
 }
 
-export const defaultShellServices: AppShellServices = {
-  activeSchool: () => databaseRegistry().activeDatabase(),
-  folderSource: () => new ExamFolderRepository(appStoreAccess()),
-  pages: defaultShellPages,
-};
+/** The shell's slice of the app's services. */
+export function appShellServices(app: AppServices): AppShellServices {
+  return {
+    activeSchool: () => app.registry.activeDatabase(),
+    folderSource: () => app.repositories.examFolders,
+    pages: defaultShellPages,
+  };
+}
 
 const afterFrame = (cb: () => void) => void requestAnimationFrame(() => cb());
 
 const railWidths = { medium: 800, expanded: 1024, large: 1441 } as const;
 
-export function AppShell({ initialTab, services = defaultShellServices }: { initialTab: string; services?: AppShellServices }) {
+export function AppShell({ initialTab, services }: { initialTab: string; services: AppShellServices }) {
   const make = () =>
     new AppShellState<ReactNode>({
       initialTab,

@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import MoreVert from '@mui/icons-material/MoreVert';
+import { useAppServices } from '../../ui/rootServices';
 import { showAppBottomSheet } from '../../ui/dialogs';
 
 export interface HeaderActionButtonProps {
@@ -58,12 +59,13 @@ export function ActionRow({ actions }: { actions: readonly ReactNode[] }) {
 }
 
 export function CompactHeaderActions({ actions }: { actions: readonly ReactNode[] }) {
+  const { navigator } = useAppServices();
   if (actions.length === 0) return null;
   const buttons = actions.map(headerButtonProps);
   if (actions.length >= 2 && buttons.every((b) => b !== null)) {
     const rows = buttons as HeaderActionButtonProps[];
     const openMenu = async () => {
-      const chosen = await showAppBottomSheet<number>((route) => (
+      const chosen = await showAppBottomSheet<number>(navigator, (route) => (
         <Box sx={{ pb: 1 }} data-testid="header-menu">
           {rows.map((b, i) => (
             <ButtonBase key={i} onClick={() => route.close(i)} sx={{ width: '100%', justifyContent: 'flex-start', px: 2.5, py: 1.5, gap: 2 }}>

@@ -11,7 +11,11 @@ export interface BrowserPlatformOptions {
   readonly root?: FileSystemDirectoryHandle;
 }
 
-export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<Platform> {
+export interface BrowserPlatform extends Platform {
+  readonly fs: HandleFileSystem;
+}
+
+export async function createBrowserPlatform(options: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
   const fs = new HandleFileSystem(options.root ?? (await navigator.storage.getDirectory()));
   return {
     fs,

@@ -11,6 +11,7 @@ import { detection, mark, student } from '../../omr/scoring/testing/papers';
 import type { ScanWorkerMessage } from '../../omr/workers/scanMessages';
 import { ScanWorkerPool, type ScanPoolOptions } from '../../omr/workers/scanPool';
 import { OrgTreeService } from '../../org/orgTree';
+import { DEFAULT_ORG_STRUCTURE } from '../../org/orgTemplates';
 import type { PlatformFolders } from '../../platform/folders';
 import { MemoryFileSystem } from '../../platform/memory/memoryFs';
 import { MemoryPreferencesHome } from '../../platform/memory/memoryPreferences';
@@ -129,7 +130,7 @@ export async function fixture(answer: Answer, options: { pool?: Partial<ScanPool
     scanSessions,
     examResults,
     students,
-    orgTree: new OrgTreeService(new OrgNodeRepository(store.access), students),
+    orgTree: new OrgTreeService(new OrgNodeRepository(store.access), students, () => DEFAULT_ORG_STRUCTURE),
     seatAssignments: new SeatAssignmentRepository(store.access),
     activeSchool: () => SCHOOL,
     directories: dirs,

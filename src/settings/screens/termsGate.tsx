@@ -16,7 +16,6 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { logError } from '../../base/log';
 import { useAppRoute } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
-import { showErrorToast } from '../../base/toast';
 import { acceptTerms, isScrolledToEnd, POLICIES_VERSION, POLICY_DOCUMENTS, type LegalIcon } from '../terms';
 
 const ACCENT = '#3B82F6';
@@ -77,7 +76,7 @@ export function TermsGate({ onAccepted, readOnly }: TermsGateProps) {
       acceptingNow.current = false;
       if (mounted.current) {
         setAccepting(false);
-        showErrorToast('تعذّر حفظ الموافقة، حاول مرة أخرى');
+        services.toasts.error('تعذّر حفظ الموافقة، حاول مرة أخرى');
       }
       return;
     }

@@ -1,14 +1,14 @@
-// The app's navigator instance and the route a view belongs to.
+// The app's navigator type and the route a view belongs to.
 
 import { createContext, useContext, type ReactNode } from 'react';
-import { Navigator, type AppRoute } from './navigator';
+import type { AppRoute, Navigator } from './navigator';
 
 /** A route's view: built from its route, which closes it and carries its guard. */
 export type RouteBuilder = (route: AppRoute<RouteBuilder>) => ReactNode;
 export type AppRouteHandle = AppRoute<RouteBuilder>;
 
-/** The one top-level navigator of the app; dialogs and sheets open on it from anywhere. */
-export const appNavigator = new Navigator<RouteBuilder>();
+/** The one top-level navigator of the app (in its services); dialogs and sheets open on it. */
+export type AppNavigator = Navigator<RouteBuilder>;
 
 export const RouteContext = createContext<AppRouteHandle | null>(null);
 

@@ -29,10 +29,8 @@ export class ThemeModeSource extends Notifier {
   }
 }
 
-export const themeModeSource = new ThemeModeSource();
-
 /** Dark becomes light; anything else becomes dark. */
-export function toggleThemeMode(source: ThemeModeSource = themeModeSource): void {
+export function toggleThemeMode(source: ThemeModeSource): void {
   source.set({ mode: source.state.mode === 'dark' ? 'light' : 'dark' });
 }
 

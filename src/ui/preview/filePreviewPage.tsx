@@ -10,18 +10,18 @@ import Typography from '@mui/material/Typography';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
-import { appNavigator, useAppRoute } from '../frame/navigatorContext';
+import { useAppRoute, type AppNavigator } from '../frame/navigatorContext';
 import { ImagePreview } from './imagePreview';
 import { PdfPreview } from './pdfPreview';
 import { PreviewTexts, fileNameOf, previewKindFor } from './previewModel';
-import { defaultPreviewServices, type PreviewServices } from './previewServices';
+import type { PreviewServices } from './previewServices';
 import { CentredProgress, PreviewNotice } from './previewViews';
 import { CsvPreview, WorkbookPreview } from './tablePreviews';
 
 export interface FilePreviewPageProps {
   readonly path: string;
   readonly title: string;
-  readonly services?: PreviewServices;
+  readonly services: PreviewServices;
 }
 
 function PreviewBody({ path, services }: { path: string; services: PreviewServices }) {
@@ -57,7 +57,7 @@ function PreviewBody({ path, services }: { path: string; services: PreviewServic
   }
 }
 
-export function FilePreviewPage({ path, title, services = defaultPreviewServices }: FilePreviewPageProps) {
+export function FilePreviewPage({ path, title, services }: FilePreviewPageProps) {
   const route = useAppRoute();
   return (
     <Box data-testid="file-preview" data-kind={previewKindFor(path)} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -81,7 +81,12 @@ export function FilePreviewPage({ path, title, services = defaultPreviewServices
 }
 
 /** Pushes the preview of a file; the title defaults to the file's name. */
-export function openFilePreview(path: string, title: string = fileNameOf(path), services?: PreviewServices): Promise<unknown> {
+export function openFilePreview(
+  navigator: AppNavigator,
+  services: PreviewServices,
+  path: string,
+  title: string = fileNameOf(path),
+): Promise<unknown> {
   const view: ReactNode = <FilePreviewPage path={path} title={title} services={services} />;
-  return appNavigator.push({ view: () => view });
+  return navigator.push({ view: () => view });
 }

@@ -1,7 +1,6 @@
-// What the file preview reads with: the file system, the table worker and PDFium. The defaults are the
-// browser homes, loaded when first needed.
+// What the file preview reads with: the file system, the table worker and PDFium. The browser homes
+// are loaded when first needed.
 
-import { AppDirectories } from '../../base/appDirectories';
 import type { FileSystem } from '../../platform/fs';
 import type { PdfDocument } from '../../platform/browser/pdfiumDocument';
 import type { SheetRows } from '../../platform/tables/tableParse';
@@ -31,9 +30,10 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
     : bytes.slice().buffer;
 }
 
-export const defaultPreviewServices: PreviewServices = {
-  fs: () => AppDirectories.instance.fs,
+/** The browser's readers over the given file system. */
+export const browserPreviewServices = (fs: FileSystem): PreviewServices => ({
+  fs: () => fs,
   readCsv: (bytes) => inTableWorker((call) => call('readCsv', ownBuffer(bytes)) as Promise<string[][]>),
   readWorkbook: (bytes) => inTableWorker((call) => call('readWorkbook', ownBuffer(bytes)) as Promise<SheetRows[]>),
   openPdf: async (bytes) => (await import('../../platform/browser/pdfium')).openPdf(bytes),
-};
+});

@@ -1,0 +1,112 @@
+// The one place that builds the app's services: from the platform's homes (browser or Node) to one
+// AppServices that the root view provides to every screen. main.tsx, the end-to-end pages and the
+// Node integration tests all compose through here.
+//
+// To add a service: give AppServices (src/ui/rootServices.tsx) a readonly member with a short line
+// of what it is, build it below from what is already composed (never from a module-level instance),
+// and let screens take it with useAppServices(). A service made of several parts gets its own small
+// builder function in its feature's logic, called here.
+
+import type { Platform } from '../platform/platform';
+import type { ImageCodecs } from '../platform/codecs';
+import type { SecureKeyStore } from '../platform/keystore';
+import type { PreferencesHome } from '../platform/preferences';
+import type { BoxStore } from '../platform/store/types';
+import { AppDirectories } from '../base/appDirectories';
+import { exitApp } from '../base/exitApp';
+import { PreferencesAccess } from '../base/preferences';
+import { ToastSlot } from '../base/toast';
+import { DataStore, type DataStoreEnvironment } from '../data/dataStore';
+import { DatabaseRegistry } from '../data/registry';
+import { libraryStartupTasks } from '../library/startupTasks';
+import { createRepositories, storeAccessOf } from '../data/repositories';
+import type { ScanWorkerPool } from '../omr/workers/scanPool';
+import { OrgStructureStore } from '../org/orgTemplates';
+import { OrgTreeService } from '../org/orgTree';
+import { termsPreferencesFrom } from '../settings/terms';
+import { Navigator } from '../ui/frame/navigator';
+import type { RouteBuilder } from '../ui/frame/navigatorContext';
+import { ThemeModeSource } from '../ui/frame/theme';
+import type { AppServices } from '../ui/rootServices';
+
+/** What a host (the page, a Node test or tool) hands to the composition. */
+export interface AppHost {
+  readonly platform: Platform;
+  readonly codecs: ImageCodecs;
+  readonly preferencesHome: PreferencesHome;
+  readonly boxStore: BoxStore;
+  readonly keyStore: SecureKeyStore;
+  /** The reading workers of this host, over the platform's file system. */
+  readonly scanPool: ScanWorkerPool;
+  /** Ends the app; the process-wide exit by default. */
+  readonly exitApp?: () => void;
+  readonly delay?: (ms: number) => Promise<void>;
+  /** The store's retry wait; tests make it instant. */
+  readonly sleep?: DataStoreEnvironment['sleep'];
+  readonly now?: () => Date;
+  readonly newId?: () => string;
+}
+
+export interface ComposedApp {
+  readonly services: AppServices;
+  /** Start-up's step that sets the folder roots and makes the fixed folders. */
+  readonly initDirectories: () => Promise<void>;
+  /** Start-up's background tasks: the registry check (which settles `services.registryReady`) and the library's. */
+  readonly backgroundTasks: readonly (() => Promise<unknown>)[];
+}
+
+export function composeApp(host: AppHost): ComposedApp {
+  const { platform } = host;
+  const preferencesAccess = new PreferencesAccess({ home: host.preferencesHome, fs: platform.fs, folders: platform.folders });
+  const preferences = () => preferencesAccess.get();
+  const directories = new AppDirectories();
+  const dataStore = new DataStore({
+    store: host.boxStore,
+    keyStore: host.keyStore,
+    storeDir: () => directories.storeDir,
+    ...(host.sleep ? { sleep: host.sleep } : {}),
+  });
+  const store = storeAccessOf(dataStore);
+  const repositories = createRepositories(store, host.now);
+  const registry = new DatabaseRegistry({
+    preferences,
+    directories: () => directories,
+    store: () => store,
+    now: host.now,
+    newId: host.newId,
+  });
+  const orgStructures = new OrgStructureStore({ settings: () => store.settings() });
+  const orgTree = new OrgTreeService(repositories.orgNodes, repositories.students, (id) => orgStructures.structureFor(id));
+
+  let registryChecked!: () => void;
+  const registryReady = new Promise<void>((resolve) => (registryChecked = resolve));
+
+  const services: AppServices = {
+    fs: platform.fs,
+    folders: platform.folders,
+    share: platform.share,
+    canvas: platform.canvas,
+    codecs: host.codecs,
+    directories,
+    preferences,
+    dataStore,
+    store,
+    repositories,
+    registry,
+    orgStructures,
+    orgTree,
+    scanPool: host.scanPool,
+    termsPreferences: termsPreferencesFrom(preferences),
+    navigator: new Navigator<RouteBuilder>(),
+    toasts: new ToastSlot(),
+    theme: new ThemeModeSource(),
+    registryReady,
+    exitApp: host.exitApp ?? (() => void exitApp(0)),
+    delay: host.delay,
+  };
+  return {
+    services,
+    initDirectories: () => directories.initialize({ fs: platform.fs, folders: platform.folders, preferences, storage: platform.storage }),
+    backgroundTasks: [() => registry.checkDatabaseRegistry().finally(registryChecked), ...libraryStartupTasks(directories, preferences)],
+  };
+}
