@@ -2,14 +2,8 @@
 // answer-key files are recorded on `window.__designer`.
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { CacheProvider } from '@emotion/react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
-import { appNavigator } from '../../src/ui/frame/navigatorContext';
-import { NavigatorView } from '../../src/ui/frame/navigatorView';
 import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
-import { createAppTheme, rtlCache } from '../../src/ui/frame/themeMui';
 import { BrowserCanvasPort } from '../../src/platform/browser/browserCanvas';
 import { browserLifecycle } from '../../src/platform/browser/lifecycle';
 import { MemoryPreferencesHome } from '../../src/platform/memory/memoryPreferences';
@@ -19,6 +13,10 @@ import { openExamDesigner } from '../../src/designer/screens/examDesignerScreen'
 import { IssueReport } from '../../src/designer/issues';
 import { SubjectStore } from '../../src/designer/subjects';
 import type { Preferences } from '../../src/platform/preferences';
+import { composePage, PageRoot } from './composePage';
+
+const app = await composePage('designer-e2e');
+const appNavigator = app.navigator;
 
 const STORAGE = 'designer-e2e-saved';
 
@@ -46,7 +44,7 @@ export const designer = {
     const fresh = ExamConfig.newDefault('ar', 1_700_000_000_000);
     const sections = options.noEssay ? fresh.sections.filter((s) => s.type !== 'essay') : fresh.sections;
     const exam = savedEntry() ?? ExamEntry.new(ExamConfig.copyWith(fresh, { examName: 'امتحان جديد', className: 'الخامس أ', sections }));
-    void openExamDesigner({
+    void openExamDesigner(appNavigator, {
       exam,
       databaseId: 'db-1',
       services: {
@@ -86,11 +84,6 @@ void appNavigator.push({ view: () => <Box data-testid="base-page" /> });
 bindSystemBack(appNavigator, window.history, window);
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={createAppTheme('light')}>
-        <CssBaseline />
-        <NavigatorView navigator={appNavigator} />
-      </ThemeProvider>
-    </CacheProvider>
+    <PageRoot services={app} />
   </StrictMode>,
 );

@@ -1,15 +1,10 @@
 // Test-build page for the shell and the file preview: renders them over an in-memory school and its
 // folders, and over files written to a folder of the origin private file system.
 import { createRoot } from 'react-dom/client';
-import { CacheProvider } from '@emotion/react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import Star from '@mui/icons-material/Star';
 import Delete from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
-import { NavigatorView } from '../../src/ui/frame/navigatorView';
 import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
-import { createAppTheme, rtlCache } from '../../src/ui/frame/themeMui';
 import { AppShell, type AppShellServices } from '../../src/app/shell/appShell';
 import { HeaderActionButton } from '../../src/app/shell/headerActions';
 import { usePublishTabActions } from '../../src/app/shell/shellScope';
@@ -17,16 +12,7 @@ import { defaultShellPages } from '../../src/app/shell/shellPages';
 import type { FolderNavigator } from '../../src/library/folderNavigator';
 import type { ExamFolder, SchoolDatabase } from '../../src/model/school';
 import { openOriginPrivateFs } from '../../src/platform/browser/handleFs';
-import { createBrowserPlatform } from '../../src/platform/browser';
-import { BrowserImageCodecs } from '../../src/platform/browser/codecs';
-import { MemoryFileSystem } from '../../src/platform/memory/memoryFs';
-import { MemoryPreferencesHome } from '../../src/platform/memory/memoryPreferences';
-import { MemoryKeyStore } from '../../src/platform/keystoreMemory';
-import { LocalBoxStore } from '../../src/platform/store/engine';
-import { FsStoreHost } from '../../src/platform/store/fsHost';
-import { webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
-import { composeApp } from '../../src/app/compose';
-import { AppServicesContext, type AppServices } from '../../src/ui/rootServices';
+import { composePage, PageRoot } from './composePage';
 import { browserPreviewServices } from '../../src/ui/preview/previewServices';
 import { openFilePreview } from '../../src/ui/preview/filePreviewPage';
 import { StrictMode, useSyncExternalStore } from 'react';
@@ -106,20 +92,7 @@ function ActionsPage({ count, mixed }: { count: number; mixed: boolean }) {
 
 let bound = false;
 
-/** The app's services over a folder of the origin private file system, with the store in memory. */
-async function composeViews(): Promise<AppServices> {
-  const platform = await createBrowserPlatform({ root: (await openOriginPrivateFs('views-e2e')).root });
-  return composeApp({
-    platform,
-    codecs: new BrowserImageCodecs(),
-    preferencesHome: new MemoryPreferencesHome(),
-    boxStore: new LocalBoxStore(new FsStoreHost(new MemoryFileSystem())),
-    keyStore: new MemoryKeyStore(),
-    scanPool: webScanWorkerPool(platform.fs),
-  }).services;
-}
-
-const app = await composeViews();
+const app = await composePage('views-e2e');
 const appNavigator = app.navigator;
 
 function start() {
@@ -127,14 +100,7 @@ function start() {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   root.render(
     <StrictMode>
-      <AppServicesContext.Provider value={app}>
-        <CacheProvider value={rtlCache}>
-          <ThemeProvider theme={createAppTheme('light')}>
-            <CssBaseline />
-            <NavigatorView navigator={appNavigator} />
-          </ThemeProvider>
-        </CacheProvider>
-      </AppServicesContext.Provider>
+      <PageRoot services={app} />
     </StrictMode>,
   );
 }

@@ -24,7 +24,8 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import type { ExamEntry } from '../../model/examEntry';
 import { EmptyStateView } from '../../ui/emptyStateView';
 import { showAppBottomSheet, showNotSavedDialog } from '../../ui/dialogs';
-import { appNavigator, type AppRouteHandle } from '../../ui/frame/navigatorContext';
+import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
+import { useAppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
 import type { DesignerServices } from '../designerServices';
 import { ExamDesignerState } from '../examDesignerState';
@@ -45,8 +46,8 @@ export interface OpenDesignerArgs {
 }
 
 /** Pushes the designer and settles when it has closed (after its last save). */
-export async function openExamDesigner(args: OpenDesignerArgs): Promise<void> {
-  await appNavigator.push({ view: (route) => <ExamDesignerScreen route={route} {...args} />, kind: 'page' });
+export async function openExamDesigner(navigator: AppNavigator, args: OpenDesignerArgs): Promise<void> {
+  await navigator.push({ view: (route) => <ExamDesignerScreen route={route} {...args} />, kind: 'page' });
 }
 
 const TAB_ICONS: Readonly<Record<number, ReactNode>> = {
@@ -57,6 +58,7 @@ const TAB_ICONS: Readonly<Record<number, ReactNode>> = {
 };
 
 function ExamDesignerScreen({ route, services, exam, databaseId, onSave }: OpenDesignerArgs & { route: AppRouteHandle }) {
+  const { navigator } = useAppServices();
   const [state] = useState(
     () =>
       new ExamDesignerState({
@@ -66,12 +68,12 @@ function ExamDesignerScreen({ route, services, exam, databaseId, onSave }: OpenD
         activeSchool: services.activeSchool,
         ensureExamFolder: services.ensureExamFolder,
         writeAnswerKeySidecar: services.writeAnswerKeySidecar,
-        refuse: (message) => void showNotSavedDialog(message),
+        refuse: (message) => void showNotSavedDialog(navigator, message),
         print: async (config, edited) => {
-          const ok = await printGate(config, { runChecks: services.runExamChecks, dialogs: printGateDialogs, isShown: () => route.isActive });
+          const ok = await printGate(config, { runChecks: services.runExamChecks, dialogs: printGateDialogs(navigator), isShown: () => route.isActive });
           if (ok && route.isActive && services.exportPrint) await services.exportPrint(config, databaseId, edited);
         },
-        editObjectives: (config) => showAppBottomSheet((sheet) => <ObjectivesEditor config={config} route={sheet} />),
+        editObjectives: (config) => showAppBottomSheet(navigator, (sheet) => <ObjectivesEditor config={config} route={sheet} />),
       }),
   );
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);

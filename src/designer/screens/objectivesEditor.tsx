@@ -15,6 +15,7 @@ import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { ExamConfig, LearningObjective } from '../../model/examConfig';
 import { showAppDialog } from '../../ui/dialogs';
+import { useAppServices } from '../../ui/rootServices';
 import type { AppRouteHandle } from '../../ui/frame/navigatorContext';
 import {
   ObjectivesEditorModel,
@@ -29,12 +30,13 @@ import {
 
 export function ObjectivesEditor({ config, route }: { config: ExamConfig; route: AppRouteHandle }) {
   const theme = useTheme();
+  const { navigator } = useAppServices();
   const [model] = useState(() => new ObjectivesEditorModel(config));
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
   const edit = async (index?: number) => {
     const input = model.dialogInput(index);
-    const result = await showAppDialog<LearningObjective>((dialog) => <ObjectiveEditDialog input={input} route={dialog} />);
+    const result = await showAppDialog<LearningObjective>(navigator, (dialog) => <ObjectiveEditDialog input={input} route={dialog} />);
     if (result) model.applyDialog(result, index);
   };
 

@@ -2,13 +2,15 @@
 import Button from '@mui/material/Button';
 import { popDialogFalse, popDialogTrue, showAppDialog, showNotSavedDialog } from '../../ui/dialogs';
 import { ExamIssuesDialog } from '../../ui/examIssuesDialog';
+import type { AppNavigator } from '../../ui/frame/navigatorContext';
 import { BLOCKING_ISSUES_TEXT, NOT_EXPORTED_TITLE, WARNING_ISSUES_TEXT, type PrintGateDialogs } from '../printGate';
 
-export const printGateDialogs: PrintGateDialogs = {
-  notExported: (message) => showNotSavedDialog(message, NOT_EXPORTED_TITLE),
+/** The gate's dialogs on the app's navigator. */
+export const printGateDialogs = (navigator: AppNavigator): PrintGateDialogs => ({
+  notExported: (message) => showNotSavedDialog(navigator, message, NOT_EXPORTED_TITLE),
   issues: async (report, blocking) => {
     if (blocking) {
-      await showAppDialog((route) => (
+      await showAppDialog(navigator, (route) => (
         <ExamIssuesDialog
           report={report}
           title={BLOCKING_ISSUES_TEXT.title}
@@ -22,7 +24,7 @@ export const printGateDialogs: PrintGateDialogs = {
       ));
       return false;
     }
-    const go = await showAppDialog<boolean>((route) => (
+    const go = await showAppDialog<boolean>(navigator, (route) => (
       <ExamIssuesDialog
         report={report}
         title={WARNING_ISSUES_TEXT.title}
@@ -39,4 +41,4 @@ export const printGateDialogs: PrintGateDialogs = {
     ));
     return go === true;
   },
-};
+});

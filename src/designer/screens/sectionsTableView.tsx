@@ -11,6 +11,7 @@ import CompareArrows from '@mui/icons-material/CompareArrows';
 import type { ReactNode } from 'react';
 import type { ExamConfig, ExamSection } from '../../model/examConfig';
 import { showNotSavedDialog } from '../../ui/dialogs';
+import { useAppServices } from '../../ui/rootServices';
 import { SHEET_FULL_MESSAGE } from '../examDesignerState';
 import { TABLE_TYPES, countChange, tableRow, type StepperState } from '../sectionsTable';
 
@@ -38,6 +39,7 @@ function Stepper({ state, onSet, label }: { state: StepperState | null; onSet: (
 }
 
 export function SectionsTableView({ config, onUpsert, fillIfChanged }: { config: ExamConfig; onUpsert: (id: string, s: ExamSection) => void; fillIfChanged: (s: ExamSection) => number }) {
+  const { navigator } = useAppServices();
   return (
     <Box data-testid="sections-table" sx={{ border: 1, borderColor: 'divider', borderRadius: 2 }}>
       <Box sx={{ display: 'flex', p: 1, color: 'text.secondary', fontSize: 13 }}>
@@ -51,7 +53,7 @@ export function SectionsTableView({ config, onUpsert, fillIfChanged }: { config:
         const row = tableRow(config, type);
         const setCount = (n: number) => {
           const change = countChange(row.section, n, fillIfChanged);
-          if (change.kind === 'refuse') void showNotSavedDialog(SHEET_FULL_MESSAGE);
+          if (change.kind === 'refuse') void showNotSavedDialog(navigator, SHEET_FULL_MESSAGE);
           else if (change.kind === 'upsert') onUpsert(row.section.id, change.section);
         };
         return (
