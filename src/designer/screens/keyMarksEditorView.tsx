@@ -23,6 +23,7 @@ import { questionTypeSpecFor } from '../../model/questionTypes';
 import type { MarkTextHolder } from '../../base/markText';
 import { essayMaxMarksTotal } from '../../sheet/examChecks';
 import { showAppBottomSheet, showAppDialog, showConfirmDialog } from '../../ui/dialogs';
+import { useAppServices } from '../../ui/rootServices';
 import { MarkField } from '../../ui/markField';
 import {
   KeyMarksEditorModel,
@@ -49,6 +50,7 @@ export interface KeyMarksEditorProps extends KeyMarksOwner {
 }
 
 export function KeyMarksEditorView({ config, onChanged, onSetAnswer, onFillSection, registerFlush }: KeyMarksEditorProps) {
+  const { navigator } = useAppServices();
   const [model] = useState(() => new KeyMarksEditorModel(config, { onChanged, onSetAnswer, onFillSection }));
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [width, setWidth] = useState(600);
@@ -62,13 +64,13 @@ export function KeyMarksEditorView({ config, onChanged, onSetAnswer, onFillSecti
   const essayWarning = essayTotalWarning(essayMaxMarksTotal(c), snap.roundedTotal);
 
   const openScale = async () => {
-    const scale = await showAppDialog<GradingScale>((route) => <GradeScaleDialog scale={c.gradingScale} route={route} />);
+    const scale = await showAppDialog<GradingScale>(navigator, (route) => <GradeScaleDialog scale={c.gradingScale} route={route} />);
     if (scale) model.setGradeScale(scale);
   };
 
   const toggle = (s: ExamSection) => {
     if (!compact) model.toggleSection(s.id);
-    else void showAppBottomSheet(() => <LiveSectionSheet model={model} sectionId={s.id} inline={false} />, s.title);
+    else void showAppBottomSheet(navigator, () => <LiveSectionSheet model={model} sectionId={s.id} inline={false} />, s.title);
   };
 
   return (
@@ -188,11 +190,12 @@ function LiveSectionSheet({ model, sectionId, inline }: { model: KeyMarksEditorM
 }
 
 function SectionSheet({ model, section, config, inline }: { model: KeyMarksEditorModel; section: ExamSection; config: ExamConfig; inline: boolean }) {
+  const { navigator } = useAppServices();
   const lang = config.paperSettings.language;
   const labels = defaultOptionLabels(questionTypeSpecFor(section.type), section.options, lang);
   const fill = async (option: number) => {
     const ask = model.fillConfirmation(section, option, labels[option] ?? '');
-    if (ask && !(await showConfirmDialog(ask.message, ask.title, { confirmLabel: ask.confirm }))) return;
+    if (ask && !(await showConfirmDialog(navigator, ask.message, ask.title, { confirmLabel: ask.confirm }))) return;
     model.fillAll(section, option);
   };
   return (
