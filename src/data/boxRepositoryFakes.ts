@@ -3,6 +3,7 @@ import { MemoryFileSystem } from '../platform/memory/memoryFs';
 import { StoreCipher } from '../platform/store/cipher';
 import { LocalBoxStore } from '../platform/store/engine';
 import { FsStoreHost } from '../platform/store/fsHost';
+import type { StoreHost } from '../platform/store/host';
 import type { Box } from '../platform/store/types';
 import type { RecordBox, StoreAccess } from './boxRepository';
 
@@ -16,7 +17,12 @@ export interface MemoryStore {
 }
 
 export async function memoryStore(fs: MemoryFileSystem = new MemoryFileSystem()): Promise<MemoryStore> {
-  const store = new LocalBoxStore(new FsStoreHost(fs), { autoCompactMinDead: false });
+  return storeOnHost(new FsStoreHost(fs));
+}
+
+/** The same over any store host (a Node folder, for tests that reopen a store another process wrote). */
+export async function storeOnHost(host: StoreHost): Promise<MemoryStore> {
+  const store = new LocalBoxStore(host, { autoCompactMinDead: false });
   await store.setFolder('/store');
   const cipher = await StoreCipher.fromKeyBytes(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
   const open = async (name: string): Promise<Box> =>

@@ -1,7 +1,10 @@
 // A correction session over an in-memory store and file system, with scan workers that answer from
 // a table instead of reading images: enough to drive runs, saves and finalising under Node.
 import { AppDirectories } from '../../base/appDirectories';
-import { memoryStore, type MemoryStore } from '../../data/boxRepositoryFakes';
+import { storeOnHost, type MemoryStore } from '../../data/boxRepositoryFakes';
+import type { FileSystem } from '../../platform/fs';
+import { FsStoreHost } from '../../platform/store/fsHost';
+import type { StoreHost } from '../../platform/store/host';
 import { BoxNames, ExamResultRepository, OrgNodeRepository, ScanSessionRepository, SeatAssignmentRepository, StudentRepository } from '../../data/repositories';
 import type { PaperDetectionResult } from '../../model/detectionResult';
 import { ExamConfig } from '../../model/examConfig';
@@ -57,7 +60,7 @@ export function roster(n: number): RosterStudent[] {
 /** Workers that answer each image from the table, one result per tick. */
 export type Answer = (path: string, index: number) => PaperDetectionResult | 'crash';
 
-export function tablePool(answer: Answer, options: Partial<ScanPoolOptions> = {}): { pool: ScanWorkerPool; starts: string[] } {
+export function tablePool(answer: Answer, options: Partial<ScanPoolOptions> & { readonly delayMs?: number } = {}): { pool: ScanWorkerPool; starts: string[] } {
   const starts: string[] = [];
   const pool = new ScanWorkerPool({
     processors: 1,
@@ -66,7 +69,7 @@ export function tablePool(answer: Answer, options: Partial<ScanPoolOptions> = {}
       let stopped = false;
       void (async () => {
         for (let j = 0; j < job.imagePaths.length; j++) {
-          await new Promise<void>((r) => setTimeout(r, 0));
+          await new Promise<void>((r) => setTimeout(r, options.delayMs ?? 0));
           if (stopped) return;
           const a = answer(job.imagePaths[j], job.paperIndices[j]);
           if (a === 'crash') {
@@ -90,7 +93,7 @@ export function tablePool(answer: Answer, options: Partial<ScanPoolOptions> = {}
 }
 
 export interface Fixture {
-  readonly fs: MemoryFileSystem;
+  readonly fs: FileSystem;
   readonly store: MemoryStore;
   readonly dirs: AppDirectories;
   readonly services: CorrectionServices;
@@ -110,11 +113,27 @@ const folders: PlatformFolders = {
   externalStorage: async () => null,
 };
 
-export async function fixture(answer: Answer, options: { pool?: Partial<ScanPoolOptions>; students?: readonly RosterStudent[]; design?: ExamConfig; fs?: MemoryFileSystem; services?: Partial<CorrectionServices> } = {}): Promise<Fixture> {
+/** A store of record boxes over any host (the in-memory one by default), with the boxes a correction uses open. */
+export async function testStore(host: StoreHost = new FsStoreHost(new MemoryFileSystem())): Promise<MemoryStore> {
+  const store = await storeOnHost(host);
+  for (const name of [...Object.values(BoxNames), 'settings']) await store.open(name);
+  return store;
+}
+
+export interface FixtureOptions {
+  readonly pool?: Partial<ScanPoolOptions> & { readonly delayMs?: number };
+  /** A pool of its own (real workers) instead of the table's. */
+  readonly realPool?: ScanWorkerPool;
+  readonly students?: readonly RosterStudent[];
+  readonly design?: ExamConfig;
+  readonly fs?: FileSystem;
+  readonly store?: MemoryStore;
+  readonly services?: Partial<CorrectionServices>;
+}
+
+export async function fixture(answer: Answer, options: FixtureOptions = {}): Promise<Fixture> {
   const fs = options.fs ?? new MemoryFileSystem();
-  const store = await memoryStore(fs);
-  for (const name of Object.values(BoxNames)) await store.open(name);
-  await store.open('settings');
+  const store = options.store ?? (await testStore(fs instanceof MemoryFileSystem ? new FsStoreHost(fs) : undefined));
   const prefs = await new MemoryPreferencesHome().open();
   const dirs = new AppDirectories();
   await dirs.initialize({ fs, folders, preferences: async () => prefs });
@@ -123,7 +142,7 @@ export async function fixture(answer: Answer, options: { pool?: Partial<ScanPool
   const examResults = new ExamResultRepository(store.access);
   const students = new StudentRepository(store.access);
   for (const s of options.students ?? []) await students.save(s);
-  const { pool } = tablePool(answer, options.pool);
+  const pool = options.realPool ?? tablePool(answer, options.pool).pool;
   const services: CorrectionServices = {
     fs,
     pool,
