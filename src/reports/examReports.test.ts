@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrgNode, SeatAssignment } from '../model/school';
+import { ExamConfig } from '../model/examConfig';
 import { templateStructure } from '../org/orgTemplates';
+import { MemoryFileSystem } from '../platform/memory/memoryFs';
+import { writeReportPdf } from './pdf/reportFile';
 import { exportGradeEntry, leftOutCounts, leftOutMessage, uploadablePapers } from './gradeEntry';
-import { reportFixture, school } from './testing/reportServices';
+import { reportExam, reportFixture, school } from './testing/reportServices';
 import { absentMark, cheaterMark, gp, score, student } from './testing/reportPapers';
 
 const committee = (id: string, name: string) => ({ id: `db1_${id}`, name, room: '', capacity: 30, sortOrder: 0, supervisor: null, observers: [], notes: null });
@@ -98,5 +101,15 @@ describe('grade-entry workbook', () => {
     const { reports } = reportFixture({ activeSchool: () => null });
     const path = await reports.exportResultsExcel(null, 'all', [gp({ score: score(10) })]);
     expect(path).toBe('/u/schools/مدرسة الأمل/الاختبارات/النتائج/النتائج - الكل 2025-03-09T14-05-33.xlsx');
+  });
+});
+
+describe('saving a PDF report', () => {
+  it('names the file by title and time, in the results folder or else the school’s reports folder', async () => {
+    const fs = new MemoryFileSystem();
+    const ctx = { fs, schoolReportsDir: (n: string) => `/u/schools/${n}/التقارير`, now: () => new Date(2025, 2, 9, 14, 5, 33) };
+    const blank = ExamConfig.copyWith(reportExam, { paperSettings: { ...reportExam.paperSettings, schoolName: '   ' } });
+    expect(await writeReportPdf(ctx, new Uint8Array([1]), blank, null, 'بطاقات نتائج الطلاب - الكل')).toBe('/u/schools/مدرسة/التقارير/بطاقات نتائج الطلاب - الكل 2025-03-09T14-05-33.pdf');
+    expect(await writeReportPdf(ctx, new Uint8Array([1]), reportExam, '/exam/٣_النتائج', 'تقرير')).toBe('/exam/٣_النتائج/تقرير 2025-03-09T14-05-33.pdf');
   });
 });
