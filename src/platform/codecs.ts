@@ -153,6 +153,58 @@ export function isPng(b: Uint8Array): boolean {
   return b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47 && b[4] === 0x0d && b[5] === 0x0a && b[6] === 0x1a && b[7] === 0x0a;
 }
 
+// ---- Declared size, checked before anything is allocated ---------------------------------------
+
+/** No camera makes larger photos: a file declaring more pixels was crafted. */
+export const MAX_DECLARED_PIXELS = 200_000_000;
+/** Photos above this are decoded at a reduced size; a sheet reads as well from 50 MP as from 200. */
+export const MAX_DECODED_PIXELS = 50_000_000;
+/**
+ * No image data is smaller than this share of the pixels it declares (deflate expands at most about
+ * 1032 times, a flat JPEG needs a few bits per 8 × 8 block): less is a file cut short or crafted.
+ */
+const MIN_BYTES_PER_PIXEL = 1 / 4096;
+
+/** The stored width and height a JPEG's frame header or a PNG's IHDR declares, or null. */
+export function declaredImageSize(b: Uint8Array): { width: number; height: number } | null {
+  if (isPng(b)) {
+    if (b.length < 24) return null;
+    const u32 = (p: number) => b[p] * 0x1000000 + ((b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]);
+    return { width: u32(16), height: u32(20) };
+  }
+  if (!isJpeg(b)) return null;
+  let p = 2;
+  while (p + 4 <= b.length) {
+    if (b[p] !== 0xff) return null;
+    const marker = b[p + 1];
+    if (marker === 0xff) {
+      p++;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      p += 2;
+      continue;
+    }
+    const len = (b[p + 2] << 8) | b[p + 3];
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (p + 9 > b.length) return null;
+      return { height: (b[p + 5] << 8) | b[p + 6], width: (b[p + 7] << 8) | b[p + 8] };
+    }
+    if (marker === 0xda || marker === 0xd9 || len < 2) return null;
+    p += 2 + len;
+  }
+  return null;
+}
+
+/** Whether the file is refused unread: it declares more pixels than any camera, or far fewer bytes than its pixels need. */
+export function refusedBeforeDecoding(bytes: Uint8Array): boolean {
+  const size = declaredImageSize(bytes);
+  if (!size) return false;
+  const pixels = size.width * size.height;
+  return pixels > MAX_DECLARED_PIXELS || bytes.length < pixels * MIN_BYTES_PER_PIXEL;
+}
+
 /** The EXIF orientation of a JPEG (APP1) or PNG (eXIf) file: 1 to 8, 1 when there is none. */
 export function readExifOrientation(bytes: Uint8Array): number {
   if (isJpeg(bytes)) return jpegOrientation(bytes);

@@ -1,7 +1,30 @@
 // The codec port in the browser (page or worker): the browser's own decoders through
 // createImageBitmap, which applies the EXIF orientation itself, and OffscreenCanvas for pixels and
 // encoding.
-import { checkGreyImage, clampJpegQuality, emptyGreyImage, greyToRgba, toGrey, type GreyImage, type ImageCodecs } from '../codecs';
+import {
+  MAX_DECODED_PIXELS,
+  checkGreyImage,
+  clampJpegQuality,
+  declaredImageSize,
+  emptyGreyImage,
+  greyToRgba,
+  readExifOrientation,
+  refusedBeforeDecoding,
+  toGrey,
+  type GreyImage,
+  type ImageCodecs,
+} from '../codecs';
+
+/** The size to decode a very large photo at (as shown, after its EXIF turn), or null for its own size. */
+function reducedSize(bytes: Uint8Array): { resizeWidth: number; resizeHeight: number } | null {
+  const size = declaredImageSize(bytes);
+  if (!size || size.width * size.height <= MAX_DECODED_PIXELS) return null;
+  const scale = Math.sqrt(MAX_DECODED_PIXELS / (size.width * size.height));
+  const w = Math.max(1, Math.floor(size.width * scale));
+  const h = Math.max(1, Math.floor(size.height * scale));
+  // Orientations 5 to 8 turn the photo a quarter: its shown width is its stored height.
+  return readExifOrientation(bytes) >= 5 ? { resizeWidth: h, resizeHeight: w } : { resizeWidth: w, resizeHeight: h };
+}
 
 function canvasFor(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -20,8 +43,15 @@ async function encode(image: GreyImage, type: string, quality?: number): Promise
 export class BrowserImageCodecs implements ImageCodecs {
   async decodeGrey(bytes: Uint8Array): Promise<GreyImage> {
     let bitmap: ImageBitmap | null = null;
+    if (refusedBeforeDecoding(bytes)) return emptyGreyImage;
     try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image', premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+      const reduced = reducedSize(bytes);
+      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        imageOrientation: 'from-image',
+        premultiplyAlpha: 'none',
+        colorSpaceConversion: 'none',
+        ...(reduced ? { ...reduced, resizeQuality: 'medium' as const } : {}),
+      });
       const { width, height } = bitmap;
       if (width < 1 || height < 1) return emptyGreyImage;
       const ctx = canvasFor(width, height);

@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import * as jpegJs from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { applyExifOrientation, greyToRgba, readExifOrientation, toGrey, type GreyImage } from '../codecs';
+import { applyExifOrientation, declaredImageSize, greyToRgba, readExifOrientation, refusedBeforeDecoding, toGrey, type GreyImage } from '../codecs';
 import { NodeImageCodecs, decodeGreyNative, decodeGreySync, encodeJpegSync, encodePngSync } from './codecs';
 import { readImageLayout } from './imageLayout';
 import { decodeRgbaNative, encodeJpegNative, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
@@ -102,6 +102,27 @@ describe('Node codecs', () => {
     for (const bytes of [new Uint8Array(0), new Uint8Array([0xff, 0xd8, 0xff]), jpeg.subarray(0, 30), png.subarray(0, 40), new TextEncoder().encode('hello')]) {
       expect(await codecs.decodeGrey(bytes)).toEqual({ width: 0, height: 0, data: new Uint8Array(0) });
     }
+  });
+
+  it.each([
+    ['declares 10000 × 10000 in 91 bytes', 10000, 10000, true],
+    ['declares more pixels than any camera', 20000, 15000, true],
+    ['is as large as its bytes allow', 40, 30, false],
+  ])('refuses a JPEG that %s before decoding it, and only then', async (_label, width, height, refused) => {
+    const bytes = (await codecs.encodeJpeg(gradient, 95)).slice();
+    const at = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
+    new DataView(bytes.buffer).setUint16(at + 5, height);
+    new DataView(bytes.buffer).setUint16(at + 7, width);
+    expect(declaredImageSize(bytes)).toEqual({ width, height });
+    expect(refusedBeforeDecoding(bytes)).toBe(refused);
+    if (refused) expect(await codecs.decodeGrey(bytes)).toEqual({ width: 0, height: 0, data: new Uint8Array(0) });
+  });
+
+  it('refuses a few bytes that declare a 100-megapixel frame', async () => {
+    const sof = [0xff, 0xc0, 0, 11, 8, 0x27, 0x10, 0x27, 0x10, 1, 1, 0x11, 0];
+    const tiny = new Uint8Array([0xff, 0xd8, ...sof, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 63, 0, ...new Array(60).fill(0x55), 0xff, 0xd9]);
+    expect(refusedBeforeDecoding(tiny)).toBe(true);
+    expect(await codecs.decodeGrey(tiny)).toEqual({ width: 0, height: 0, data: new Uint8Array(0) });
   });
 
   it('refuses to encode an image whose pixels do not match its size', async () => {

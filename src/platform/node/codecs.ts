@@ -13,6 +13,7 @@ import {
   isJpeg,
   isPng,
   readExifOrientation,
+  refusedBeforeDecoding,
   toGrey,
   type GreyImage,
   type ImageCodecs,
@@ -73,6 +74,7 @@ export function decodeGreyNative(bytes: Uint8Array, imaging: NativeImaging): Gre
  */
 export function decodeGreySync(bytes: Uint8Array, imaging: NativeImaging | null = nativeImaging()): GreyImage {
   try {
+    if (refusedBeforeDecoding(bytes)) return emptyGreyImage;
     const layout = readImageLayout(bytes);
     // Large phone photos reach 50 MP; refuse what would not fit a worker rather than crash it.
     if (layout && tooLarge(layout)) return emptyGreyImage;

@@ -1,7 +1,8 @@
 import ExcelJS from 'exceljs';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { checkZipUnpackedSize, parseCsv, parseWorkbook } from './tableParse';
+import { TABLE_PREVIEW_LIMITS, checkZipUnpackedSize, parseCsv, parseWorkbook, readCsvPreview } from './tableParse';
+import { tinyWorkbook } from './testing/hostileFiles';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -80,5 +81,50 @@ describe('workbook reading', () => {
     view.setUint32(22, 10, true);
     for (let i = 0; i < lied.length - 4; i++) if (view.getUint32(i, true) === 0x02014b50) view.setUint32(i + 24, 10, true);
     expect(() => checkZipUnpackedSize(lied, 1024 * 1024)).toThrow();
+  });
+});
+
+describe('bounded previews of hostile tables', () => {
+  const { maxRows, maxColumns, maxCellChars } = TABLE_PREVIEW_LIMITS;
+
+  it.each([
+    ['a cell a billion rows down', [{ ref: 'A1', text: 'h' }, { ref: 'B1000000000', text: 'far' }], maxRows + 1, 1],
+    ['a cell at the last column of row 100,000', [{ ref: 'A1', text: 'h' }, { ref: 'XFD100000', text: 'far' }], maxRows + 1, 1],
+    ['a cell at the last column of the header', [{ ref: 'XFD1', text: 'far' }, { ref: 'A2', text: 'x' }], 2, 0],
+  ])('reads a workbook with %s only as far as the preview shows', async (_label, cells, rowCount, headerCells) => {
+    const [sheet] = await parseWorkbook(tinyWorkbook(cells));
+    expect(sheet.rows).toHaveLength(rowCount);
+    expect(sheet.rows[0]).toHaveLength(headerCells);
+    expect(sheet.truncated).toBe(true);
+    expect(Math.max(...sheet.rows.map((r) => r.length))).toBeLessThanOrEqual(maxColumns);
+  });
+
+  it('keeps the cells of a small workbook where they stand and cuts a long text', async () => {
+    const long = 'ن'.repeat(maxCellChars + 50);
+    const [sheet] = await parseWorkbook(tinyWorkbook([{ ref: 'B1', text: 'h' }, { ref: 'C3', text: long }]));
+    expect(sheet.rows).toEqual([['', 'h'], [], ['', '', `${long.slice(0, maxCellChars)}…`]]);
+    expect(sheet.truncated).toBe(true);
+  });
+
+  it.each([
+    ['many plain rows', () => 'a,b\n'.repeat(maxRows * 3)],
+    ['one unclosed quote', () => `"${'x'.repeat(6 * 1024 * 1024)}`],
+    ['nothing but commas', () => ','.repeat(6 * 1024 * 1024)],
+  ])('stops parsing %s at the preview bounds', (_label, make) => {
+    const preview = readCsvPreview(new TextEncoder().encode(make()));
+    expect(preview.truncated).toBe(true);
+    expect(preview.rows.length).toBeLessThanOrEqual(maxRows + 1);
+    for (const r of preview.rows) {
+      expect(r.length).toBeLessThanOrEqual(maxColumns);
+      for (const c of r) expect(c.length).toBeLessThanOrEqual(maxCellChars + 1);
+    }
+  });
+
+  it('reads a file within the bounds whole, with nothing marked as cut', () => {
+    const text = 'h1,h2\r\n' + 'a,"b\nc"\r\n'.repeat(maxRows);
+    const preview = readCsvPreview(new TextEncoder().encode(text));
+    expect(preview).toMatchObject({ truncated: false });
+    expect(preview.rows).toHaveLength(maxRows + 1);
+    expect(preview.rows.at(-1)).toEqual(['a', 'b\nc']);
   });
 });

@@ -40,14 +40,24 @@ export interface TableShape {
   readonly rows: string[][];
 }
 
-/** Columns enough for the header and the longest row; a missing or empty heading is named by its number. */
-export function tableShape(header: readonly string[], rows: readonly (readonly string[])[]): TableShape {
+/**
+ * Columns enough for the header and the longest row; a missing or empty heading is named by its number.
+ * Only the rows of the window [from, to) are padded and returned.
+ */
+export function tableShape(header: readonly string[], rows: readonly (readonly string[])[], from = 0, to = rows.length): TableShape {
   const columns = rows.reduce((n, r) => Math.max(n, r.length), header.length);
   const headings = Array.from({ length: columns }, (_, j) => {
     const text = header[j];
     return text !== undefined && text !== '' ? text : `عمود ${j + 1}`;
   });
-  return { headings, rows: rows.map((r) => Array.from({ length: columns }, (_, j) => r[j] ?? '')) };
+  return { headings, rows: rows.slice(from, to).map((r) => Array.from({ length: columns }, (_, j) => r[j] ?? '')) };
+}
+
+/** Rows a table page shows: the table is drawn a page at a time, however many rows the file holds. */
+export const TABLE_PAGE_ROWS = 100;
+
+export function tablePageCount(rows: number): number {
+  return Math.max(1, Math.ceil(rows / TABLE_PAGE_ROWS));
 }
 
 /** A sheet's header and body: the first row, then the rest. */
@@ -69,4 +79,8 @@ export const PreviewTexts = {
   workbookFailed: 'تعذّر قراءة ملف Excel',
   noData: 'لا توجد بيانات لعرضها',
   sheetLabel: 'الورقة: ',
+  truncated: 'الملف أكبر مما تعرضه المعاينة: تظهر أول ١٠٬٠٠٠ صف و٢٠٠ عمود فقط، ويُختصر النص الطويل.',
+  page: (page: number, count: number) => `الصفحة ${page} من ${count}`,
+  previousPage: 'الصفحة السابقة',
+  nextPage: 'الصفحة التالية',
 } as const;

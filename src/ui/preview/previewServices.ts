@@ -3,11 +3,11 @@
 
 import type { FileSystem } from '../../platform/fs';
 import type { PdfDocument } from '../../platform/browser/pdfiumDocument';
-import type { SheetRows } from '../../platform/tables/tableParse';
+import type { SheetRows, TablePreview } from '../../platform/tables/tableParse';
 
 export interface PreviewServices {
   readonly fs: () => FileSystem;
-  readonly readCsv: (bytes: Uint8Array) => Promise<string[][]>;
+  readonly readCsv: (bytes: Uint8Array) => Promise<TablePreview>;
   readonly readWorkbook: (bytes: Uint8Array) => Promise<SheetRows[]>;
   readonly openPdf: (bytes: Uint8Array) => Promise<PdfDocument>;
 }
@@ -33,7 +33,7 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 /** The browser's readers over the given file system. */
 export const browserPreviewServices = (fs: FileSystem): PreviewServices => ({
   fs: () => fs,
-  readCsv: (bytes) => inTableWorker((call) => call('readCsv', ownBuffer(bytes)) as Promise<string[][]>),
+  readCsv: (bytes) => inTableWorker((call) => call('readCsv', ownBuffer(bytes)) as Promise<TablePreview>),
   readWorkbook: (bytes) => inTableWorker((call) => call('readWorkbook', ownBuffer(bytes)) as Promise<SheetRows[]>),
   openPdf: async (bytes) => (await import('../../platform/browser/pdfium')).openPdf(bytes),
 });

@@ -25,23 +25,24 @@ interface CsvState {
   readonly loading: boolean;
   readonly header: string[];
   readonly rows: string[][];
+  readonly truncated: boolean;
   readonly error: string | null;
 }
 
 export function CsvPreview({ path, services }: { path: string; services: PreviewServices }) {
-  const [state, setState] = useState<CsvState>({ loading: true, header: [], rows: [], error: null });
+  const [state, setState] = useState<CsvState>({ loading: true, header: [], rows: [], truncated: false, error: null });
   useEffect(() => {
     let shown = true;
     void (async () => {
       let next: CsvState;
       try {
-        const records = await services.readCsv(await readBounded(services, path));
+        const { rows: records, truncated } = await services.readCsv(await readBounded(services, path));
         next =
           records.length === 0
-            ? { loading: false, header: [], rows: [], error: PreviewTexts.csvEmpty }
-            : { loading: false, header: records[0], rows: records.slice(1), error: null };
+            ? { loading: false, header: [], rows: [], truncated, error: PreviewTexts.csvEmpty }
+            : { loading: false, header: records[0], rows: records.slice(1), truncated, error: null };
       } catch {
-        next = { loading: false, header: [], rows: [], error: PreviewTexts.csvFailed };
+        next = { loading: false, header: [], rows: [], truncated: false, error: PreviewTexts.csvFailed };
       }
       if (shown) setState(next);
     })();
@@ -54,7 +55,7 @@ export function CsvPreview({ path, services }: { path: string; services: Preview
   if (state.error !== null) return <CentredMessage icon={<GridOnOutlined />} message={state.error} />;
   return (
     <Box sx={{ height: '100%', p: '8px', boxSizing: 'border-box' }}>
-      <SpreadsheetPreview header={state.header} rows={state.rows} />
+      <SpreadsheetPreview header={state.header} rows={state.rows} truncated={state.truncated} />
     </Box>
   );
 }
@@ -92,6 +93,7 @@ export function WorkbookPreview({ path, services }: { path: string; services: Pr
   if (state.error !== null) return <SheetPreviewMessage message={state.error} />;
   const selected = state.sheets.find((s) => s.name === state.selectedSheet);
   const { header, rows } = splitSheet(selected?.rows);
+  const truncated = selected?.truncated ?? false;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {state.sheets.length > 1 ? (
@@ -112,7 +114,7 @@ export function WorkbookPreview({ path, services }: { path: string; services: Pr
         </Box>
       ) : null}
       <Box sx={{ flex: 1, minHeight: 0, p: '8px' }}>
-        <SpreadsheetPreview header={header} rows={rows} />
+        <SpreadsheetPreview key={state.selectedSheet} header={header} rows={rows} truncated={truncated} />
       </Box>
     </Box>
   );
