@@ -19,6 +19,7 @@ export default defineConfig(({ mode }) => ({
               views: resolve(import.meta.dirname, 'e2e/harness/views.html'),
               scan: resolve(import.meta.dirname, 'e2e/harness/scan.html'),
               designer: resolve(import.meta.dirname, 'e2e/harness/designer.html'),
+              correction: resolve(import.meta.dirname, 'e2e/harness/correction.html'),
             }
           : {}),
       },

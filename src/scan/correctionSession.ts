@@ -42,7 +42,7 @@ import { finalizedResultsOf, staleResults } from './finalizedResults';
 import { adoptScannedKey, computeAnswerKeyDiff, designWithKey, regradePapers } from './keyAdoption';
 import { loadBarcodeRoster, loadScopeRoster, loadSeatNumbers, readPrintedStudentIds } from './rosters';
 import { consolidate } from './sessionRecords';
-import { deleteFileQuietly, redetectPaper, type ImageDeps, type PaperReader } from './paperImages';
+import { deleteFileQuietly, importSheetImages, redetectPaper, type ImageDeps, type ImageSource, type PaperReader } from './paperImages';
 import { persistCorrectionSession, ScanSessionStore, type SaveOutcome } from './sessionStore';
 
 /** Papers with no student get the one their code names; a paper already linked keeps its student. */
@@ -516,6 +516,25 @@ export class CorrectionSession extends Notifier {
       template: this.template,
       ...input,
     });
+  }
+
+  /** The exam's scanned-papers folder in the active school, or none. */
+  scansFolder(): string | null {
+    try {
+      return this.examDirectories()?.scansDir(this.examSubject) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Copies images picked on the device (or dropped on the page) into the exam's scanned-papers
+   * folder, where a run can read them; gives the folder and the new paths.
+   */
+  async importPickedImages(sources: readonly ImageSource[]): Promise<{ folder: string; paths: string[] }> {
+    const folder = this.scansFolder();
+    if (folder === null) throw new Error('No exam folder: no school is active');
+    return { folder, paths: await importSheetImages(this.services.fs, folder, sources) };
   }
 
   /** Reads a photographed sheet and merges it, or throws it away when it names no student and is not the key sheet. */
