@@ -16,6 +16,9 @@ import { BrowserImageCodecs } from './platform/browser/codecs';
 import { IndexedDbKeyStore } from './platform/browser/keyStore';
 import { LocalStoragePreferencesHome } from './platform/browser/preferences';
 import { startBrowserStore } from './platform/store/browserStore';
+import { pickFileBytes } from './platform/browser/filePicker';
+import { recoverInterruptedRestore } from './settings/backup';
+import packageInfo from '../package.json';
 
 let reactRoot: Root | null = null;
 function render(view: ReactNode): void {
@@ -29,7 +32,7 @@ async function start(): Promise<void> {
   const platform = await createBrowserPlatform();
   const browserStore = startBrowserStore();
   onExitRelease(() => browserStore.release());
-  configureExit({ close: () => closeBrowserWindow(), showClosed: () => render(<ClosedScreen />) });
+  configureExit({ close: () => closeBrowserWindow(), showClosed: () => render(<ClosedScreen />), restart: () => window.location.reload() });
   const { services, initDirectories, backgroundTasks } = composeApp({
     platform,
     codecs: new BrowserImageCodecs(),
@@ -38,10 +41,20 @@ async function start(): Promise<void> {
     keyStore: new IndexedDbKeyStore(),
     scanPool: webScanWorkerPool(platform.fs),
     exitApp: quit,
+    pickFile: (request) => pickFileBytes(request.extensions),
+    appVersion: async () => ({ name: packageInfo.version, build: '1' }),
   });
   if (import.meta.env.MODE === 'test') {
     const { createFrameTestHooks } = await import('./app/bootstrapTestHooks');
     (window as unknown as { __frame: unknown }).__frame = createFrameTestHooks(services);
+    // Records put and read by end-to-end tests, through the same store the app uses.
+    const { dataStore } = services;
+    (window as unknown as { __store: unknown }).__store = {
+      put: async (box: string, key: string, value: unknown) => (await dataStore.openEncryptedBox(box)).put(key, value),
+      get: async (box: string, key: string) => (await dataStore.openEncryptedBox(box)).get(key),
+      remove: async (box: string, key: string) => (await dataStore.openEncryptedBox(box)).delete(key),
+      schools: async () => (await services.preferences()).getString('omr_databases') ?? '',
+    };
   }
   const env: StartupEnvironment = {
     fs: platform.fs,
@@ -53,6 +66,7 @@ async function start(): Promise<void> {
     initDirectories,
     openPreferences: services.preferences,
     dataStore: services.dataStore,
+    beforeStoreOpen: () => recoverInterruptedRestore(services.settings.backup),
     ui: {
       showRoot: () => bootstrap({ render, history: window.history, historyEvents: window, services }),
       showLocked: (message) => render(<DatabaseLockedApp message={message} onClose={quit} />),

@@ -5,6 +5,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { bindSystemBack, type HistoryLike, type PopStateSource } from '../ui/frame/navigatorHistory';
 import type { AppServices } from '../ui/rootServices';
 import { AppRoot, startAppNavigator } from './root';
+import { installBackupReminder } from '../settings/screens/settingsDialogs';
 
 export interface BootstrapOptions {
   /** Shows a view as the whole interface (the page's one React root). */
@@ -17,6 +18,7 @@ export interface BootstrapOptions {
 
 export function bootstrap(options: BootstrapOptions): void {
   const { services } = options;
+  installBackupReminder(services);
   startAppNavigator(services.navigator);
   bindSystemBack(services.navigator, options.history, options.historyEvents);
   options.render(

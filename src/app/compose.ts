@@ -24,6 +24,7 @@ import type { ScanWorkerPool } from '../omr/workers/scanPool';
 import { OrgStructureStore } from '../org/orgTemplates';
 import { OrgTreeService } from '../org/orgTree';
 import { termsPreferencesFrom } from '../settings/terms';
+import { createSettingsServices, type SettingsServices } from '../settings/settingsServices';
 import { Navigator } from '../ui/frame/navigator';
 import type { RouteBuilder } from '../ui/frame/navigatorContext';
 import { ThemeModeSource } from '../ui/frame/theme';
@@ -45,6 +46,9 @@ export interface AppHost {
   readonly sleep?: DataStoreEnvironment['sleep'];
   readonly now?: () => Date;
   readonly newId?: () => string;
+  /** The device's file picker (the restore of a backup file); none: nothing can be picked. */
+  readonly pickFile?: SettingsServices['pickFile'];
+  readonly appVersion?: SettingsServices['appVersion'];
 }
 
 export interface ComposedApp {
@@ -103,6 +107,16 @@ export function composeApp(host: AppHost): ComposedApp {
     registryReady,
     exitApp: host.exitApp ?? (() => void exitApp(0)),
     delay: host.delay,
+    settings: createSettingsServices({
+      fs: platform.fs,
+      share: platform.share,
+      directories,
+      dataStore,
+      keyStore: host.keyStore,
+      preferences,
+      pickFile: host.pickFile,
+      appVersion: host.appVersion,
+    }),
   };
   return {
     services,

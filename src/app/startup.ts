@@ -27,6 +27,8 @@ export interface StartupEnvironment {
   /** Installs the platform's handler of uncaught errors. */
   readonly installPlatformErrorHooks: (handler: (error: unknown, trace?: string) => boolean) => void;
   readonly dataStore: DataStore;
+  /** Runs before the store opens: finishes or undoes a restore that was cut short. */
+  readonly beforeStoreOpen?: () => Promise<unknown>;
   readonly ui: StartupUi;
   /** Run together, not awaited, once the root is shown. */
   readonly backgroundTasks?: readonly (() => Promise<unknown>)[];
@@ -65,6 +67,7 @@ export async function runStartup(env: StartupEnvironment): Promise<StartupOutcom
   await env.openPreferences();
   if (hasExited()) return 'exited';
   onExitRelease(() => env.dataStore.closeDataStore());
+  await env.beforeStoreOpen?.();
   try {
     await env.dataStore.openDatabaseWithRetry();
   } catch (e) {

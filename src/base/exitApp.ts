@@ -7,7 +7,12 @@ export interface ExitPort {
   close(code: number): Promise<boolean>;
   /** Replaces the whole interface with the closed screen. */
   showClosed(): void;
+  /** Starts the program again from the beginning (after a restore); absent: the program just ends. */
+  restart?(): void;
 }
+
+/** 'close' ends the program; 'restart' starts it again once everything is released. */
+export type ExitMode = 'close' | 'restart';
 
 type Release = () => Promise<unknown> | unknown;
 
@@ -44,12 +49,16 @@ function settleWithin(release: Release, ms: number): Promise<unknown> {
 }
 
 /** Never resolves: callers stop where they are. */
-export function exitApp(code = 0): Promise<never> {
+export function exitApp(code = 0, mode: ExitMode = 'close'): Promise<never> {
   if (exiting) return exiting;
   exiting = (async () => {
     const pending = [...releases];
     releases.clear();
     await Promise.all(pending.map((r) => settleWithin(r, RELEASE_TIMEOUT_MS)));
+    if (mode === 'restart' && port?.restart) {
+      port.restart();
+      return new Promise<never>(() => undefined);
+    }
     let closed: boolean;
     try {
       closed = (await port?.close(code)) ?? false;

@@ -20,6 +20,7 @@ import type { OrgTreeService } from '../org/orgTree';
 import type { TermsPreferences } from '../settings/terms';
 import type { AppNavigator } from './frame/navigatorContext';
 import type { ThemeModeSource } from './frame/theme';
+import type { SettingsServices } from '../settings/settingsServices';
 
 export interface AppServices {
   // The platform's ports.
@@ -55,6 +56,8 @@ export interface AppServices {
   readonly exitApp: () => void;
   /** The splash wait; replaceable so the gate can be driven faster in tests. */
   readonly delay?: (ms: number) => Promise<void>;
+  /** The settings tab: backup, restore, reset, the file picker and the ways the program ends. */
+  readonly settings: SettingsServices;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -3,10 +3,10 @@
 import type { ReactNode } from 'react';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { FolderNavigator } from '../../library/folderNavigator';
 import type { SchoolDatabase } from '../../model/school';
 import { EmptyStateView } from '../../ui/emptyStateView';
+import { AccountTab } from '../../settings/screens/accountTab';
 
 export interface ShellPages {
   /** The exam library, sharing the shell's folder navigator. */
@@ -20,5 +20,5 @@ const soon = 'ستتوفر هذه الصفحة قريبًا.';
 export const defaultShellPages: ShellPages = {
   exams: () => <EmptyStateView icon={<AssignmentOutlined />} title="لا توجد اختبارات بعد" message={soon} />,
   students: () => <EmptyStateView icon={<SchoolOutlined />} title="لا يوجد طلاب بعد" message={soon} />,
-  account: () => <EmptyStateView icon={<SettingsOutlined />} title="الإعدادات" message={soon} />,
+  account: () => <AccountTab />,
 };

@@ -1,0 +1,124 @@
+import { test, expect, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+
+// The real app over the origin's own file system, store worker and key store.
+type StoreHooks = {
+  put(box: string, key: string, value: unknown): Promise<void>;
+  get(box: string, key: string): Promise<unknown>;
+  remove(box: string, key: string): Promise<void>;
+  /** The registry of schools as stored (JSON text). */
+  schools(): Promise<string>;
+};
+declare global {
+  interface Window {
+    __store: StoreHooks;
+  }
+}
+
+const SCHOOL = '9a9a9a9a-1111-4222-8333-444444444444';
+const RECORD = { box: 'students', key: `${SCHOOL}_s1`, value: { id: `${SCHOOL}_s1`, databaseId: SCHOOL, name: 'ليلى' } };
+const PASSWORD = 'كلمة سر طويلة';
+
+async function openSettings(page: Page) {
+  await page.addInitScript(() => {
+    // Once per tab: a later start (after a reset) sees the preferences as they are.
+    if (sessionStorage.getItem('seeded') !== null) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('qorvane.preferences', JSON.stringify({ terms_accepted_version: 1 }));
+  });
+  await page.goto('./');
+  await expect(page.getByTestId('account-tab')).toBeVisible({ timeout: 15_000 });
+  await page.waitForFunction(() => window.__store !== undefined);
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+
+for (const [label, viewport, touch] of [
+  ['phone', { width: 390, height: 844 }, true],
+  ['desktop', { width: 1280, height: 800 }, false],
+] as const) {
+  test.describe(label, () => {
+    test.use({ viewport, hasTouch: touch, isMobile: touch });
+
+    test('backup with a password, share, restore of that file, the app reloads on the restored data', async ({ page }, info) => {
+      await openSettings(page);
+      await page.evaluate((r) => window.__store.put(r.box, r.key, r.value), RECORD);
+      await expect(page.getByText('لا توجد نسخة احتياطية بعد — يُنصح بإنشاء واحدة الآن.')).toBeVisible();
+      await page.screenshot({ path: info.outputPath(`settings-${label}.png`), fullPage: true });
+
+      await page.getByRole('button', { name: 'نسخ احتياطي الآن' }).click();
+      await dialog(page).getByTestId('password').fill('short');
+      await dialog(page).getByTestId('password-confirmation').fill('other');
+      await dialog(page).getByRole('button', { name: 'إنشاء نسخة احتياطية' }).click();
+      await expect(dialog(page).getByText('يجب ألا تقل عن 8 أحرف')).toBeVisible();
+      await expect(dialog(page).getByText('كلمتا المرور غير متطابقتين')).toBeVisible();
+      await dialog(page).getByTestId('password').fill(PASSWORD);
+      await dialog(page).getByTestId('password-confirmation').fill(PASSWORD);
+      await page.screenshot({ path: info.outputPath(`password-${label}.png`) });
+      await dialog(page).getByRole('button', { name: 'إنشاء نسخة احتياطية' }).click();
+
+      const share = dialog(page).getByRole('button', { name: 'مشاركة أو حفظ' });
+      await expect(share).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText(/^تم إنشاء نسخة احتياطية: qorvane_backup_/)).toBeVisible();
+      await page.screenshot({ path: info.outputPath(`share-${label}.png`) });
+      const [download] = await Promise.all([page.waitForEvent('download'), share.click()]);
+      expect(download.suggestedFilename()).toMatch(/^qorvane_backup_.*\.qrvnbak$/);
+      const saved = await readFile(await download.path());
+      expect(saved.subarray(0, 2).toString()).toBe('PK');
+      await expect(page.getByText(/^آخر نسخة احتياطية: \d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
+
+      // The data changes after the backup; the restore brings back what the backup holds.
+      await page.evaluate((r) => window.__store.remove(r.box, r.key), RECORD);
+      await page.getByRole('button', { name: 'استعادة من نسخة احتياطية' }).click();
+      await page.screenshot({ path: info.outputPath(`choose-${label}.png`) });
+      await dialog(page).getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d/ }).click();
+      await expect(dialog(page).getByText(/^حجم البيانات: /)).toBeVisible();
+      await page.screenshot({ path: info.outputPath(`confirm-${label}.png`) });
+      await dialog(page).getByRole('button', { name: 'استعادة', exact: true }).click();
+      await dialog(page).getByTestId('password').fill('not the password');
+      await dialog(page).getByRole('button', { name: 'متابعة' }).click();
+      await expect(page.getByText('كلمة المرور غير صحيحة، أو أن ملف النسخة الاحتياطية تالف')).toBeVisible({ timeout: 30_000 });
+      expect(await page.evaluate((r) => window.__store.get(r.box, r.key), RECORD)).toBeUndefined();
+
+      await page.getByRole('button', { name: 'استعادة من نسخة احتياطية' }).click();
+      await dialog(page).getByRole('button', { name: /^\d{4}-\d\d-\d\d \d\d:\d\d/ }).click();
+      await dialog(page).getByRole('button', { name: 'استعادة', exact: true }).click();
+      await dialog(page).getByTestId('password').fill(PASSWORD);
+      await dialog(page).getByRole('button', { name: 'متابعة' }).click();
+      const restart = page.getByRole('button', { name: 'إعادة التشغيل الآن' });
+      await expect(restart).toBeVisible({ timeout: 30_000 });
+      await page.screenshot({ path: info.outputPath(`restored-${label}.png`) });
+      await Promise.all([page.waitForEvent('load'), restart.click()]);
+      await expect(page.getByTestId('account-tab')).toBeVisible({ timeout: 15_000 });
+      await page.waitForFunction(() => window.__store !== undefined);
+      // The next start rebuilt the registry from the restored boxes.
+      await expect.poll(() => page.evaluate(() => window.__store.schools())).toContain(SCHOOL);
+      expect(await page.evaluate((r) => window.__store.get(r.box, r.key), RECORD)).toEqual(RECORD.value);
+    });
+  });
+}
+
+test('reset: typed word, the closed screen, a first start afterwards', async ({ page }, info) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openSettings(page);
+  await page.evaluate((r) => window.__store.put(r.box, r.key, r.value), RECORD);
+  await page.getByRole('button', { name: 'حذف جميع البيانات' }).click();
+  const confirm = dialog(page).getByRole('button', { name: 'حذف جميع البيانات' });
+  await dialog(page).getByTestId('reset-word').fill('احذف');
+  await expect(confirm).toBeDisabled();
+  await dialog(page).getByTestId('reset-word').fill('حذف ');
+  await expect(confirm).toBeEnabled();
+  await page.screenshot({ path: info.outputPath('reset-confirm.png') });
+  await confirm.click();
+  const close = page.getByRole('button', { name: 'إغلاق التطبيق' });
+  await expect(close).toBeVisible({ timeout: 15_000 });
+  await page.keyboard.press('Escape');
+  await expect(close).toBeVisible();
+  await page.screenshot({ path: info.outputPath('reset-done.png') });
+  await close.click();
+  await expect(page.getByTestId('account-tab')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('closed.png') });
+  await page.goto('./');
+  // The terms come back: the preferences were cleared.
+  await expect(page.getByRole('button', { name: 'موافق ومتابعة' })).toBeVisible({ timeout: 15_000 });
+});
