@@ -51,7 +51,7 @@ async function readInline(folder: string, truth: Truth): Promise<Run> {
   const readings: Reading[] = [];
   for (const sheet of truth.sheets) {
     const bytes = new Uint8Array(await readFile(join(folder, sheet.file)));
-    readings.push({ sheet, result: await reader.read(bytes, truth.designs[sheet.design].template) });
+    readings.push({ sheet, result: await reader.read(bytes, truth.designs[sheet.design]) });
   }
   const wallMs = performance.now() - started;
   const peak = memory.stop();
@@ -74,6 +74,7 @@ async function readPooled(folder: string, truth: Truth, workers: number): Promis
       // Port paths are absolute within the file system's base folder.
       imagePaths: sheets.map((s) => `/${s.file}`),
       templateJson: truth.designs[design].template,
+      laterPages: truth.designs[design].laterPages ?? [],
       previewFolder: null,
       keepPreviewBytes: false,
       grade: (i, detection) => ({ sheet: sheets[i], result: detection }),

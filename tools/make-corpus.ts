@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { availableParallelism } from 'node:os';
 import { MARK_PROFILES, type MarkProfile } from './corpus/answers';
-import { largeCorpusPlan, makeSheets, MUST_FAIL_PRESETS, PHOTO_PRESETS, SCAN_PRESETS, smallCorpusPlan, writeTruth, type SheetPlan } from './corpus/corpus';
+import { largeCorpusPlan, LATER_PAGE_PRESET, makeSheets, MUST_FAIL_PRESETS, PHOTO_PRESETS, SCAN_PRESETS, smallCorpusPlan, writeTruth, type SheetPlan } from './corpus/corpus';
 import { corpusDesigns } from './corpus/designs';
 import type { TruthSheet } from './corpus/truth';
 
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const profile = values.profile as MarkProfile;
   if (!MARK_PROFILES.includes(profile)) fail(`--profile must be one of ${MARK_PROFILES.join(', ')}`);
   const presets = list(values.presets);
-  const known = [...SCAN_PRESETS, ...PHOTO_PRESETS, ...MUST_FAIL_PRESETS] as readonly string[];
+  const known = [...SCAN_PRESETS, ...PHOTO_PRESETS, ...MUST_FAIL_PRESETS, LATER_PAGE_PRESET] as readonly string[];
   for (const p of presets) if (!known.includes(p)) fail(`unknown preset ${p}; presets: ${known.join(', ')}`);
   const designs = list(values.designs);
   const designNames = corpusDesigns().map((d) => d.name);

@@ -19,7 +19,7 @@ import { PaperPipeline } from '../src/omr/pipeline/processPaper';
 import { ZxingQrReader } from '../src/omr/pipeline/qrStepZxing';
 import { scoringConfigFromExam } from '../src/omr/scoring/examStructure';
 import { essayGradeCellsOf, scorePaper } from '../src/omr/scoring/paperScorer';
-import { buildOmrTemplate } from '../src/sheet/buildOmrTemplate';
+import { buildOmrTemplate, laterPageGrids } from '../src/sheet/buildOmrTemplate';
 
 function fail(message: string): never {
   process.stderr.write(`read-sheet: ${message}\n`);
@@ -49,6 +49,7 @@ async function main(): Promise<void> {
 
   const design = values.design ? ExamConfig.fromJson(await readMap(values.design, 'design')) : ExamConfig.newDefault();
   const template = buildOmrTemplate(design);
+  const laterPages = laterPageGrids(design);
   let key: AnswerKey | null = null;
   if (values.key) {
     try {
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
       process.stderr.write(`read-sheet: cannot read ${path}: ${e instanceof Error ? e.message : String(e)}\n`);
       continue;
     }
-    const result = await pipeline.processPaperWithMirrorRetry(bytes, template);
+    const result = await pipeline.processPaperWithMirrorRetry(bytes, template, laterPages);
     const json: Record<string, JsonValue | undefined> = { ...PaperDetectionResult.toJson(result) };
     if (key && scoring) {
       try {

@@ -8,6 +8,7 @@ import {
   PITCH,
   essaySectionsOnPage,
   layoutSheet,
+  pageCount,
   sectionsOnPage,
   type FlagMarkSpot,
 } from './sheetLayout';
@@ -38,13 +39,13 @@ function flagCell(id: string, question: number, spot: FlagMarkSpot): TemplateSec
 }
 
 /**
- * The reading template of page 0. Rows the layout pushes out of the content band, or columns it pushes off
+ * The reading template of a page, page 0 unless told. Rows the layout pushes out of the content band, or columns it pushes off
  * the page, are left out: they would be cut when printed, and reading them would only find blanks.
  */
-export function buildOmrTemplate(config: LayoutConfig): OmrTemplate {
+export function buildOmrTemplate(config: LayoutConfig, page = 0): OmrTemplate {
   const layout = layoutSheet(config);
   const sections: TemplateSection[] = [];
-  for (const section of sectionsOnPage(layout, 0)) {
+  for (const section of sectionsOnPage(layout, page)) {
     for (const column of section.columns) {
       const rowsInBand = Math.min(column.questionCount, Math.floor((CONTENT_BOTTOM - column.y) / PITCH));
       if (rowsInBand <= 0 || column.bubblesX + column.bubblesWidth > PAGE_WIDTH) continue;
@@ -65,7 +66,7 @@ export function buildOmrTemplate(config: LayoutConfig): OmrTemplate {
       });
     }
   }
-  for (const block of essaySectionsOnPage(layout, 0)) {
+  for (const block of essaySectionsOnPage(layout, page)) {
     for (const question of block.questions) {
       question.scoreRows.forEach((row, k) => {
         if (row.y + SCORE_BOX > CONTENT_BOTTOM) return;
@@ -87,8 +88,24 @@ export function buildOmrTemplate(config: LayoutConfig): OmrTemplate {
       });
     }
   }
+  if (page > 0) return { ...pageTemplate(config), sections };
   sections.push(flagCell('flag_absent', -1, layout.absentMark));
   sections.push(flagCell('flag_cheater', -2, layout.cheaterMark));
+  return { ...pageTemplate(config), sections };
+}
+
+/**
+ * The question grids of every page after the first, one list a page. A photo of a later page
+ * straightens onto the first page's template as well as the first page does (the same marks and
+ * code), so the reading weighs the rings it sees against these too.
+ */
+export function laterPageGrids(config: LayoutConfig): TemplateSection[][] {
+  const out: TemplateSection[][] = [];
+  for (let page = 1; page < pageCount(layoutSheet(config)); page++) out.push(buildOmrTemplate(config, page).sections.filter((s) => s.sectionType !== 'essayGrade' && s.sectionType !== 'flag'));
+  return out;
+}
+
+function pageTemplate(config: LayoutConfig): Omit<OmrTemplate, 'sections'> {
   return {
     id: `${config.examId}_template`,
     examId: config.examId,
@@ -108,6 +125,5 @@ export function buildOmrTemplate(config: LayoutConfig): OmrTemplate {
       width: QR_BOX.size / PAGE_WIDTH,
       height: QR_BOX.size / PAGE_HEIGHT,
     },
-    sections,
   };
 }

@@ -18,7 +18,8 @@ export interface TruthAnswer {
 
 /**
  * Which marks a sheet gets. `pen`: discs filled 55 to 100 %, offsets, scribbles, double marks, blanks
- * and stray dots. `mixed` adds pencil, ticks, crosses and erased marks.
+ * and stray dots. `mixed` adds pencil, ticks, crosses and erased marks (patchy smudges, and whole
+ * discs rubbed out evenly to 12-35 % of their darkness).
  */
 export type MarkProfile = 'pen' | 'mixed';
 export const MARK_PROFILES: readonly MarkProfile[] = ['pen', 'mixed'];
@@ -69,13 +70,17 @@ function questionAnswer(rng: Rng, section: TemplateSection, question: number, pr
   if (profile === 'mixed' && roll < 0.25) {
     // Erased pencil: alone it leaves a blank; usually another option is marked instead.
     const [gone, chosen] = labels.length > 1 ? twoOf(rng, labels) : [labels[0], labels[0]];
-    const erased = mark(rng, gone, 'erased', 'pencil');
+    const erased = rng.chance(0.5) ? { ...mark(rng, gone, 'erased', 'pencil', round2(rng.range(0.8, 1))), opacity: round2(rng.range(0.12, 0.35)) } : mark(rng, gone, 'erased', 'pencil');
     if (rng.chance(0.25) || gone === chosen) return { ...base, status: 'blank', labels: [], marks: [erased] };
     return { ...base, status: 'single', labels: [chosen], marks: [erased, filledMark(rng, chosen, profile)] };
   }
-  const chosen = rng.pick(labels);
+  // In a small true/false block most answers are often one label: it keeps few empty bubbles.
+  const chosen = section.sectionType === 'trueFalse' && section.questionCount <= SMALL_BLOCK && rng.chance(0.7) ? labels[0] : rng.pick(labels);
   return { ...base, status: 'single', labels: [chosen], marks: [filledMark(rng, chosen, profile)] };
 }
+
+/** Rows of a true/false block small enough to be answered mostly on one label. */
+const SMALL_BLOCK = 8;
 
 function twoOf(rng: Rng, labels: readonly string[]): [string, string] {
   const a = rng.int(0, labels.length - 1);

@@ -209,14 +209,14 @@ describe('truth file', () => {
 });
 
 describe('plans', () => {
-  test('the small corpus has pen and mixed marks on every design, scans, photographs and both must-fail cases', () => {
+  test('the small corpus has pen and mixed marks on every design, scans, photographs, both must-fail cases and a later page', () => {
     const plans = smallCorpusPlan(1);
     const designs = new Set(corpusDesigns().map((d) => d.name));
     expect(new Set(plans.map((p) => p.design))).toEqual(designs);
     expect(new Set(plans.filter((p) => p.profile === 'pen').map((p) => p.design))).toEqual(designs);
     expect(new Set(plans.filter((p) => p.profile === 'mixed').map((p) => p.design))).toEqual(designs);
     expect(new Set(plans.filter((p) => p.profile === 'mixed').map((p) => p.preset))).toEqual(new Set(['blur', 'motion-blur', 'photo', 'shadow-band']));
-    expect(new Set(plans.filter((p) => p.group === 'mustFail').map((p) => p.preset))).toEqual(new Set(['side-ratio-over-1.4', 'torn-corner']));
+    expect(new Set(plans.filter((p) => p.group === 'mustFail').map((p) => p.preset))).toEqual(new Set(['side-ratio-over-1.4', 'torn-corner', 'later-page']));
     expect(plans.some((p) => p.group === 'scan') && plans.some((p) => p.group === 'photo')).toBe(true);
     expect(new Set(plans.map((p) => p.name)).size).toBe(plans.length);
   });

@@ -3,8 +3,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ExamConfig } from '../../src/model/examConfig';
-import { OmrTemplate } from '../../src/model/sheetTemplate';
-import { buildOmrTemplate } from '../../src/sheet/buildOmrTemplate';
+import { OmrTemplate, TemplateSection } from '../../src/model/sheetTemplate';
+import { buildOmrTemplate, laterPageGrids } from '../../src/sheet/buildOmrTemplate';
+import { layoutSheet, pageCount } from '../../src/sheet/sheetLayout';
 import type { MarkProfile } from './answers';
 import { corpusDesign, corpusDesigns } from './designs';
 import { BACKGROUNDS } from './distort';
@@ -23,6 +24,8 @@ export interface SheetPlan {
   readonly student: string;
   readonly recipe: Recipe;
   readonly seed: string;
+  /** The page of the design drawn: 0, or a later page that must be told from the first. */
+  readonly page: number;
 }
 
 export const SCAN_PRESETS = ['scan-100dpi', 'scan-150dpi', 'scan-200dpi', 'scan-300dpi'] as const;
@@ -47,7 +50,9 @@ export const PHOTO_PRESETS = [
   'mix',
 ] as const;
 export const MUST_FAIL_PRESETS = ['side-ratio-over-1.4', 'torn-corner'] as const;
-export type Preset = (typeof SCAN_PRESETS)[number] | (typeof PHOTO_PRESETS)[number] | (typeof MUST_FAIL_PRESETS)[number];
+/** A later page of a design on several pages, photographed and read against the first page's template. */
+export const LATER_PAGE_PRESET = 'later-page';
+export type Preset = (typeof SCAN_PRESETS)[number] | (typeof PHOTO_PRESETS)[number] | (typeof MUST_FAIL_PRESETS)[number] | typeof LATER_PAGE_PRESET;
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
 
@@ -88,6 +93,10 @@ function basePhoto(rng: Rng, frame: { long: number; short: number }): PhotoRecip
 
 type PhotoChange = (r: PhotoRecipe, rng: Rng) => PhotoRecipe;
 
+const LATER_PAGE_LOOKS = ['photo', 'perspective', 'rotation', 'blur', 'motion-blur', 'noise', 'shadow-band', 'size-800', 'mix'] as const;
+/** Later-page sheets per design of several pages in the large corpus. */
+const LATER_PAGE_COPIES = 9;
+
 /** What the mix combines: every photo change but the frame size and the edge-to-edge fill. */
 const MIXABLE: readonly string[] = PHOTO_PRESETS.filter((p) => !['photo', 'mix', 'size-800', 'fill-95'].includes(p));
 
@@ -109,7 +118,7 @@ const PHOTO_CHANGES: Readonly<Record<string, PhotoChange>> = {
   'fill-25': (r, rng) => ({ ...r, fill: r2(rng.range(0.25, 0.3)) }),
   'fill-95': (r) => ({ ...r, fill: 0.95, rotationDeg: 0, sideRatio: 1 }),
   blur: (r, rng) => ({ ...r, blurSigma: r2(rng.range(1.8, 3)) }),
-  'motion-blur': (r, rng) => ({ ...r, motion: { length: r2(rng.range(5, 12)), angleDeg: r2(rng.range(0, 180)) } }),
+  'motion-blur': (r, rng) => ({ ...r, motion: { length: r2(rng.range(5, 15)), angleDeg: r2(rng.range(0, 180)) } }),
   noise: (r, rng) => ({ ...r, noise: r2(rng.range(8, 16)) }),
   'uneven-light': (r, rng) => ({ ...r, unevenLight: r2(rng.range(0.4, 0.6)) }),
   'shadow-band': (r, rng) => ({ ...r, shadow: { factor: r2(rng.range(0.45, 0.65)), width: r2(rng.range(0.08, 0.2)) } }),
@@ -122,6 +131,8 @@ const PHOTO_CHANGES: Readonly<Record<string, PhotoChange>> = {
     for (const [, change] of some) if (rng.chance(0.3)) m = change(m, rng);
     return m;
   },
+  // A later page shot the way a first page is: one common change at a time.
+  [LATER_PAGE_PRESET]: (r, rng) => PHOTO_CHANGES[rng.pick(LATER_PAGE_LOOKS)](r, rng),
   'side-ratio-over-1.4': (r, rng) => ({ ...r, sideRatio: r2(rng.range(1.55, 1.75)), rotationDeg: r2(rng.range(-3, 3)) }),
   'torn-corner': (r, rng) => ({ ...r, tornCorner: rng.pick<Corner>(['topLeft', 'topRight', 'bottomLeft', 'bottomRight']), background: rng.pick(BACKGROUNDS.filter((b) => b !== 'plain')) }),
 };
@@ -143,12 +154,18 @@ export function recipeFor(preset: string, rng: Rng, frame: { long: number; short
 
 export function groupOf(preset: string): SheetGroup {
   if (preset.startsWith('scan-')) return 'scan';
-  return (MUST_FAIL_PRESETS as readonly string[]).includes(preset) ? 'mustFail' : 'photo';
+  return (MUST_FAIL_PRESETS as readonly string[]).includes(preset) || preset === LATER_PAGE_PRESET ? 'mustFail' : 'photo';
+}
+
+/** The message a later page fails with: the page it shows is named. */
+export function laterPagePattern(page: number): string {
+  return `^This image shows page ${page + 1} of the sheet, not page 1$`;
 }
 
 const ORIENTATIONS = ['normal', 'rotated90', 'rotated180', 'rotated270'] as const;
 
-export function expectationFor(group: SheetGroup, recipe: Recipe, student: string): Expectation {
+export function expectationFor(group: SheetGroup, recipe: Recipe, student: string, page = 0): Expectation {
+  if (page > 0) return { outcome: 'fail', status: 'failed', errorType: 'outdatedPaper', messagePattern: laterPagePattern(page) };
   if (group === 'mustFail') return { outcome: 'fail', status: 'failed', errorType: 'registrationMarksNotFound', messagePattern: MARKS_NOT_FOUND_PATTERN };
   const mirrored = recipe.kind === 'photo' && recipe.mirrored;
   const turns = recipe.kind === 'photo' ? recipe.quarterTurns : 0;
@@ -189,17 +206,26 @@ function plan(seed: number, index: number, design: string, preset: string, profi
   const sheetSeed = `${seed}:${name}`;
   const rng = new Rng(sheetSeed);
   const student = String(rng.int(100000, 999999));
-  return { name, design, group: groupOf(preset), preset, profile, student, recipe: recipeFor(preset, rng.fork('recipe'), frame), seed: sheetSeed };
+  const recipe = recipeFor(preset, rng.fork('recipe'), frame);
+  const page = preset === LATER_PAGE_PRESET ? rng.int(1, pagesOf(design) - 1) : 0;
+  return { name, design, group: groupOf(preset), preset, profile, student, recipe, seed: sheetSeed, page };
+}
+
+function pagesOf(design: string): number {
+  return pageCount(layoutSheet(corpusDesign(design).config));
 }
 
 /**
  * The small corpus that runs with the tests: pen marks on every design, scanned at three
  * resolutions, photographed with the common phone distortions at moderate sizes, and the must-fail
  * cases; then every design again with pencil (light strokes too), ticks, crosses and erasures,
- * photographed soft, smeared by motion or under a shadow.
+ * photographed soft, smeared by motion or under a shadow; last the small true/false block with mixed
+ * marks, and the design on two pages: its first page, and its second page that must be rejected.
  */
 export function smallCorpusPlan(seed: number): SheetPlan[] {
-  const designs = corpusDesigns().map((d) => d.name);
+  const designs = corpusDesigns()
+    .map((d) => d.name)
+    .filter((d) => !SMALL_CORPUS_EXTRAS.some(([extra]) => extra === d));
   const photoPresets = ['photo', 'perspective', 'rotation', 'quarter-turn', 'mirrored', 'cluttered-background', 'dark-background', 'shadow-band', 'uneven-light', 'grey-paper'];
   const plans: SheetPlan[] = [];
   const frame = { long: 2000, short: 1500 };
@@ -214,8 +240,17 @@ export function smallCorpusPlan(seed: number): SheetPlan[] {
   designs.forEach((d, i) => {
     for (const k of [2 * i, 2 * i + 1]) plans.push(plan(seed, plans.length, d, mixedPresets[k % mixedPresets.length], 'mixed', frame));
   });
+  for (const [d, preset, profile] of SMALL_CORPUS_EXTRAS) plans.push(plan(seed, plans.length, d, preset, profile, frame));
   return plans;
 }
+
+/** The small corpus's sheets of the designs made for one case each. */
+const SMALL_CORPUS_EXTRAS: readonly (readonly [string, string, MarkProfile])[] = [
+  ['ar-tf6-mcq', 'photo', 'pen'],
+  ['ar-tf6-mcq', 'blur', 'mixed'],
+  ['ar-two-pages', 'photo', 'mixed'],
+  ['ar-two-pages', LATER_PAGE_PRESET, 'pen'],
+];
 
 export interface LargePlanOptions {
   /** Sheets per design and preset. */
@@ -230,15 +265,19 @@ export interface LargePlanOptions {
 /** The benchmark's corpus: every design with every preset, mixed marks, phone-sized photographs. */
 export function largeCorpusPlan(seed: number, options: LargePlanOptions = {}): SheetPlan[] {
   const designs = options.designs?.length ? options.designs : corpusDesigns().map((d) => d.name);
-  const presets = options.presets?.length ? options.presets : [...SCAN_PRESETS, ...PHOTO_PRESETS, ...MUST_FAIL_PRESETS];
+  const presets = options.presets?.length ? options.presets : [...SCAN_PRESETS, ...PHOTO_PRESETS, ...MUST_FAIL_PRESETS, LATER_PAGE_PRESET];
   const plans: SheetPlan[] = [];
   const rng = new Rng(`${seed}:frames`);
   for (let k = 0; k < (options.repeat ?? 1); k++) {
     for (const design of designs) {
       for (const preset of presets) {
-        // Mostly 12-megapixel photographs; the mix also takes smaller frames.
-        const frame = preset === 'mix' ? rng.pick(PHOTO_FRAMES) : PHOTO_FRAMES[PHOTO_FRAMES.length - 1];
-        plans.push(plan(seed, plans.length, design, preset, options.profile ?? 'mixed', frame));
+        const later = preset === LATER_PAGE_PRESET;
+        if (later && pagesOf(design) < 2) continue;
+        for (let copy = 0; copy < (later ? LATER_PAGE_COPIES : 1); copy++) {
+          // Mostly 12-megapixel photographs; the mix and later pages also take smaller frames.
+          const frame = preset === 'mix' || later ? rng.pick(PHOTO_FRAMES) : PHOTO_FRAMES[PHOTO_FRAMES.length - 1];
+          plans.push(plan(seed, plans.length, design, preset, options.profile ?? 'mixed', frame));
+        }
       }
     }
   }
@@ -248,7 +287,7 @@ export function largeCorpusPlan(seed: number, options: LargePlanOptions = {}): S
 /** Makes one planned sheet: its image bytes and its truth entry. */
 export async function makePlannedSheet(p: SheetPlan): Promise<{ bytes: Uint8Array; truth: TruthSheet }> {
   const design = corpusDesign(p.design);
-  const made = await makeSheet(design.config, p.student, p.profile, p.recipe, p.seed);
+  const made = await makeSheet(design.config, p.student, p.profile, p.recipe, p.seed, p.page);
   if (made.qrText !== p.student) throw new Error(`${p.name}: the sheet's QR code carries ${JSON.stringify(made.qrText)}, not the student ${p.student}`);
   const measuredRatio = made.image.measured.markSideRatio;
   if (p.preset === 'side-ratio-over-1.4' && !(measuredRatio > 1.45)) throw new Error(`${p.name}: the marks' side ratio came out ${measuredRatio}, not over 1.4`);
@@ -264,7 +303,7 @@ export async function makePlannedSheet(p: SheetPlan): Promise<{ bytes: Uint8Arra
     dpi: made.image.dpi,
     distortions: [{ name: p.preset, preset: true }, ...distortionsOf(p.recipe)],
     measured: made.image.measured,
-    expect: expectationFor(p.group, p.recipe, p.student),
+    expect: expectationFor(p.group, p.recipe, p.student, p.page),
     answers: made.answers.answers,
     strays: made.answers.strays,
   };
@@ -276,7 +315,8 @@ export function truthDesigns(plans: readonly SheetPlan[]): Truth['designs'] {
   const out: Record<string, Truth['designs'][string]> = {};
   for (const name of new Set(plans.map((p) => p.design))) {
     const config = corpusDesign(name).config;
-    out[name] = { config: ExamConfig.toJson(config), template: OmrTemplate.toJson(buildOmrTemplate(config)) };
+    const laterPages = laterPageGrids(config);
+    out[name] = { config: ExamConfig.toJson(config), template: OmrTemplate.toJson(buildOmrTemplate(config)), ...(laterPages.length > 0 ? { laterPages: laterPages.map((grids) => grids.map(TemplateSection.toJson)) } : {}) };
   }
   return out;
 }

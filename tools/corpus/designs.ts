@@ -1,5 +1,6 @@
 // The fixed designs the corpus is made from: every language, 2 to 4 options, 1 to 4 columns,
-// true/false in 7 columns, matching with 11 options, essays with grade rows. Every sheet also carries
+// true/false in 7 columns and a small true/false block, matching with 11 options, essays with grade
+// rows, a design on two pages. Every sheet also carries
 // the absence and cheating flags.
 import type { ExamConfig } from '../../src/model/examConfig';
 import { design, perQuestion, type SectionFields } from '../../src/sheet/testing/designs';
@@ -76,6 +77,33 @@ export function corpusDesigns(): CorpusDesign[] {
     },
     { name: 'ar-mcq-essay-grades', config: design([mcq('s1', 1, 10, 4, 2, 'اختيار من متعدد'), gradedEssay('e', 11, 'الأسئلة المقالية')], 'ar', 'corpus-ar-essay', 'اختبار') },
     { name: 'en-essay-grades', config: design([mcq('s1', 1, 8, 3, 1, 'Choose'), gradedEssay('e', 9, 'Essays')], 'en', 'corpus-en-essay', 'Test') },
+    {
+      // Six true/false rows, most answers on one label: that label has few empty bubbles of its own.
+      name: 'ar-tf6-mcq',
+      config: design(
+        [
+          { id: 'tf', type: 'trueFalse', title: 'صح أو خطأ', startNumber: 1, count: 6, options: 2, columns: 1 },
+          mcq('s1', 7, 12, 4, 2, 'اختيار من متعدد'),
+        ],
+        'ar',
+        'corpus-ar-tf6',
+        'اختبار',
+      ),
+    },
+    {
+      // Two pages: the second page's true/false columns and essay stand where the first page's options are.
+      name: 'ar-two-pages',
+      config: design(
+        [
+          mcq('s1', 1, 100, 4, 4, 'اختيار من متعدد'),
+          { id: 'tf', type: 'trueFalse', title: 'صح أو خطأ', startNumber: 101, count: 20, options: 2, columns: 2 },
+          gradedEssay('e', 121, 'الأسئلة المقالية'),
+        ],
+        'ar',
+        'corpus-ar-pages',
+        'اختبار',
+      ),
+    },
   ];
 }
 

@@ -32,7 +32,7 @@ describe('hard photographs', () => {
     // Each seed lays out another desk; noise frays the small marks' outlines.
     for (const seed of ['d', 'e', 'f', 'g', 'h', 'i']) {
       const made = await makeSheet(corpusDesign('math-mcq3x3').config, '123456', 'pen', smallNoisyOnClutter, seed);
-      const r = await reader.read(made.image.bytes, OmrTemplate.toJson(made.template));
+      const r = await reader.read(made.image.bytes, { config: {}, template: OmrTemplate.toJson(made.template) });
       expect(r.errors.map((e) => e.type), seed).toEqual([]);
       expect(r.metrics.registrationMarksFound, seed).toBe(4);
     }

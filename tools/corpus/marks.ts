@@ -14,6 +14,8 @@ export interface MarkRecord {
   readonly tool: MarkTool;
   /** Share of the bubble's area the mark covers (discs and scribbles). */
   readonly fill: number;
+  /** How much of the graphite an erasure left, when it was rubbed out evenly (0 to 1); else absent. */
+  readonly opacity?: number;
   readonly dx: number;
   readonly dy: number;
 }
@@ -52,6 +54,8 @@ interface Ink {
   readonly tool: MarkTool;
   /** Pencil leaves gaps: the share of pixels that take graphite. */
   readonly density: number;
+  /** Share of the ink's darkness that stays (an even erasure); 1 when absent. */
+  readonly opacity?: number;
 }
 
 class Painter {
@@ -72,7 +76,8 @@ class Painter {
     const i = x + y * width;
     const grey = ink.tool === 'pencil' ? ink.grey + this.rng.normal() * 14 : ink.grey;
     const target = Math.max(0, Math.min(255, grey));
-    const v = data[i] * (1 - cover) + Math.min(data[i], target) * cover;
+    const c = cover * (ink.opacity ?? 1);
+    const v = data[i] * (1 - c) + Math.min(data[i], target) * c;
     data[i] = Math.round(v);
   }
 
@@ -143,9 +148,11 @@ export function discRadiusFor(fill: number, R: number, offset: number): number {
 
 function inkFor(tool: MarkTool, rng: Rng, thin = false): Ink {
   if (tool === 'pen') return { tool, grey: rng.range(15, 75), density: 1 };
-  // Mostly a soft pencil pressed firmly; some light strokes, up to a hard pencil barely pressed.
-  // A thin stroke lighter than 175 is gone after a phone's blur, to a person as to the reader.
-  return { tool, grey: rng.chance(0.3) ? rng.range(135, thin ? 175 : 220) : rng.range(85, 135), density: rng.range(0.7, 0.92) };
+  // Mostly a soft pencil pressed firmly, often a mid grey; some light strokes, up to a hard pencil
+  // barely pressed. A thin stroke lighter than 175 is gone after a phone's blur, to a person as to the reader.
+  const roll = rng.float();
+  const grey = roll < 0.3 ? rng.range(160, thin ? 175 : 220) : roll < 0.55 ? rng.range(130, 160) : rng.range(85, 130);
+  return { tool, grey, density: rng.range(0.7, 0.92) };
 }
 
 /** Draws the marks of one question into the raster (in place). */
@@ -160,7 +167,13 @@ export function drawMark(img: GreyImage, template: OmrTemplate, cell: Cell, mark
       p.disc(cx, cy, discRadiusFor(mark.fill, cell.bubble, Math.hypot(mark.dx, mark.dy)), inkFor(mark.tool, rng), seed);
       break;
     case 'erased': {
-      // What an eraser leaves of a pencil disc: a faint, patchy smudge.
+      // What an eraser leaves of a pencil disc: a faint, patchy smudge, or a whole disc rubbed out
+      // evenly to a light grey.
+      if (mark.opacity !== undefined) {
+        const ink: Ink = { tool: 'pencil', grey: rng.range(85, 130), density: 0.9, opacity: mark.opacity };
+        p.disc(cx, cy, discRadiusFor(mark.fill, cell.bubble, Math.hypot(mark.dx, mark.dy)), ink, seed);
+        break;
+      }
       const ink: Ink = { tool: 'pencil', grey: rng.range(175, 215), density: rng.range(0.35, 0.7) };
       p.disc(cx, cy, cell.bubble * Math.sqrt(mark.fill), ink, seed);
       break;

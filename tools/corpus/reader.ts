@@ -3,15 +3,21 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { PaperDetectionResult } from '../../src/model/detectionResult';
-import { OmrTemplate } from '../../src/model/sheetTemplate';
-import type { JsonMap } from '../../src/model/json';
+import { OmrTemplate, TemplateSection } from '../../src/model/sheetTemplate';
+import type { TruthDesign } from './truth';
 import { NodeImageCodecs } from '../../src/platform/node/codecs';
 import { loadOpenCv } from '../../src/platform/opencv';
 import { PaperPipeline } from '../../src/omr/pipeline/processPaper';
 import { ZxingQrReader } from '../../src/omr/pipeline/qrStepZxing';
 
 export interface SheetReader {
-  read(bytes: Uint8Array, templateJson: JsonMap): Promise<PaperDetectionResult>;
+  /** Reads against the design's first page, told apart from its later pages when the design has them. */
+  read(bytes: Uint8Array, design: TruthDesign): Promise<PaperDetectionResult>;
+}
+
+/** The later pages' grids of a truth design: none for a design of one page. */
+export function laterPagesOf(design: TruthDesign): TemplateSection[][] {
+  return (design.laterPages ?? []).map((page) => page.map((s) => TemplateSection.fromJson(s)));
 }
 
 export async function pipelineReader(): Promise<SheetReader> {
@@ -20,15 +26,15 @@ export async function pipelineReader(): Promise<SheetReader> {
   const wasm = await readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
   const qrReader = new ZxingQrReader({ wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer });
   const pipeline = new PaperPipeline({ cv, codecs: new NodeImageCodecs(), qrReader });
-  const templates = new Map<JsonMap, OmrTemplate>();
+  const templates = new Map<TruthDesign, { template: OmrTemplate; laterPages: TemplateSection[][] }>();
   return {
-    read(bytes, templateJson) {
-      let template = templates.get(templateJson);
-      if (!template) {
-        template = OmrTemplate.fromJson(templateJson);
-        templates.set(templateJson, template);
+    read(bytes, design) {
+      let known = templates.get(design);
+      if (!known) {
+        known = { template: OmrTemplate.fromJson(design.template), laterPages: laterPagesOf(design) };
+        templates.set(design, known);
       }
-      return pipeline.processPaperWithMirrorRetry(bytes, template);
+      return pipeline.processPaperWithMirrorRetry(bytes, known.template, known.laterPages);
     },
   };
 }

@@ -82,10 +82,10 @@ export interface MadeImage {
 const port = new NodeCanvasPort();
 
 /** The painter's page for the student, as grey pixels at 1240 × 1754. */
-export async function paintedPage(design: ExamConfig, student: string): Promise<{ png: Uint8Array; template: OmrTemplate; qrText: string | null }> {
-  const rendered = await renderSheet(port, design, { student });
+export async function paintedPage(design: ExamConfig, student: string, page = 0): Promise<{ png: Uint8Array; template: OmrTemplate; qrText: string | null }> {
+  const rendered = await renderSheet(port, design, { student, pageIndex: page });
   if (rendered.qrProblem) throw new Error(`The sheet's QR code cannot be printed: ${rendered.qrProblem.message}`);
-  return { png: greyPng(await decodeRgbaToGrey(rendered.png)), template: buildOmrTemplate(rendered.config), qrText: rendered.qrText };
+  return { png: greyPng(await decodeRgbaToGrey(rendered.png)), template: buildOmrTemplate(rendered.config, page), qrText: rendered.qrText };
 }
 
 async function decodeRgbaToGrey(png: Uint8Array): Promise<GreyImage> {
@@ -287,9 +287,9 @@ export interface MadeSheet {
 }
 
 /** Paints, prints, rasterises, marks and distorts one sheet. */
-export async function makeSheet(design: ExamConfig, student: string, profile: MarkProfile, recipe: Recipe, seed: string): Promise<MadeSheet> {
+export async function makeSheet(design: ExamConfig, student: string, profile: MarkProfile, recipe: Recipe, seed: string, pageIndex = 0): Promise<MadeSheet> {
   const rng = new Rng(seed);
-  const painted = await paintedPage(design, student);
+  const painted = await paintedPage(design, student, pageIndex);
   const dpi = recipeDpi(recipe);
   const page = await rasterisePdf(await pageToPdf(painted.png), dpi);
   const answers = randomAnswers(painted.template, rng.fork('answers'), profile);

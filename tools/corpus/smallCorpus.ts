@@ -30,7 +30,7 @@ export async function readSmallCorpusPart(part: number): Promise<SheetVerdict[]>
     const verdicts: SheetVerdict[] = [];
     for (const sheet of truth.sheets) {
       const bytes = new Uint8Array(await readFile(join(dir, sheet.file)));
-      verdicts.push(judgeSheet(sheet, await reader.read(bytes, truth.designs[sheet.design].template)));
+      verdicts.push(judgeSheet(sheet, await reader.read(bytes, truth.designs[sheet.design])));
     }
     return verdicts;
   } finally {

@@ -1,5 +1,6 @@
 // The checks every part of the small corpus runs: no answer read confidently and wrongly, no QR code
-// read as another student's, and every sheet that must fail failing with the marks-not-found error.
+// read as another student's, and every sheet that must fail failing with its error: the marks not
+// found, or another page of the sheet.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SheetVerdict } from './score';
 import { pipelinePresent, readSmallCorpusPart } from './smallCorpus';
@@ -24,7 +25,7 @@ export function smallCorpusChecks(part: number): void {
       expect(verdicts.filter((v) => v.qrWrong).map((v) => `${v.sheet.file}: ${v.problems.join('; ')}`)).toEqual([]);
     });
 
-    test('every sheet that must fail fails for want of its registration marks', () => {
+    test('every sheet that must fail fails with its own error (no marks, or another page)', () => {
       const mustFail = verdicts.filter((v) => v.sheet.expect.outcome === 'fail');
       const wrong = mustFail.filter((v) => !v.failedAsExpected);
       expect(wrong.map((v) => `${v.sheet.file} (${v.sheet.distortions[0].name}): ${v.problems.join('; ')}`)).toEqual([]);

@@ -53,6 +53,8 @@ export interface TruthSheet {
 export interface TruthDesign {
   readonly config: JsonMap;
   readonly template: JsonMap;
+  /** The question grids of each page after the first, when the design has more (section JSON). */
+  readonly laterPages?: readonly (readonly JsonMap[])[];
 }
 
 export interface Truth {

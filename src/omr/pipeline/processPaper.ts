@@ -7,12 +7,12 @@ import type { DetectedAnswer, PaperDetectionResult, ProcessingError, ProcessingM
 import { PaperDetectionResult as DetectionRecord } from '../../model/detectionResult';
 import type { PaperOrientation, ProcessingErrorType, ProcessingStatus } from '../../model/enums';
 import type { JsonMap } from '../../model/json';
-import { OmrTemplate } from '../../model/sheetTemplate';
+import { OmrTemplate, type TemplateSection } from '../../model/sheetTemplate';
 import { defaultJpegQuality, type ImageCodecs } from '../../platform/codecs';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { asError, releaseIfNew } from '../cv/mats';
 import { systemClassifier, type BubbleClassifier } from '../reading/bubbles';
-import { ringsMissing, ringsMissingError } from '../reading/ringCheck';
+import { laterPageError, laterPageShown, ringsMissing, ringsMissingError } from '../reading/ringCheck';
 import { readStraightSheet } from '../reading/sheetReading';
 import { dewarpPasses } from './dewarp';
 import { blurThreshold, decodeSheetImage, matToGrey, measureImage, prepareForDetection } from './imagePrep';
@@ -71,6 +71,14 @@ export interface PipelineDeps {
   readonly now?: () => number;
   readonly newPaperId?: () => string;
 }
+
+/**
+ * The question grids of each page of the design after the first (one list a page): an image of a
+ * later page is told from the first page by its rings. `'unknown'` when the reading has only the
+ * first page's template to go by (a sidecar file): then the first page's rings must be seen more
+ * fully instead.
+ */
+export type LaterPages = readonly (readonly TemplateSection[])[] | 'unknown';
 
 export interface PassResult {
   readonly qrMirrored: boolean;
@@ -148,7 +156,7 @@ export class PaperPipeline {
   }
 
   /** One pass over the image; may throw. */
-  async processPaper(bytes: Uint8Array, template: OmrTemplate, mirror = false): Promise<PassResult> {
+  async processPaper(bytes: Uint8Array, template: OmrTemplate, mirror = false, laterPages: LaterPages = []): Promise<PassResult> {
     const cv = this.cv;
     const sw = new Stopwatch(this.now);
     const errors: ProcessingError[] = [];
@@ -235,6 +243,10 @@ export class PaperPipeline {
       const dewarpMs = sw.elapsedMs - t4;
 
       const grey = matToGrey(cv, current);
+      if (laterPages !== 'unknown') {
+        const page = laterPageShown(grey.data, grey.width, grey.height, template.sections, laterPages);
+        if (page !== null) return { qrMirrored, result: failedDetection(laterPageError(page), paperId, sw, sharpness, brightness, marks.markCount) };
+      }
       // The sheet is final now: its preview is started before the bubbles are read (a codec that
       // encodes off this thread goes on meanwhile). A failed encoding is thrown where it is awaited.
       const preview = this.deps.codecs.encodeJpeg(grey, defaultJpegQuality);
@@ -244,7 +256,7 @@ export class PaperPipeline {
       const answers = reading.answers;
       for (const f of reading.failedSections) errors.push(pipelineErrors.sectionFailed(f.sectionId, f.message));
       const flagged = flaggedOf(answers);
-      if (ringsMissing(reading.rings)) errors.push(ringsMissingError(reading.rings));
+      if (ringsMissing(reading.rings, laterPages !== 'unknown')) errors.push(ringsMissingError(reading.rings));
       const bubbleMs = sw.elapsedMs - t5;
 
       const confidence = overallConfidence(answers);
@@ -290,13 +302,15 @@ export class PaperPipeline {
   }
 
   /** Reads the paper, flipped once more when its QR code says it was mirrored; never throws. */
-  async processPaperWithMirrorRetry(bytes: Uint8Array, template: OmrTemplate): Promise<PaperDetectionResult> {
+  async processPaperWithMirrorRetry(bytes: Uint8Array, template: OmrTemplate, laterPages: LaterPages = []): Promise<PaperDetectionResult> {
     try {
-      const first = await this.processPaper(bytes, template, false);
+      const first = await this.processPaper(bytes, template, false, laterPages);
       const wantSecond = first.qrMirrored || (first.result.detectedBarcode === null && first.result.status !== 'failed');
       if (!wantSecond) return first.result;
-      const second = await this.processPaper(bytes, template, true);
+      const second = await this.processPaper(bytes, template, true, laterPages);
       if (second.result.detectedBarcode !== null && !second.qrMirrored) return second.result;
+      // Flipped back, the image shows another page: that is what it is.
+      if (second.result.status === 'failed' && second.result.errors.some((e) => e.type === 'outdatedPaper')) return second.result;
       // No code in either pass: a mirrored photo still shows itself by its printed rings, which
       // stand where the template puts them only once it is flipped back.
       const ringsOut = (r: PaperDetectionResult) => r.errors.some((e) => e.type === 'outdatedPaper');

@@ -108,6 +108,32 @@ export function gridCells(width: number, height: number, cols: number, rows: num
   return out;
 }
 
+/** A section's bubble cells placed on the sheet, with their levels and the size their group shares. */
+export interface PlacedGrid {
+  readonly cells: GridCell[];
+  readonly levels: CellLevels[];
+  /** Cells of another size print their label at another scale: groups keep sizes apart by it. */
+  readonly size: string;
+}
+
+/** Where a section's cells lie on the sheet, or null when it has no finite place or no cells. */
+export function placedGrid(img: GreyView, s: { x: number; y: number; width: number; height: number; optionsPerQuestion: number; questionCount: number }): PlacedGrid | null {
+  const options = s.optionsPerQuestion;
+  const questions = s.questionCount;
+  if (options < 1 || questions < 1) return null;
+  if (![s.x, s.y, s.width, s.height].every(Number.isFinite)) return null;
+  const x0 = clamp(nearest(s.x), 0, img.width - 1);
+  const y0 = clamp(nearest(s.y), 0, img.height - 1);
+  const w = clamp(nearest(s.width), 1, img.width - x0);
+  const h = clamp(nearest(s.height), 1, img.height - y0);
+  const cells = gridCells(w, h, options, questions).map((c) => ({
+    ...c,
+    inner: { ...c.inner, x: c.inner.x + x0, y: c.inner.y + y0 },
+    box: { ...c.box, x: c.box.x + x0, y: c.box.y + y0 },
+  }));
+  return { cells, levels: cellLevels(img, cells), size: `${Math.round(w / options)}x${Math.round(h / questions)}` };
+}
+
 interface BoxStats {
   readonly bright: number;
   readonly dark: number;
@@ -335,12 +361,60 @@ const SPILL_SHARE = 0.25;
 const SPECK_SHARE = 0.08;
 const SPECK_SPREAD = 0.14;
 
+/** The per-pixel median of a few maps of `n` pixels. */
+function medianPicture(maps: readonly Float32Array[], n: number): Float32Array {
+  const out = new Float32Array(n);
+  const column = new Float32Array(maps.length);
+  const k = maps.length;
+  for (let p = 0; p < n; p++) {
+    // A few values per pixel: sorted in place by insertion.
+    for (let m = 0; m < k; m++) {
+      const v = maps[m][p];
+      let j = m;
+      for (; j > 0 && column[j - 1] > v; j--) column[j] = column[j - 1];
+      column[j] = v;
+    }
+    out[p] = k % 2 === 1 ? column[(k - 1) / 2] : (column[k / 2 - 1] + column[k / 2]) / 2;
+  }
+  return out;
+}
+
+/** A map of `w` × `h` cut to its top-left `cw` × `ch`. */
+function cropped(src: Float32Array, w: number, cw: number, ch: number): Float32Array {
+  if (cw === w && src.length === cw * ch) return src;
+  const out = new Float32Array(cw * ch);
+  for (let y = 0; y < ch; y++) out.set(src.subarray(y * w, y * w + cw), y * cw);
+  return out;
+}
+
+/** The empty picture of one label, for the groups of other labels of its size to fall back on. */
+interface LabelPicture {
+  readonly reference: Float32Array;
+  readonly w: number;
+  readonly h: number;
+  readonly floor: number;
+}
+
+/** How the groups of essay score boxes are named: their kind comes first. */
+export const GRADE_GROUP = 'grade|';
+
+/** Darkness by which labels' empty pictures must differ at a pixel for it to be part of a printed label. */
+const GLYPH_SPREAD = 0.15;
+/** Pixels the printed labels' place is widened by: another label's glyph may reach a little further. */
+const GLYPH_MARGIN = 2;
+
 /**
  * How much ink each cell holds beyond what an empty bubble of its group shows at the same place:
  * the printed ring and label are the same in every empty cell of a group, so what is left over is
  * pen or pencil, however thin or light. The empty bubble is the per-pixel median of the group's
- * empty-reading cells; groups with fewer than three of those give null. `specks`, when given, is
- * set true for each cell whose leftover is one small spot (a stray touch of a pen).
+ * empty-reading cells. A group with fewer than three of those (a small block, or a label most
+ * answers chose) falls back on the empty pictures of the other labels of its size: their common
+ * part is the printed ring, and where they differ lies the label, which is left out; with two or
+ * more empties of its own, the lightest of them at each pixel (which carries the label) is a second
+ * reference, and the larger leftover counts. There only bubbles read empty are weighed. Essay
+ * score boxes, whose printed numbers differ box by box, have no such fallback. Cells with nothing
+ * to compare with give null. `specks`, when given, is set true for each cell whose
+ * leftover is one small spot (a stray touch of a pen).
  */
 export function residualInk(img: GreyView, cells: readonly ResidualCell[], specks?: boolean[]): (number | null)[] {
   const out: (number | null)[] = cells.map(() => null);
@@ -350,9 +424,16 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[], speck
     if (!list) groups.set(c.group, (list = []));
     list.push(i);
   });
+  // The groups of one kind and size differ only in their label.
+  const familyOf = (group: string) => group.replace(/\|[^|]*\|/, '||');
+  const pictures = new Map<string, LabelPicture[]>();
+  const few: number[][] = [];
   for (const members of groups.values()) {
     const peers = members.filter((i) => cells[i].low);
-    if (peers.length < MIN_PEERS) continue;
+    if (peers.length < MIN_PEERS) {
+      if (!cells[members[0]].group.startsWith(GRADE_GROUP)) few.push(members);
+      continue;
+    }
     const w = Math.min(...members.map((i) => cells[i].inner.w));
     const h = Math.min(...members.map((i) => cells[i].inner.h));
     if (w < 3 || h < 3) continue;
@@ -368,29 +449,8 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[], speck
     };
     const byInk = peers.map((i) => ({ i, ink: total(i) })).sort((a, b) => a.ink - b.ink);
     const light = byInk.slice(0, Math.max(MIN_PEERS, Math.ceil(byInk.length * LIGHT_SHARE))).map((e) => e.i);
-    const reference = new Float32Array(w * h);
-    const column = new Float32Array(light.length);
-    const n = light.length;
-    const lightMaps = light.map((i) => maps.get(i) as Float32Array);
-    for (let p = 0; p < w * h; p++) {
-      // A few values per pixel: sorted in place by insertion.
-      for (let k = 0; k < n; k++) {
-        const v = lightMaps[k][p];
-        let j = k;
-        for (; j > 0 && column[j - 1] > v; j--) column[j] = column[j - 1];
-        column[j] = v;
-      }
-      reference[p] = n % 2 === 1 ? column[(n - 1) / 2] : (column[n / 2 - 1] + column[n / 2]) / 2;
-    }
+    const reference = medianPicture(light.map((i) => maps.get(i) as Float32Array), w * h);
     const ref = spread3(reference, w, h);
-    // What each cell adds over the empty picture, smoothed; the empties' own spread of it is noise.
-    const diffs = new Map<number, Float32Array>();
-    for (const i of members) {
-      const m = maps.get(i) as Float32Array;
-      const d = new Float32Array(w * h);
-      for (let p = 0; p < w * h; p++) d[p] = m[p] - ref[p];
-      diffs.set(i, mean3(d, w, h));
-    }
     // Noise: how the empties themselves stray from the picture (not widened), where it is paper.
     // A few thousand pixels tell the noise as well as all of them.
     const stride = Math.max(1, Math.round((light.length * w * h) / NOISE_SAMPLE)) | 1;
@@ -405,43 +465,122 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[], speck
     const centre = median(sample);
     const noise = 1.4826 * median(sample.map((v) => Math.abs(v - centre)));
     const floor = Math.max(RESIDUAL_FLOOR, centre + RESIDUAL_NOISE * noise);
-    // A mark next door that runs over its ring, or is smeared by blur, reaches just past the
-    // side it shares with this cell: that strip does not count as ink of this cell's own.
-    const bandX = Math.round(w * SPILL_SHARE);
-    const bandY = Math.round(h * SPILL_SHARE);
-    for (const i of members) {
-      const d = diffs.get(i) as Float32Array;
-      const beside = cells[i].marksBeside ?? 0;
-      const x0 = beside & SIDE_LEFT ? bandX : 0;
-      const x1 = beside & SIDE_RIGHT ? w - bandX : w;
-      const y0 = beside & SIDE_TOP ? bandY : 0;
-      const y1 = beside & SIDE_BOTTOM ? h - bandY : h;
-      // Besides the sum, the leftover's spread about its centre, weighted by ink: one spot has
-      // little, a tick, a cross or a light fill has much.
-      let sum = 0;
-      let inked = 0;
-      let sx = 0;
-      let sy = 0;
-      let sxx = 0;
-      let syy = 0;
-      for (let y = y0; y < y1; y++) {
-        for (let x = x0, p = y * w + x0; x < x1; x++, p++) {
-          const e = d[p] - floor;
-          if (e <= 0) continue;
-          sum += e;
-          inked++;
-          sx += e * x;
-          sy += e * y;
-          sxx += e * x * x;
-          syy += e * y * y;
-        }
+    const family = familyOf(cells[members[0]].group);
+    let list = pictures.get(family);
+    if (!list) pictures.set(family, (list = []));
+    list.push({ reference, w, h, floor });
+    leftovers(cells, members, maps, ref, w, h, floor, null, out, specks);
+  }
+  for (const members of few) {
+    const family = pictures.get(familyOf(cells[members[0]].group)) ?? [];
+    if (family.length === 0) continue;
+    const w = Math.min(...members.map((i) => cells[i].inner.w), ...family.map((f) => f.w));
+    const h = Math.min(...members.map((i) => cells[i].inner.h), ...family.map((f) => f.h));
+    if (w < 3 || h < 3) continue;
+    const refs = family.map((f) => cropped(f.reference, f.w, w, h));
+    // The ring: what every label's empty picture shares; the labels: where they differ, away from
+    // the ring (which a pixel's misalignment also makes differ).
+    const ring = new Float32Array(w * h);
+    const spread = new Float32Array(w * h);
+    for (let p = 0; p < w * h; p++) {
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (const r of refs) {
+        lo = Math.min(lo, r[p]);
+        hi = Math.max(hi, r[p]);
       }
-      out[i] = sum / (w * h);
-      if (specks && sum > 0) {
-        const spread = Math.sqrt(Math.max(0, sxx / sum - (sx / sum) ** 2 + syy / sum - (sy / sum) ** 2));
-        specks[i] = inked <= SPECK_SHARE * w * h && spread <= SPECK_SPREAD * Math.min(w, h);
-      }
+      ring[p] = lo;
+      spread[p] = hi - lo;
+    }
+    const nearRing = spread3(ring, w, h);
+    // Where any label prints, widened: another label's glyph reaches a little further.
+    let glyph: Float32Array = new Float32Array(w * h);
+    for (let p = 0; p < w * h; p++) glyph[p] = spread[p] > GLYPH_SPREAD && nearRing[p] < PAPER_DARKNESS ? 1 : 0;
+    for (let k = 0; k < GLYPH_MARGIN; k++) glyph = spread3(glyph, w, h);
+    // Only the bubbles read empty are weighed here: with so little to compare with, a doubtful
+    // bubble is never cleared, and an empty one may only be raised.
+    const peers = members.filter((i) => cells[i].low);
+    const maps = new Map<number, Float32Array>();
+    for (const i of peers) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
+    const floor = Math.max(...family.map((f) => f.floor));
+    leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks);
+    if (peers.length < 2) continue;
+    // And the whole cell against the lightest of the group's own empties at each pixel, which
+    // carries its label: the larger leftover of the two counts.
+    const own = new Float32Array(w * h);
+    for (let p = 0; p < w * h; p++) {
+      let lo = Infinity;
+      for (const i of peers) lo = Math.min(lo, (maps.get(i) as Float32Array)[p]);
+      own[p] = Math.max(ring[p], lo);
+    }
+    const whole: (number | null)[] = cells.map(() => null);
+    const wholeSpecks: boolean[] = [];
+    leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks);
+    for (const i of peers) {
+      const r = whole[i];
+      if (r === null || r <= (out[i] ?? 0)) continue;
+      out[i] = r;
+      if (specks) specks[i] = wholeSpecks[i] === true;
     }
   }
   return out;
+}
+
+/**
+ * Each member's leftover over the widened empty picture `ref`, above `floor`, into `out` (and its
+ * speck verdict into `specks`). Pixels where `skip` is set are not counted.
+ */
+function leftovers(
+  cells: readonly ResidualCell[],
+  members: readonly number[],
+  maps: ReadonlyMap<number, Float32Array>,
+  ref: Float32Array,
+  w: number,
+  h: number,
+  floor: number,
+  skip: Float32Array | null,
+  out: (number | null)[],
+  specks: boolean[] | undefined,
+): void {
+  // A mark next door that runs over its ring, or is smeared by blur, reaches just past the
+  // side it shares with this cell: that strip does not count as ink of this cell's own.
+  const bandX = Math.round(w * SPILL_SHARE);
+  const bandY = Math.round(h * SPILL_SHARE);
+  for (const i of members) {
+    const m = maps.get(i) as Float32Array;
+    const raw = new Float32Array(w * h);
+    for (let p = 0; p < w * h; p++) raw[p] = m[p] - ref[p];
+    const d = mean3(raw, w, h);
+    const beside = cells[i].marksBeside ?? 0;
+    const x0 = beside & SIDE_LEFT ? bandX : 0;
+    const x1 = beside & SIDE_RIGHT ? w - bandX : w;
+    const y0 = beside & SIDE_TOP ? bandY : 0;
+    const y1 = beside & SIDE_BOTTOM ? h - bandY : h;
+    // Besides the sum, the leftover's spread about its centre, weighted by ink: one spot has
+    // little, a tick, a cross or a light fill has much.
+    let sum = 0;
+    let inked = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0, p = y * w + x0; x < x1; x++, p++) {
+        if (skip && skip[p] > 0) continue;
+        const e = d[p] - floor;
+        if (e <= 0) continue;
+        sum += e;
+        inked++;
+        sx += e * x;
+        sy += e * y;
+        sxx += e * x * x;
+        syy += e * y * y;
+      }
+    }
+    out[i] = sum / (w * h);
+    if (specks && sum > 0) {
+      const spread = Math.sqrt(Math.max(0, sxx / sum - (sx / sum) ** 2 + syy / sum - (sy / sum) ** 2));
+      specks[i] = inked <= SPECK_SHARE * w * h && spread <= SPECK_SPREAD * Math.min(w, h);
+    }
+  }
 }

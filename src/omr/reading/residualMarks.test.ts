@@ -85,6 +85,61 @@ describe('marks weighed against the empty bubbles of the whole sheet', () => {
   });
 });
 
+/** Beside `sheet(4)`, a true/false block of six rows below, labels T and F printed as their own glyphs. */
+function withTrueFalse(): { img: GreyPixels; sections: TemplateSection[] } {
+  const base = sheet(4);
+  const img = blankPixels(base.img.width, 380, PAPER);
+  img.data.set(base.img.data);
+  const x = 20;
+  const y = 130;
+  const sections = [...base.sections, { sectionId: 'tf', sectionType: 'trueFalse', startQuestion: 20, questionCount: 6, optionsPerQuestion: 2, x, y, width: 80, height: 240, gridRows: 6, gridCols: 2, optionLabels: ['T', 'F'] }];
+  for (let r = 0; r < 6; r++) {
+    for (let c = 0; c < 2; c++) {
+      const cx = x + c * 40 + 20;
+      const cy = y + r * 40 + 20;
+      paintAnnulus(img, cx, cy, 14.6, 16, 25);
+      // T: a bar and a stem; F: a stem and two bars.
+      if (c === 0) {
+        paintRect(img, cx - 4, cy - 4, 9, 2, 25);
+        paintRect(img, cx, cy - 4, 2, 9, 25);
+      } else {
+        paintRect(img, cx - 3, cy - 4, 2, 9, 25);
+        paintRect(img, cx - 3, cy - 4, 7, 2, 25);
+        paintRect(img, cx - 3, cy, 5, 2, 25);
+      }
+    }
+  }
+  return { img, sections };
+}
+
+describe('marks on a label with few empty bubbles of its own', () => {
+  // Rows 0-3 answered T with a pen; row `ticked` gets a pencil tick on T; the other row is blank.
+  it.each([
+    ['the fifth row', 4],
+    ['the sixth row', 5],
+  ])('a tick on T in %s, where four of six T are marked, goes to review', (_name, ticked) => {
+    const { img, sections } = withTrueFalse();
+    for (let r = 0; r < 4; r++) paintAnnulus(img, 40, 150 + r * 40, 0, 13, 30);
+    tick(img, 40, 150 + ticked * 40, 150);
+    const tf = readStraightSheet(img, sections).answers.filter((a) => a.sectionId === 'tf');
+    expect(tf.map((a) => [a.status, a.needsReview])).toEqual(
+      [0, 1, 2, 3, 4, 5].map((r) => (r < 4 ? ['single', false] : r === ticked ? ['ambiguous', true] : ['blank', false])),
+    );
+  });
+
+  it('with a single empty T left, a tick beside its glyph still shows and the empty one reads blank', () => {
+    const { img, sections } = withTrueFalse();
+    for (let r = 0; r < 5; r++) paintAnnulus(img, 40, 150 + r * 40, 0, 13, 30);
+    // Row 5 is the only T not filled: one tick on F of row 4 (F has five empties), none on T.
+    const clean = readStraightSheet(img, sections).answers.filter((a) => a.sectionId === 'tf');
+    expect(clean.map((a) => a.status)).toEqual(['single', 'single', 'single', 'single', 'single', 'blank']);
+    expect(clean.some((a) => a.needsReview)).toBe(false);
+    tick(img, 40, 150 + 5 * 40, 150);
+    const ticked = readStraightSheet(img, sections).answers.filter((a) => a.sectionId === 'tf');
+    expect(ticked[5]).toMatchObject({ status: 'ambiguous', needsReview: true });
+  });
+});
+
 describe('the paper made even', () => {
   it('brings a shadowed half up to the lit half and keeps ink dark', () => {
     const img = blankPixels(200, 100, 240);

@@ -7,8 +7,8 @@
 // little dark) is empty.
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
-import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, nearest, systemClassifier } from './bubbles';
-import { cellLevels, clamp, gridCells, median, residualInk, SIDE_BOTTOM, SIDE_LEFT, SIDE_RIGHT, SIDE_TOP, type GreyView, type ResidualCell } from './markLevels';
+import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, systemClassifier } from './bubbles';
+import { GRADE_GROUP, median, placedGrid, residualInk, SIDE_BOTTOM, SIDE_LEFT, SIDE_RIGHT, SIDE_TOP, type GreyView, type ResidualCell } from './markLevels';
 
 /** Least ink over the empty bubble (share of the cell at full ink) that counts as a mark. */
 export const RESIDUAL_RISE = 0.003;
@@ -36,22 +36,10 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyV
   const cells: ResidualCell[] = [];
   const places: Place[] = [];
   for (const s of sections) {
-    const options = s.optionsPerQuestion;
-    const questions = s.questionCount;
-    if (s.sectionType === FLAG_TYPE || options < 1 || questions < 1 || options * questions < 2) continue;
-    if (![s.x, s.y, s.width, s.height].every(Number.isFinite)) continue;
-    const x0 = clamp(nearest(s.x), 0, img.width - 1);
-    const y0 = clamp(nearest(s.y), 0, img.height - 1);
-    const w = clamp(nearest(s.width), 1, img.width - x0);
-    const h = clamp(nearest(s.height), 1, img.height - y0);
-    const grid = gridCells(w, h, options, questions).map((c) => ({
-      ...c,
-      inner: { ...c.inner, x: c.inner.x + x0, y: c.inner.y + y0 },
-      box: { ...c.box, x: c.box.x + x0, y: c.box.y + y0 },
-    }));
-    const levels = cellLevels(img, grid);
-    // Cells of another size print their label at another scale: keep them apart.
-    const size = `${Math.round(w / options)}x${Math.round(h / questions)}`;
+    if (s.sectionType === FLAG_TYPE || s.optionsPerQuestion * s.questionCount < 2) continue;
+    const placed = placedGrid(img, s);
+    if (!placed) continue;
+    const { cells: grid, levels, size } = placed;
     const bubbleAt = (row: number, col: number) => {
       const at = index.get(`${s.sectionId}#${s.startQuestion + row}`);
       return at === undefined ? undefined : out[at].bubbleResults.find((b) => b.row === row && b.col === col);
@@ -65,7 +53,7 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyV
       if (bubble.status === 'filled') return;
       const marksBeside =
         (filled(c.row, c.col - 1) ? SIDE_LEFT : 0) | (filled(c.row, c.col + 1) ? SIDE_RIGHT : 0) | (filled(c.row - 1, c.col) ? SIDE_TOP : 0) | (filled(c.row + 1, c.col) ? SIDE_BOTTOM : 0);
-      cells.push({ inner: c.inner, levels: levels[i], group: `${s.sectionType === ESSAY_GRADE_TYPE ? 'grade' : 'bubble'}|${s.optionLabels[c.col] ?? '?'}|${size}`, low: bubble.status === 'empty', marksBeside });
+      cells.push({ inner: c.inner, levels: levels[i], group: `${s.sectionType === ESSAY_GRADE_TYPE ? GRADE_GROUP : 'bubble|'}${s.optionLabels[c.col] ?? '?'}|${size}`, low: bubble.status === 'empty', marksBeside });
       places.push({ answer: at, col: c.col, section: s });
     });
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TemplateSection } from '../../model/sheetTemplate';
-import { checkPrintedRings, ringsMissing, ringsMissingError } from './ringCheck';
+import { checkPrintedRings, laterPageError, laterPageShown, ringsMissing, ringsMissingError } from './ringCheck';
 import { addNoise, blankPixels, bubbleGrid, paintAnnulus, type GreyPixels } from './testing/cells';
 
 const grid = (fields: Partial<TemplateSection> = {}): TemplateSection => ({
@@ -80,5 +80,43 @@ describe('printed rings where the template expects them', () => {
       details: 'The image may show another page of the sheet or a sheet printed for another design; check the page and rescan',
     });
     expect(ringsMissing({ cells: 0, seen: 0 })).toBe(false);
+  });
+});
+
+describe('another page of the sheet', () => {
+  // The first page has two blocks side by side; the second page's one block stands on the first
+  // page's right-hand block, as a later page's grids stand on the first page's option columns.
+  const first = [grid(), grid({ sectionId: 't', x: 160 })];
+  const second = [grid({ sectionId: 'u', sectionType: 'trueFalse', x: 160 })];
+  const secondPage = () => {
+    const img = blankPixels(320, 160);
+    for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) paintAnnulus(img, 160 + (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, 20);
+    return img;
+  };
+  const firstPage = () => {
+    const img = secondPage();
+    for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) paintAnnulus(img, (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, 20);
+    return img;
+  };
+  const shown = (img: GreyPixels, later: readonly (readonly TemplateSection[])[]) => laterPageShown(img.data, img.width, img.height, first, later);
+
+  it.each([
+    ['the second page, half of whose rings stand on the first page', secondPage, [second], 1],
+    ['the first page, though the second page fits it too', firstPage, [second], null],
+    ['blank paper', () => blankPixels(320, 160), [second], null],
+    ['the second page, with no later pages known', secondPage, [], null],
+  ] as const)('%s', (_name, make, later, page) => {
+    expect(shown(make(), later)).toBe(page);
+  });
+
+  it('is on the line of half the rings seen, so only the known pages tell it apart', () => {
+    const rings = check(secondPage(), first);
+    expect(rings).toEqual({ cells: 32, seen: 16 });
+    expect(ringsMissing(rings)).toBe(false);
+    expect(ringsMissing(rings, false)).toBe(true);
+  });
+
+  it('names the page in its failure', () => {
+    expect(laterPageError(1)).toMatchObject({ type: 'outdatedPaper', message: 'This image shows page 2 of the sheet, not page 1' });
   });
 });

@@ -15,6 +15,13 @@ import { ESSAY_GRADE_TYPE } from './bubbles';
 export const RING_SEEN_CONTRAST = 5;
 /** Below this share of seen rings the paper does not match the template. */
 export const MIN_RINGS_SEEN = 0.5;
+/**
+ * The same line when the design's later pages are not known: another page may stand its grids on
+ * half of the first page's rings or more, while a real first page sees nearly all of them.
+ */
+export const MIN_RINGS_SEEN_ALONE = 0.75;
+/** Another page is taken for what the image shows when it sees this larger a share of its rings. */
+export const PAGE_LEAD = 0.1;
 const FLAG_TYPE = 'flag';
 
 export interface RingCheck {
@@ -83,8 +90,42 @@ export function checkPrintedRings(pixels: Uint8Array, width: number, height: num
   return { cells, seen };
 }
 
-export function ringsMissing(check: RingCheck): boolean {
-  return check.cells > 0 && check.seen < check.cells * MIN_RINGS_SEEN;
+/**
+ * Whether too few of the first page's rings are seen. `pagesKnown` is false when the reading has
+ * only the first page's template to go by (its later pages unknown): then the line is higher.
+ */
+export function ringsMissing(check: RingCheck, pagesKnown = true): boolean {
+  return check.cells > 0 && check.seen < check.cells * (pagesKnown ? MIN_RINGS_SEEN : MIN_RINGS_SEEN_ALONE);
+}
+
+const shareOf = (check: RingCheck) => (check.cells === 0 ? 0 : check.seen / check.cells);
+
+/**
+ * The later page (1 for the second page) whose question grids the straightened sheet fits clearly
+ * better than the first page's, or null. A first page is full of rings where a later page's grids
+ * may also stand, so a later page wins only by seeing a clearly larger share of its own.
+ */
+export function laterPageShown(pixels: Uint8Array, width: number, height: number, first: readonly TemplateSection[], laterPages: readonly (readonly TemplateSection[])[]): number | null {
+  if (laterPages.length === 0) return null;
+  const own = shareOf(checkPrintedRings(pixels, width, height, first));
+  let best: number | null = null;
+  let bestShare = own + PAGE_LEAD;
+  for (let i = 0; i < laterPages.length; i++) {
+    const check = checkPrintedRings(pixels, width, height, laterPages[i]);
+    if (check.cells === 0 || shareOf(check) < bestShare) continue;
+    best = i + 1;
+    bestShare = shareOf(check);
+  }
+  return best;
+}
+
+/** The failure of a paper that shows another page of the sheet (`page` counts from 0). */
+export function laterPageError(page: number): ProcessingError {
+  return {
+    type: 'outdatedPaper',
+    message: `This image shows page ${page + 1} of the sheet, not page 1`,
+    details: 'Only page 1 carries the answers read here; photograph or scan page 1 of this paper',
+  };
 }
 
 /** The problem recorded for a paper whose rings are not where the template expects them. */

@@ -10,5 +10,5 @@ import type { ScanWorkerDeps } from './scanWorker';
 export async function pipelineScanDeps(fs: FileSystem, codecs: ImageCodecs, qr: ZxingWasmSource): Promise<ScanWorkerDeps> {
   const { cv } = await loadOpenCv();
   const pipeline = new PaperPipeline({ cv, codecs, qrReader: new ZxingQrReader(qr) });
-  return { fs, readPaper: (bytes, template) => pipeline.processPaperWithMirrorRetry(bytes, template) };
+  return { fs, readPaper: (bytes, template, laterPages) => pipeline.processPaperWithMirrorRetry(bytes, template, laterPages) };
 }

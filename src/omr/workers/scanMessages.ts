@@ -8,6 +8,12 @@ import { parseJsonMap, writeJson } from '../../model/json';
 export interface ScanWorkerJob {
   /** The sheet template as JSON text. */
   readonly templateJson: string;
+  /**
+   * The question grids of the design's later pages as JSON text (`{"pages": [[section, ...], ...]}`),
+   * or `{"unknown": true}` when only the first page's template is known (a sidecar file alone);
+   * absent or null for none.
+   */
+  readonly laterPagesJson?: string | null;
   /** 0-based positions in the batch's sorted image list. */
   readonly paperIndices: readonly number[];
   /** Same length and order as paperIndices. */

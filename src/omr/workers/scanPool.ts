@@ -122,6 +122,11 @@ export interface ScanBatchRequest<P> {
   /** Sorted; a result's index is its position here. */
   readonly imagePaths: readonly string[];
   readonly templateJson: JsonMap;
+  /**
+   * The question grids of each later page of the design (section JSON, one list a page; none for a
+   * design of one page), or `'unknown'` when only the first page's template is known.
+   */
+  readonly laterPages?: readonly (readonly JsonMap[])[] | 'unknown';
   /** Set for batches over the preview threshold: workers write previews there. */
   readonly previewFolder: string | null;
   readonly keepPreviewBytes?: boolean;
@@ -269,6 +274,7 @@ export class ScanWorkerPool {
     };
 
     const templateJson = writeJson(request.templateJson);
+    const laterPagesJson = request.laterPages === undefined ? null : writeJson(request.laterPages === 'unknown' ? { unknown: true } : { pages: request.laterPages });
     // Workers start one after the other; a cancel waits only a little for a start in flight, and a
     // worker whose start completes after the batch ended is stopped at once. Such a worker may
     // already have written previews, so a failed batch's folder is removed again after it stops.
@@ -276,6 +282,7 @@ export class ScanWorkerPool {
       for (let j = 0; j < runs.length && !completed; j++) {
         const job: ScanWorkerJob = {
           templateJson,
+          laterPagesJson,
           paperIndices: runs[j],
           imagePaths: runs[j].map((i) => paths[i]),
           keepPreviewBytes: request.keepPreviewBytes ?? true,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PaperDetectionResult } from '../../model/detectionResult';
 import { writeJson } from '../../model/json';
-import { OmrTemplate } from '../../model/sheetTemplate';
+import { OmrTemplate, TemplateSection } from '../../model/sheetTemplate';
 import { MemoryFileSystem } from '../../platform/memory/memoryFs';
 import { buildOmrTemplate } from '../../sheet/buildOmrTemplate';
 import { painterDesigns } from '../../print/testing/sheetDesigns';
@@ -40,6 +40,16 @@ describe('scan worker body', () => {
       expect(r.detection.sourceImageBytes).toBeNull();
       expect(r.detection.previewJpeg).not.toBeNull();
     }
+  });
+
+  it('hands the later pages\' grids to the reading: given, unknown, or none', async () => {
+    const later = [[template.sections[0]]];
+    const seen: unknown[] = [];
+    const readPaper: ScanWorkerDeps['readPaper'] = async (b, _t, pages) => (seen.push(pages), reading(b));
+    await run({ paperIndices: [0], imagePaths: ['/in/a.png'], laterPagesJson: writeJson({ pages: later.map((p) => p.map(TemplateSection.toJson)) }) }, { '/in/a.png': 1 }, { readPaper });
+    await run({ paperIndices: [0], imagePaths: ['/in/a.png'], laterPagesJson: writeJson({ unknown: true }) }, { '/in/a.png': 1 }, { readPaper });
+    await run({ paperIndices: [0], imagePaths: ['/in/a.png'], laterPagesJson: null }, { '/in/a.png': 1 }, { readPaper });
+    expect(seen).toEqual([later, 'unknown', []]);
   });
 
   it.each([

@@ -2,8 +2,9 @@
 // sheet, write its preview to a file when the batch asks for that, and send the result back.
 // A paper that cannot be read becomes a failed reading; it never stops the run.
 import { PaperDetectionResult, ZERO_METRICS } from '../../model/detectionResult';
-import { parseJsonMap } from '../../model/json';
-import { OmrTemplate } from '../../model/sheetTemplate';
+import { parseJsonMap, type JsonMap } from '../../model/json';
+import { OmrTemplate, TemplateSection } from '../../model/sheetTemplate';
+import type { LaterPages } from '../pipeline/processPaper';
 import type { FileSystem } from '../../platform/fs';
 import { joinPath } from '../../platform/path';
 import type { ScanWorkerJob, ScanWorkerMessage } from './scanMessages';
@@ -11,7 +12,20 @@ import type { ScanWorkerJob, ScanWorkerMessage } from './scanMessages';
 export interface ScanWorkerDeps {
   readonly fs: Pick<FileSystem, 'read' | 'write'>;
   /** Reads one sheet (with the mirrored-sheet retry); should not throw, but a throw is caught. */
-  readPaper(bytes: Uint8Array, template: OmrTemplate): Promise<PaperDetectionResult>;
+  readPaper(bytes: Uint8Array, template: OmrTemplate, laterPages?: LaterPages): Promise<PaperDetectionResult>;
+}
+
+/** The later pages' grids from a job's JSON text; none when the job carries none. */
+export function laterPagesFromJson(text: string | null): LaterPages {
+  if (text === null) return [];
+  const map = parseJsonMap(text);
+  if (map.unknown === true) return 'unknown';
+  const pages = map.pages;
+  if (!Array.isArray(pages)) throw new Error('A scan job\'s later pages need a "pages" list');
+  return pages.map((page: unknown) => {
+    if (!Array.isArray(page)) throw new Error('Each later page is a list of sections');
+    return page.map((s: unknown) => TemplateSection.fromJson(s as JsonMap));
+  });
 }
 
 export type ScanPost = (message: ScanWorkerMessage) => void | Promise<void>;
@@ -48,12 +62,13 @@ export function previewFileName(index: number): string {
 export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, post: ScanPost): Promise<void> {
   if (job.paperIndices.length !== job.imagePaths.length) throw new Error('A scan job needs one path per index');
   const template = OmrTemplate.fromJson(parseJsonMap(job.templateJson));
+  const laterPages = laterPagesFromJson(job.laterPagesJson ?? null);
   for (let j = 0; j < job.imagePaths.length; j++) {
     const i = job.paperIndices[j];
     let detection: PaperDetectionResult;
     try {
       const bytes = await deps.fs.read(job.imagePaths[j]);
-      detection = await deps.readPaper(bytes, template);
+      detection = await deps.readPaper(bytes, template, laterPages);
     } catch (e) {
       detection = failedPaperDetection(i, errorText(e));
     }
