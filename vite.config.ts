@@ -20,6 +20,7 @@ export default defineConfig(({ mode }) => ({
               scan: resolve(import.meta.dirname, 'e2e/harness/scan.html'),
               designer: resolve(import.meta.dirname, 'e2e/harness/designer.html'),
               correction: resolve(import.meta.dirname, 'e2e/harness/correction.html'),
+              library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
             }
           : {}),
       },

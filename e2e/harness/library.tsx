@@ -1,0 +1,97 @@
+// Test-build page for the library's dialogs and fields: the exam scope dialog and the scope field
+// over an in-memory organisation tree, with what they answered recorded on `window.__library`.
+import { createRoot } from 'react-dom/client';
+import { StrictMode, useRef } from 'react';
+import { CacheProvider } from '@emotion/react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { appNavigator } from '../../src/ui/frame/navigatorContext';
+import { NavigatorView } from '../../src/ui/frame/navigatorView';
+import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
+import { createAppTheme, rtlCache } from '../../src/ui/frame/themeMui';
+import { ToastHost } from '../../src/ui/toastView';
+import { MarkTextHolder } from '../../src/base/markText';
+import type { OrgNode } from '../../src/model/school';
+import { OrgStructureStore } from '../../src/org/orgTemplates';
+import type { ScopeTreeSources } from '../../src/org/orgTree';
+import { askExamScope } from '../../src/library/screens/examScopeDialog';
+import { ExamScopeField } from '../../src/library/screens/examScopeField';
+import { PRINTED_SCOPE_CHANGE, scopeChangeNeedsConfirmation } from '../../src/library/scopePicker';
+import { showConfirmDialog } from '../../src/ui/dialogs';
+
+const AT = new Date(2026, 0, 1);
+const node = (id: string, name: string, parentId: string | null, tierIndex: number, sortOrder = 0): OrgNode => ({ id, parentId, tierIndex, name, sortOrder, colorIndex: 0, isExternal: false, createdAt: AT });
+const TREE = [
+  node('st1', 'المرحلة الابتدائية', null, 0),
+  node('st2', 'المرحلة المتوسطة', null, 0, 1),
+  node('g1', 'الصف الأول', 'st1', 1),
+  node('g2', 'الصف الثاني', 'st1', 1, 1),
+  node('g3', 'الصف الأول المتوسط', 'st2', 1),
+  node('c1', 'فصل أ', 'g1', 2),
+  node('c2', 'فصل ب', 'g1', 2, 1),
+];
+
+function sources(withTree: boolean): ScopeTreeSources {
+  const structures = new OrgStructureStore({ settings: () => ({ get: async () => undefined, put: async () => undefined }), yieldOnce: async () => undefined });
+  return { structures, nodes: { loadAll: async () => (withTree ? TREE : []) } as unknown as ScopeTreeSources['nodes'] };
+}
+
+const record = { answers: [] as (string | null)[], saved: [] as string[], text: '' };
+
+/** A stand-in for an exam form: the scope field and a save that asks before a printed exam's scope changes. */
+function ScopeForm({ printed, savedScope }: { printed: boolean; savedScope: string | null }) {
+  const holder = useRef(new MarkTextHolder('')).current;
+  const chosen = useRef<string | null>(savedScope);
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="scope-form">
+      <ExamScopeField databaseId="db" sources={sources(true)} textHolder={holder} initialNodeId={savedScope} onChanged={(id) => (chosen.current = id)} required />
+      <Button
+        variant="contained"
+        onClick={async () => {
+          if (await scopeChangeNeedsConfirmation(savedScope, chosen.current, async () => printed)) {
+            const ok = await showConfirmDialog(PRINTED_SCOPE_CHANGE.message, PRINTED_SCOPE_CHANGE.title, { confirmLabel: PRINTED_SCOPE_CHANGE.confirm });
+            if (ok !== true) return;
+          }
+          record.saved.push(chosen.current ?? '');
+          record.text = holder.text;
+        }}
+      >
+        حفظ
+      </Button>
+    </Box>
+  );
+}
+
+export const library = {
+  record,
+  async askScope(withTree: boolean) {
+    const answer = await askExamScope(sources(withTree), 'db', 'الخامس', null);
+    record.answers.push(answer);
+  },
+  openScopeForm(options: { printed: boolean; savedScope: string | null }) {
+    void appNavigator.push({ view: () => <ScopeForm {...options} /> });
+  },
+};
+
+declare global {
+  interface Window {
+    __library: typeof library;
+  }
+}
+window.__library = library;
+
+void appNavigator.push({ view: () => <Box data-testid="base-page" /> });
+bindSystemBack(appNavigator, window.history, window);
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={createAppTheme('light')}>
+        <CssBaseline />
+        <NavigatorView navigator={appNavigator} />
+        <ToastHost />
+      </ThemeProvider>
+    </CacheProvider>
+  </StrictMode>,
+);
