@@ -2,15 +2,10 @@
 // over an in-memory organisation tree, with what they answered recorded on `window.__library`.
 import { createRoot } from 'react-dom/client';
 import { StrictMode, useRef } from 'react';
-import { CacheProvider } from '@emotion/react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { appNavigator } from '../../src/ui/frame/navigatorContext';
-import { NavigatorView } from '../../src/ui/frame/navigatorView';
 import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
-import { createAppTheme, rtlCache } from '../../src/ui/frame/themeMui';
+import { composePage, PageRoot } from './composePage';
 import { ToastHost } from '../../src/ui/toastView';
 import { MarkTextHolder } from '../../src/base/markText';
 import type { OrgNode } from '../../src/model/school';
@@ -20,6 +15,9 @@ import { askExamScope } from '../../src/library/screens/examScopeDialog';
 import { ExamScopeField } from '../../src/library/screens/examScopeField';
 import { PRINTED_SCOPE_CHANGE, scopeChangeNeedsConfirmation } from '../../src/library/scopePicker';
 import { showConfirmDialog } from '../../src/ui/dialogs';
+
+const app = await composePage('library-e2e');
+const appNavigator = app.navigator;
 
 const AT = new Date(2026, 0, 1);
 const node = (id: string, name: string, parentId: string | null, tierIndex: number, sortOrder = 0): OrgNode => ({ id, parentId, tierIndex, name, sortOrder, colorIndex: 0, isExternal: false, createdAt: AT });
@@ -51,7 +49,7 @@ function ScopeForm({ printed, savedScope }: { printed: boolean; savedScope: stri
         variant="contained"
         onClick={async () => {
           if (await scopeChangeNeedsConfirmation(savedScope, chosen.current, async () => printed)) {
-            const ok = await showConfirmDialog(PRINTED_SCOPE_CHANGE.message, PRINTED_SCOPE_CHANGE.title, { confirmLabel: PRINTED_SCOPE_CHANGE.confirm });
+            const ok = await showConfirmDialog(appNavigator, PRINTED_SCOPE_CHANGE.message, PRINTED_SCOPE_CHANGE.title, { confirmLabel: PRINTED_SCOPE_CHANGE.confirm });
             if (ok !== true) return;
           }
           record.saved.push(chosen.current ?? '');
@@ -67,7 +65,7 @@ function ScopeForm({ printed, savedScope }: { printed: boolean; savedScope: stri
 export const library = {
   record,
   async askScope(withTree: boolean) {
-    const answer = await askExamScope(sources(withTree), 'db', 'الخامس', null);
+    const answer = await askExamScope({ navigator: appNavigator, toasts: app.toasts, sources: sources(withTree) }, 'db', 'الخامس', null);
     record.answers.push(answer);
   },
   openScopeForm(options: { printed: boolean; savedScope: string | null }) {
@@ -86,12 +84,8 @@ void appNavigator.push({ view: () => <Box data-testid="base-page" /> });
 bindSystemBack(appNavigator, window.history, window);
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
-    <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={createAppTheme('light')}>
-        <CssBaseline />
-        <NavigatorView navigator={appNavigator} />
-        <ToastHost />
-      </ThemeProvider>
-    </CacheProvider>
+    <PageRoot services={app}>
+      <ToastHost slot={app.toasts} />
+    </PageRoot>
   </StrictMode>,
 );

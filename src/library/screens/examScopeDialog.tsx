@@ -6,10 +6,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { MarkTextHolder } from '../../base/markText';
-import { showWarningToast } from '../../base/toast';
+import type { ToastSlot } from '../../base/toast';
 import type { ScopeTreeSources } from '../../org/orgTree';
 import { showAppDialog } from '../../ui/dialogs';
-import type { AppRouteHandle } from '../../ui/frame/navigatorContext';
+import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { ExamScopeField } from './examScopeField';
 
 export const SCOPE_DIALOG_TEXT = {
@@ -20,7 +20,7 @@ export const SCOPE_DIALOG_TEXT = {
   chooseFirst: 'اختر نطاقًا أولاً',
 } as const;
 
-function ExamScopeDialog({ route, databaseId, holder, scopeNodeId, sources }: { route: AppRouteHandle; databaseId: string; holder: MarkTextHolder; scopeNodeId: string | null; sources: ScopeTreeSources }) {
+function ExamScopeDialog({ route, databaseId, holder, scopeNodeId, sources, toasts }: { route: AppRouteHandle; databaseId: string; holder: MarkTextHolder; scopeNodeId: string | null; sources: ScopeTreeSources; toasts: ToastSlot }) {
   const chosen = useRef<string | null>(scopeNodeId);
   return (
     <>
@@ -37,7 +37,7 @@ function ExamScopeDialog({ route, databaseId, holder, scopeNodeId, sources }: { 
           variant="contained"
           onClick={() => {
             if (chosen.current) route.close(chosen.current);
-            else showWarningToast(SCOPE_DIALOG_TEXT.chooseFirst);
+            else toasts.warning(SCOPE_DIALOG_TEXT.chooseFirst);
           }}
         >
           {SCOPE_DIALOG_TEXT.save}
@@ -48,10 +48,17 @@ function ExamScopeDialog({ route, databaseId, holder, scopeNodeId, sources }: { 
 }
 
 /** The chosen unit's id, or null; a tap outside does not close the dialog. */
-export async function askExamScope(sources: ScopeTreeSources, databaseId: string, className: string, scopeNodeId: string | null): Promise<string | null> {
+export interface ScopeDialogServices {
+  readonly navigator: AppNavigator;
+  readonly toasts: ToastSlot;
+  readonly sources: ScopeTreeSources;
+}
+
+export async function askExamScope(services: ScopeDialogServices, databaseId: string, className: string, scopeNodeId: string | null): Promise<string | null> {
   const holder = new MarkTextHolder(className);
   const result = await showAppDialog<string | null>(
-    (route) => <ExamScopeDialog route={route} databaseId={databaseId} holder={holder} scopeNodeId={scopeNodeId} sources={sources} />,
+    services.navigator,
+    (route) => <ExamScopeDialog route={route} databaseId={databaseId} holder={holder} scopeNodeId={scopeNodeId} sources={services.sources} toasts={services.toasts} />,
     { barrierDismissible: false },
   );
   return result ?? null;
