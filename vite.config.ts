@@ -18,6 +18,7 @@ export default defineConfig(({ mode }) => ({
               store: resolve(import.meta.dirname, 'e2e/harness/store.html'),
               views: resolve(import.meta.dirname, 'e2e/harness/views.html'),
               scan: resolve(import.meta.dirname, 'e2e/harness/scan.html'),
+              reports: resolve(import.meta.dirname, 'e2e/harness/reports.html'),
               designer: resolve(import.meta.dirname, 'e2e/harness/designer.html'),
               correction: resolve(import.meta.dirname, 'e2e/harness/correction.html'),
               library: resolve(import.meta.dirname, 'e2e/harness/library.html'),

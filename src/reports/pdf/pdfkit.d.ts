@@ -29,6 +29,7 @@ declare module 'pdfkit' {
     autoFirstPage?: boolean;
     compress?: boolean;
     lang?: string;
+    font?: string | null;
     displayTitle?: boolean;
     info?: Record<string, string | Date>;
   }

@@ -77,6 +77,8 @@ export class ReportDocument {
       bufferPages: true,
       autoFirstPage: false,
       lang: 'ar',
+      // No default font: the writer's own is a standard font the browser build does not carry.
+      font: null,
       ...(options.title !== undefined ? { info: { Title: options.title }, displayTitle: true } : {}),
     });
     registerReportFonts(this.doc, options.fonts);
