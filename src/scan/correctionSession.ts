@@ -10,11 +10,11 @@ import { AnswerKey, answerKeyFromConfig } from '../model/answerKey';
 import type { ExamConfig } from '../model/examConfig';
 import { ScoringConfig } from '../model/scoringConfig';
 import { writeJson } from '../model/json';
-import type { ScanSessionRecord } from '../model/scanSession';
+import { scanSessionKey, type ScanSessionRecord } from '../model/scanSession';
 import type { RosterStudent, SchoolDatabase } from '../model/school';
 import { OmrTemplate } from '../model/sheetTemplate';
 import { scoringConfigFromExam } from '../omr/scoring/examStructure';
-import { answerKeyFromScannedKeySheet } from '../omr/scoring/keySheet';
+import { answerKeyFromKeyPaper, answerKeyFromScannedKeySheet, findAnswerKeyPaper } from '../omr/scoring/keySheet';
 import { essayGradeCellsOf, type EssayGradeCells } from '../omr/scoring/paperScorer';
 import { removeDuplicatePapers, sortOutDuplicatePapers } from '../omr/scoring/duplicates';
 import { linkPapersToRoster } from '../omr/scoring/roster';
@@ -24,7 +24,15 @@ import type { OrgTreeService } from '../org/orgTree';
 import type { FileSystem } from '../platform/fs';
 import type { ImageCodecs } from '../platform/codecs';
 import { dirname, joinPath } from '../platform/path';
-import { GradedPaper, isAnswerKeyPaper } from '../review/gradedPaper';
+import { GradedPaper, isAnswerKeyPaper, reviewIssueTotal } from '../review/gradedPaper';
+import {
+  applyBubbleTap,
+  keyWithCorrectOption,
+  linkStudentIn,
+  nextNeedingAttentionIndex,
+  updateManualEdits,
+  type BubbleTap,
+} from '../review/reviewOperations';
 import { buildOmrTemplate } from '../sheet/buildOmrTemplate';
 import type { QrExamStructure } from '../sheet/qrPayload/parseAnswerKeyQr';
 import {
@@ -39,7 +47,7 @@ import {
 } from './correctionRun';
 import { CorrectionState, sameScreenConfig, type CorrectionScreenConfig, type CorrectionStateChange } from './correctionState';
 import { finalizedResultsOf, staleResults } from './finalizedResults';
-import { adoptScannedKey, computeAnswerKeyDiff, designWithKey, regradePapers } from './keyAdoption';
+import { adoptScannedKey, computeAnswerKeyDiff, designWithKey, regradePaper, regradePapers } from './keyAdoption';
 import { loadBarcodeRoster, loadScopeRoster, loadSeatNumbers, readPrintedStudentIds } from './rosters';
 import { consolidate } from './sessionRecords';
 import { deleteFileQuietly, importSheetImages, redetectPaper, type ImageDeps, type ImageSource, type PaperReader } from './paperImages';
@@ -487,8 +495,9 @@ export class CorrectionSession extends Notifier {
     this.essayCells = outcome.essayCells.length > 0 ? outcome.essayCells : essayGradeCellsOf(outcome.template);
   }
 
-  /** Stops the running batch; what it read is settled by the one rule. */
+  /** Stops the running batch; what it read is settled by the one rule. Only while scanning. */
   async stopRun(): Promise<void> {
+    if (this.current.phase !== 'scanning') return;
     const run = this.activeRun;
     this.runId++;
     this.cancelToken?.cancel();
@@ -604,6 +613,243 @@ export class CorrectionSession extends Notifier {
     const i = this.current.papers.findIndex((p) => p.filePath === path);
     if (i >= 0) this.removePaperAt(i);
     await deleteFileQuietly(this.services.fs, path);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Review operations
+
+  get currentIndexClamped(): number {
+    const n = this.current.papers.length;
+    return n === 0 ? 0 : Math.min(Math.max(this.current.currentIndex, 0), n - 1);
+  }
+
+  get currentPaper(): GradedPaper | null {
+    return this.current.papers[this.currentIndexClamped] ?? null;
+  }
+
+  get paperCount(): number {
+    return this.current.papers.length;
+  }
+
+  get reviewCount(): number {
+    return reviewIssueTotal(this.current.papers);
+  }
+
+  private inRange(index: number): boolean {
+    return Number.isInteger(index) && index >= 0 && index < this.current.papers.length;
+  }
+
+  private replaceAt(index: number, paper: GradedPaper, change: CorrectionStateChange = {}): void {
+    const papers = [...this.current.papers];
+    papers[index] = paper;
+    this.setState({ ...change, papers });
+  }
+
+  selectPaper(index: number): void {
+    if (!this.inRange(index)) return;
+    if (this.current.auditMode && index !== this.currentIndexClamped && this.currentPaper !== null) this.markReviewed(this.currentIndexClamped);
+    this.setState({ currentIndex: index });
+  }
+
+  markReviewed(index: number): void {
+    if (!this.inRange(index)) return;
+    this.replaceAt(index, GradedPaper.copyWith(this.current.papers[index], { reviewedAt: this.now() }));
+    this.scheduleAutosave();
+  }
+
+  toggleAudit(): void {
+    const wasOn = this.current.auditMode;
+    this.setState({ auditMode: !wasOn });
+    if (wasOn && this.currentPaper !== null) this.markReviewed(this.currentIndexClamped);
+  }
+
+  /** Moves to the next paper needing attention, never stamping the one left; false when there is none. */
+  nextNeedingAttention(): boolean {
+    const i = nextNeedingAttentionIndex(this.current.papers, this.current.currentIndex);
+    if (i === null) return false;
+    this.setState({ currentIndex: i });
+    return true;
+  }
+
+  setNote(index: number, text: string): void {
+    if (!this.inRange(index)) return;
+    const note = text.trim();
+    const p = this.current.papers[index];
+    this.replaceAt(index, note === '' ? GradedPaper.copyWith(p, { clearNote: true }) : GradedPaper.copyWith(p, { note }));
+    this.scheduleAutosave();
+  }
+
+  /** The new reading of a paper takes the old one's note, overrides and designation; false when the old paper is gone. */
+  replacePaper(old: GradedPaper, fresh: GradedPaper): boolean {
+    const i = this.current.papers.findIndex((p) => p.filePath === old.filePath);
+    if (i < 0) return false;
+    const carried = {
+      ...fresh,
+      note: old.note ?? fresh.note,
+      absentOverride: old.absentOverride ?? fresh.absentOverride,
+      cheaterOverride: old.cheaterOverride ?? fresh.cheaterOverride,
+      isDesignatedKey: old.isDesignatedKey || fresh.isDesignatedKey,
+    };
+    this.replaceAt(i, carried);
+    this.scheduleAutosave();
+    return true;
+  }
+
+  linkStudent(index: number, student: RosterStudent): void {
+    const papers = linkStudentIn(this.current.papers, index, student);
+    if (papers === null) return;
+    this.setState({ papers });
+    this.scheduleAutosave();
+  }
+
+  /** Makes the paper the key sheet and adopts its key as a new version; false when it has no readable marks. */
+  setDesignatedKey(index: number): boolean {
+    if (!this.inRange(index)) return false;
+    const key = answerKeyFromKeyPaper(this.design, this.answerKey, this.current.papers[index], this.now());
+    if (key === null) return false;
+    const papers = this.current.papers.map((p, i) => GradedPaper.copyWith(p, { isDesignatedKey: i === index }));
+    this.setState({ papers, clearKeyDiff: true });
+    this.adoptAnswerKey(key);
+    return true;
+  }
+
+  /** No paper is the key sheet any more; the key in force and the scores stay. */
+  clearDesignatedKey(): void {
+    if (!this.current.papers.some((p) => p.isDesignatedKey)) return;
+    this.setState({ papers: this.current.papers.map((p) => (p.isDesignatedKey ? GradedPaper.copyWith(p, { isDesignatedKey: false }) : p)) });
+    this.scheduleAutosave();
+  }
+
+  get designatedKeyPaper(): GradedPaper | null {
+    return this.current.papers.find((p) => p.isDesignatedKey) ?? findAnswerKeyPaper(this.current.papers);
+  }
+
+  /** The teacher's tap on a bubble of the current paper: the reading, its score and the record of first readings follow. */
+  correctByTap(tap: BubbleTap): void {
+    const paper = this.currentPaper;
+    if (paper === null) return;
+    const detection = applyBubbleTap(paper.detection, tap, this.template);
+    const rescored = regradePaper(this.essayCells, this.design.examId, this.answerKey, { ...paper, detection }, this.scoringConfig);
+    const next: GradedPaper = {
+      ...rescored,
+      reviewedAt: paper.reviewedAt === null ? null : this.now(),
+      manualEdits: updateManualEdits(paper.manualEdits, paper.detection, detection),
+    };
+    this.replaceAt(this.currentIndexClamped, next);
+    this.scheduleAutosave();
+  }
+
+  /**
+   * Makes one option the only correct one of a question, as a new key version. The section names
+   * the question where two sections share numbers; essay score rows are never changed.
+   */
+  setCorrectOption(questionNumber: number, optionLabel: string, sectionId: string | null = null): void {
+    if (this.answerKey === null) return;
+    const key = keyWithCorrectOption(this.answerKey, questionNumber, optionLabel, sectionId, this.now());
+    if (key !== null) this.adoptAnswerKey(key);
+  }
+
+  /** The exam's key stays; the scanned sheet's differences are dismissed. */
+  keepExamKey(): void {
+    if (this.current.keyDiff === null) return;
+    this.setState({ clearKeyDiff: true });
+  }
+
+  /** The scanned key sheet's key replaces the exam's. */
+  adoptScannedKey(): void {
+    const diff = this.current.keyDiff;
+    if (diff === null) return;
+    this.setState({ clearKeyDiff: true });
+    this.adoptAnswerKey(diff.scannedKey);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Paper actions
+
+  private async reread(index: number, input: { rotation?: number; imagePath?: string }, failure: string): Promise<boolean> {
+    if (!this.inRange(index)) return false;
+    if (input.rotation !== undefined && (input.rotation === 0 || input.rotation % 90 !== 0)) return false;
+    const old = this.current.papers[index];
+    try {
+      const fresh = await this.redetect({ paper: old, ...input });
+      if (this.disposed) return false;
+      return this.replacePaper(old, fresh);
+    } catch (e) {
+      logError(`${failure}: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  rotatePaper(index: number, degrees: number): Promise<boolean> {
+    return this.reread(index, { rotation: degrees }, 'Rotating paper failed');
+  }
+
+  redetectPaper(index: number): Promise<boolean> {
+    return this.reread(index, {}, 'Re-analysing paper failed');
+  }
+
+  /** Reads another image for the paper; the image must already be in the app's folders. */
+  replacePaperImage(index: number, imagePath: string): Promise<boolean> {
+    return this.reread(index, { imagePath }, 'Rescanning paper with replacement image failed');
+  }
+
+  /**
+   * Reads everything again. A correction of one folder is read as a batch of that folder; one whose
+   * papers come from several folders (camera visits) re-reads every paper from its own file, so no
+   * visit's papers are lost.
+   */
+  async regradeFromScratch(): Promise<void> {
+    const folder = this.batchOutcome?.sourceFolder ?? this.record?.sourceFolder ?? null;
+    if (folder === null || folder === '') return;
+    const papers = this.current.papers;
+    if (papers.every((p) => dirname(p.filePath) === folder)) return this.runCorrection(folder);
+    return this.rereadEveryPaper(papers);
+  }
+
+  private async rereadEveryPaper(papers: readonly GradedPaper[]): Promise<void> {
+    const runId = ++this.runId;
+    this.running = true;
+    this.setState({ phase: 'scanning', clearProgress: true, clearError: true, clearKeyDiff: true });
+    const fresh: GradedPaper[] = [];
+    try {
+      for (const [i, p] of papers.entries()) {
+        const paper = await this.redetect({ imagePath: p.filePath });
+        if (this.isStale(runId)) return;
+        fresh.push(paper);
+        this.setState({ progress: { done: i + 1, total: papers.length, fileName: p.fileName } });
+      }
+      const scope = await this.loadScopeRoster();
+      const roster = await loadBarcodeRoster(this.services.students, this.databaseId, scope);
+      let list: readonly GradedPaper[] = removeDuplicatePapers(linkPapersToRoster(fresh, roster));
+      list = this.answerKeyAdopted ? regradePapers(this.essayCells, this.design.examId, this.answerKey, list, this.scoringConfig) : this.applyScannedKey(list);
+      if (this.isStale(runId)) return;
+      this.setState({ phase: 'done', papers: list, roster: scope, currentIndex: 0, clearProgress: true });
+      this.running = false;
+      this.loaded = true;
+      await this.persist();
+    } catch (e) {
+      if (this.isStale(runId)) return;
+      this.running = false;
+      logError('Correction scan failed');
+      this.setState({ phase: 'error', papers, errorMessage: correctionFailureMessage(e), errorDetails: errorText(e), clearProgress: true });
+    }
+  }
+
+  /** Deletes the stored correction and empties the session; finalised results stay. */
+  async deleteSavedCorrection(): Promise<boolean> {
+    this.store.cancelPending();
+    const record = this.record;
+    if (record !== null) {
+      try {
+        await this.store.serial(() => this.services.scanSessions.deleteKey(scanSessionKey(this.databaseId, record.id)));
+      } catch {
+        logError('Deleting the saved correction failed');
+        return false;
+      }
+    }
+    this.record = null;
+    this.setState({ phase: 'idle', papers: [], currentIndex: 0, clearProgress: true, clearError: true });
+    return true;
   }
 
   // -------------------------------------------------------------------------------------------
