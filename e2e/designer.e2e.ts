@@ -74,7 +74,7 @@ test('the essay tab offers to add an essay section, and the objectives sheet ref
   await open(page, { fresh: true, noEssay: true });
   await page.getByRole('tab', { name: 'المقالي' }).click();
   await page.getByRole('button', { name: 'إضافة قسم مقالي' }).click();
-  await expect(page.getByText('عدد الأسئلة المقالية: 10')).toBeVisible();
+  await expect(page.getByTestId('stepper-عدد الأسئلة المقالية')).toHaveText('10');
   await page.getByRole('button', { name: 'الأهداف التعليمية' }).click();
   await expect(page.getByTestId('objectives-editor')).toBeVisible();
   await page.getByRole('button', { name: 'إضافة هدف تعليمي' }).click();
@@ -124,4 +124,48 @@ test('the key tab sets answers by tapping bubbles, the marks and a custom grade 
   expect(entry.canvasConfig.answerKey).toEqual({ '1-1': 2 });
   expect(entry.canvasConfig.totalGrade).toBe(30);
   expect(entry.canvasConfig.gradingScale.type).toBe('letter');
+});
+
+test('an essay question is set up and a figure picked and cropped stands above a new question', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open(page, { fresh: true, noEssay: true });
+  await page.getByRole('tab', { name: 'المقالي' }).click();
+  await page.getByRole('button', { name: 'إضافة قسم مقالي' }).click();
+  await page.getByRole('button', { name: 'إنقاص عدد الأسئلة المقالية' }).click();
+  await expect(page.getByTestId('stepper-عدد الأسئلة المقالية')).toHaveText('9');
+  await page.getByTestId('essay-card-0').getByRole('button').first().click();
+  await page.getByRole('button', { name: 'زيادة خانات الدرجة' }).click();
+  await page.getByRole('button', { name: 'زيادة خانات الدرجة' }).click();
+  await expect(page.getByTestId('stepper-خانات الدرجة')).toHaveText('2');
+  await page.getByRole('textbox', { name: 'نص السؤال' }).fill('اشرح دورة الماء');
+  await page.getByText('مربعات').click();
+  await expect(page.getByTestId('stepper-عدد الصفوف')).toHaveText('5');
+
+  // A wide picture, drawn on the page and handed to the file chooser.
+  const png = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(900, 300);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3366cc';
+    g.fillRect(0, 0, 900, 300);
+    const b = await c.convertToBlob({ type: 'image/png' });
+    return Array.from(new Uint8Array(await b.arrayBuffer()));
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'إضافة صورة مع سؤالها' }).click();
+  await page.getByTestId('stimulus-source-gallery').click();
+  await (await chooser).setFiles({ name: 'figure.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+  await expect(page.getByTestId('crop-page')).toBeVisible();
+  await page.getByRole('button', { name: 'تأكيد' }).click();
+  await expect(page.getByTestId('figure-caption')).toHaveText('الشكل ١ — السؤال ١٠');
+  await expect(page.getByTestId('stepper-عدد الأسئلة المقالية')).toHaveText('10');
+  await page.getByRole('button', { name: /سؤال مرتبط بـ/ }).click();
+  await expect(page.getByTestId('figure-caption')).toHaveText('الشكل ١ — الأسئلة ١٠–١١');
+  await shot(page, 'essay');
+  await page.getByRole('button', { name: 'العودة' }).click();
+  await expect.poll(() => page.evaluate(() => window.__designer.record.closed)).toBe(true);
+  const entry = JSON.parse((await page.evaluate(() => localStorage.getItem('designer-e2e-saved'))) ?? '{}');
+  const essay = entry.canvasConfig.sections.find((s: { type: string }) => s.type === 'essay');
+  expect(essay.count).toBe(11);
+  expect(essay.stimuli[0].fromIndex).toBe(9);
+  expect(essay.essayConfig.questions['0']).toMatchObject({ integerCount: 2, questionText: 'اشرح دورة الماء', answerType: 'boxes', gridRows: 5 });
 });

@@ -10,7 +10,9 @@ import { MemoryPreferencesHome } from '../../src/platform/memory/memoryPreferenc
 import { ExamConfig } from '../../src/model/examConfig';
 import { ExamEntry } from '../../src/model/examEntry';
 import { openExamDesigner } from '../../src/designer/screens/examDesignerScreen';
-import { IssueReport } from '../../src/designer/issues';
+import { runExamChecks } from '../../src/sheet/examChecks';
+import { browserFilePicker } from '../../src/platform/browser/filePicker';
+import { browserPictures } from '../../src/platform/browser/browserPictures';
 import { SubjectStore } from '../../src/designer/subjects';
 import type { Preferences } from '../../src/platform/preferences';
 import { composePage, PageRoot } from './composePage';
@@ -55,7 +57,9 @@ export const designer = {
           return `/exams/${entry.canvasConfig?.examName ?? ''}`;
         },
         writeAnswerKeySidecar: async (_config, dir) => void record.keys.push(dir),
-        runExamChecks: () => new IssueReport([]),
+        runExamChecks,
+        picker: browserFilePicker,
+        pictures: browserPictures,
         subjects,
         lifecycle: browserLifecycle,
       },

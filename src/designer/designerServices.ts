@@ -3,6 +3,8 @@ import type { ExamConfig } from '../model/examConfig';
 import type { ExamEntry } from '../model/examEntry';
 import type { CanvasPort } from '../platform/canvas';
 import type { LifecyclePort } from '../platform/lifecycle';
+import type { FilePickerPort } from '../platform/pickers';
+import type { PicturePort } from '../platform/pictures';
 import type { DesignerSchool } from './examDesignerState';
 import type { IssueReport } from './issues';
 import type { SubjectStore } from './subjects';
@@ -18,4 +20,6 @@ export interface DesignerServices {
   readonly exportPrint?: (config: ExamConfig, databaseId: string, onConfigEdited: (config: ExamConfig) => void) => Promise<void>;
   readonly subjects: SubjectStore;
   readonly lifecycle: LifecyclePort;
+  readonly picker: FilePickerPort;
+  readonly pictures: PicturePort;
 }

@@ -28,7 +28,11 @@ import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorConte
 import { useAppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
 import type { DesignerServices } from '../designerServices';
-import { ExamDesignerState } from '../examDesignerState';
+import { ExamDesignerState, SHEET_FULL_MESSAGE } from '../examDesignerState';
+import { MAX_ESSAY_QUESTIONS, addFigure, insertOrRemoveEssayQuestion } from '../essayEdits';
+import { ExamConfig } from '../../model/examConfig';
+import { EssayTabView } from './essayTabView';
+import { pickStimulusImage } from './pictureFlow';
 import { printGate } from '../printGate';
 import { SheetDesignerModel, TAB_ESSAY, TAB_HEADER, TAB_KEY, TAB_LABELS, TAB_ORDER, TAB_QUESTIONS, fillMeterText, fillStatus, type SheetDesignerSnapshot } from '../sheetDesignerModel';
 import { HeaderTab } from './headerTab';
@@ -327,7 +331,31 @@ function TabBody({ tab, view, page, state, services, databaseId }: TabBodyProps)
             <EmptyStateView icon={<EditNote />} title="لا توجد أسئلة مقالية" actionLabel="إضافة قسم مقالي" actionIcon={<AddRounded />} action={() => state.addSectionOfType('essay')} />
           </Box>
         );
-      return <EssaySummary count={essay.count} />;
+      return (
+        <EssayTabView
+          section={essay}
+          language={view.config.paperSettings.language}
+          onUpsertSection={(s) => state.upsertSection(s.id, s)}
+          setCount={(n) => {
+            if (n < 0 || n > MAX_ESSAY_QUESTIONS) return;
+            if (n > essay.count && state.overfills(ExamConfig.copyWith(view.config, { sections: view.config.sections.map((s) => (s.id === essay.id ? { ...s, count: n } : s)) }))) {
+              void showNotSavedDialog(SHEET_FULL_MESSAGE);
+              return;
+            }
+            state.upsertSection(essay.id, { ...essay, count: n });
+          }}
+          insertQuestion={(i) => {
+            if (essay.count >= MAX_ESSAY_QUESTIONS) return;
+            const next = insertOrRemoveEssayQuestion(view.config, essay.id, i, 1);
+            if (state.overfills(next)) void showNotSavedDialog(SHEET_FULL_MESSAGE);
+            else page.applyConfig(next);
+          }}
+          removeQuestion={(i) => page.applyConfig(insertOrRemoveEssayQuestion(view.config, essay.id, i, -1))}
+          pickFigure={() => pickStimulusImage(services)}
+          addFigure={(p) => state.upsertSection(essay.id, addFigure(essay, p, crypto.randomUUID()))}
+          pictureServices={services}
+        />
+      );
     }
     return <KeyMarksEditorView config={view.config} onChanged={(c) => page.applyConfig(c)} onSetAnswer={state.setAnswerKey} onFillSection={state.setSectionAnswerKey} registerFlush={(f) => state.registerFlush(f)} />;
   })();
@@ -338,6 +366,3 @@ function TabBody({ tab, view, page, state, services, databaseId }: TabBodyProps)
   );
 }
 
-function EssaySummary({ count }: { count: number }) {
-  return <Typography color="text.secondary">{`عدد الأسئلة المقالية: ${count}`}</Typography>;
-}
