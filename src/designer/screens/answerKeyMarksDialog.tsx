@@ -10,13 +10,13 @@ import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined
 import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import type { ExamConfig } from '../../model/examConfig';
 import { showAppDialog } from '../../ui/dialogs';
-import type { AppRouteHandle } from '../../ui/frame/navigatorContext';
+import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useIsCompact } from '../../ui/useLayout';
 import { adoptScannedKey, fillSectionKey, setKeyAnswer, type ScannedKey } from '../answerKeyDialog';
 import { KeyMarksEditorView } from './keyMarksEditorView';
 
-export function showAnswerKeyEditor(config: ExamConfig, scannedKey: ScannedKey | null = null): Promise<ExamConfig | undefined> {
-  return showAppDialog<ExamConfig>((route) => <AnswerKeyMarksDialog config={config} scannedKey={scannedKey} route={route} />);
+export function showAnswerKeyEditor(navigator: AppNavigator, config: ExamConfig, scannedKey: ScannedKey | null = null): Promise<ExamConfig | undefined> {
+  return showAppDialog<ExamConfig>(navigator, (route) => <AnswerKeyMarksDialog config={config} scannedKey={scannedKey} route={route} />);
 }
 
 function AnswerKeyMarksDialog({ config, scannedKey, route }: { config: ExamConfig; scannedKey: ScannedKey | null; route: AppRouteHandle }) {

@@ -26,7 +26,6 @@ import { toArabicIndicDigits } from '../../model/digits';
 import { figureCaption, figureQuestionRange, type EssayAnswerTypeName } from '../../sheet/essayMeasures';
 import { real } from '../../model/json';
 import { pickAndCrop, toBase64, type PictureServices } from './pictureFlow';
-import { showInfoToast } from '../../base/toast';
 import { ASPECT_KEYS, cropAspectRatio } from '../pictures';
 import {
   ANSWER_TYPE_LABELS,
@@ -313,7 +312,7 @@ function AnswerImageEditor({ map, onSave, services }: { map: Record<string, unkn
   const remove = () => onSave(applyAnswerSettings(map as never, 'image', { isBlankSpace: true }, true) as never);
   const changeRatio = (key: string) => {
     onSave(applyAnswerSettings(map as never, 'image', { imageAspectRatio: key }) as never);
-    if (data) showInfoToast('اختر صورة جديدة لتطبيق النسبة الجديدة');
+    if (data) services.toasts.info('اختر صورة جديدة لتطبيق النسبة الجديدة');
   };
   const shape = cropAspectRatio(ratio) ?? 1.5;
   return (

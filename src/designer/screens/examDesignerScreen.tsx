@@ -319,6 +319,8 @@ interface TabBodyProps {
 }
 
 function TabBody({ tab, view, page, state, services, databaseId }: TabBodyProps) {
+  const { navigator, toasts } = useAppServices();
+  const pictureServices = { picker: services.picker, pictures: services.pictures, navigator, toasts };
   const rtl = view.config.paperSettings.language !== 'en';
   const inner = (() => {
     if (tab === TAB_HEADER) return <HeaderTab view={view} page={page} subjects={services.subjects} databaseId={databaseId} />;
@@ -339,7 +341,7 @@ function TabBody({ tab, view, page, state, services, databaseId }: TabBodyProps)
           setCount={(n) => {
             if (n < 0 || n > MAX_ESSAY_QUESTIONS) return;
             if (n > essay.count && state.overfills(ExamConfig.copyWith(view.config, { sections: view.config.sections.map((s) => (s.id === essay.id ? { ...s, count: n } : s)) }))) {
-              void showNotSavedDialog(SHEET_FULL_MESSAGE);
+              void showNotSavedDialog(navigator, SHEET_FULL_MESSAGE);
               return;
             }
             state.upsertSection(essay.id, { ...essay, count: n });
@@ -347,13 +349,13 @@ function TabBody({ tab, view, page, state, services, databaseId }: TabBodyProps)
           insertQuestion={(i) => {
             if (essay.count >= MAX_ESSAY_QUESTIONS) return;
             const next = insertOrRemoveEssayQuestion(view.config, essay.id, i, 1);
-            if (state.overfills(next)) void showNotSavedDialog(SHEET_FULL_MESSAGE);
+            if (state.overfills(next)) void showNotSavedDialog(navigator, SHEET_FULL_MESSAGE);
             else page.applyConfig(next);
           }}
           removeQuestion={(i) => page.applyConfig(insertOrRemoveEssayQuestion(view.config, essay.id, i, -1))}
-          pickFigure={() => pickStimulusImage(services)}
+          pickFigure={() => pickStimulusImage(pictureServices)}
           addFigure={(p) => state.upsertSection(essay.id, addFigure(essay, p, crypto.randomUUID()))}
-          pictureServices={services}
+          pictureServices={pictureServices}
         />
       );
     }

@@ -15,17 +15,19 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import CropRounded from '@mui/icons-material/CropRounded';
 import PhotoCameraOutlined from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import { showErrorToast, showInfoToast } from '../../base/toast';
+import type { ToastSlot } from '../../base/toast';
 import type { FilePickerPort } from '../../platform/pickers';
 import type { EncodedPicture, PicturePort } from '../../platform/pictures';
 import { showAppBottomSheet } from '../../ui/dialogs';
-import { appNavigator, type AppRouteHandle } from '../../ui/frame/navigatorContext';
+import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import type { Picture } from '../essayEdits';
 import { FIGURE_JPEG_QUALITY, FIGURE_MAX_BYTES, FIGURE_MAX_WIDTH, PICK_MAX_WIDTH, PICTURE_UNUSABLE, cropAspectRatio, cropHint } from '../pictures';
 
 export interface PictureServices {
   readonly picker: FilePickerPort;
   readonly pictures: PicturePort;
+  readonly navigator: AppNavigator;
+  readonly toasts: ToastSlot;
 }
 
 export function toBase64(bytes: Uint8Array): string {
@@ -42,15 +44,15 @@ export async function pickAndCrop(services: PictureServices, ratio: string, came
     if (!file) return null;
     bytes = file.bytes;
   } catch (e) {
-    showErrorToast(`فشل اختيار الصورة: ${e instanceof Error ? e.message : String(e)}`);
+    services.toasts.error(`فشل اختيار الصورة: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
-  const result = await appNavigator.push<EncodedPicture>({ view: (route) => <CropPage route={route} bytes={bytes} ratio={ratio} maxWidth={maxWidth} pictures={services.pictures} />, kind: 'page' });
+  const result = await services.navigator.push<EncodedPicture>({ view: (route) => <CropPage route={route} bytes={bytes} ratio={ratio} maxWidth={maxWidth} services={services} />, kind: 'page' });
   return result ?? null;
 }
 
-function pickSource(): Promise<'camera' | 'gallery' | undefined> {
-  return showAppBottomSheet<'camera' | 'gallery'>((route) => (
+function pickSource(navigator: AppNavigator): Promise<'camera' | 'gallery' | undefined> {
+  return showAppBottomSheet<'camera' | 'gallery'>(navigator, (route) => (
     <List>
       <ListItemButton data-testid="stimulus-source-camera" onClick={() => route.close('camera')}>
         <ListItemIcon>
@@ -70,19 +72,19 @@ function pickSource(): Promise<'camera' | 'gallery' | undefined> {
 
 /** A figure's picture: free crop, then a JPEG of at most 1044 px; refused above 1.5 MiB. */
 export async function pickStimulusImage(services: PictureServices): Promise<Picture | null> {
-  const source = await pickSource();
+  const source = await pickSource(services.navigator);
   if (!source) return null;
   const crop = await pickAndCrop(services, 'free', source === 'camera');
   if (!crop) return null;
   const jpeg = await services.pictures.toJpeg(crop.bytes, FIGURE_MAX_WIDTH, FIGURE_JPEG_QUALITY).catch(() => null);
   if (!jpeg || jpeg.bytes.length > FIGURE_MAX_BYTES) {
-    showErrorToast(PICTURE_UNUSABLE);
+    services.toasts.error(PICTURE_UNUSABLE);
     return null;
   }
   return { imageData: toBase64(jpeg.bytes), width: jpeg.width, height: jpeg.height };
 }
 
-function CropPage({ route, bytes, ratio, maxWidth, pictures }: { route: AppRouteHandle; bytes: Uint8Array; ratio: string; maxWidth: number | null; pictures: PicturePort }) {
+function CropPage({ route, bytes, ratio, maxWidth, services }: { route: AppRouteHandle; bytes: Uint8Array; ratio: string; maxWidth: number | null; services: PictureServices }) {
   const aspect = cropAspectRatio(ratio) ?? undefined;
   const [url, setUrl] = useState<string | null>(null);
   const [crop, setCrop] = useState<Crop>({ unit: '%', x: 5, y: 5, width: 90, height: 90 });
@@ -113,13 +115,13 @@ function CropPage({ route, bytes, ratio, maxWidth, pictures }: { route: AppRoute
     const k = img.naturalWidth / img.width;
     const p = pixels ?? { x: (img.width * 0.05), y: img.height * 0.05, width: img.width * 0.9, height: img.height * 0.9, unit: 'px' as const };
     try {
-      const result = await pictures.crop(bytes, { x: p.x * k, y: p.y * k, width: p.width * k, height: p.height * k }, maxWidth);
+      const result = await services.pictures.crop(bytes, { x: p.x * k, y: p.y * k, width: p.width * k, height: p.height * k }, maxWidth);
       if (!result) throw new Error('crop');
       if (route.isActive) route.close(result);
     } catch {
       if (!route.isActive) return;
       setBusy(false);
-      showErrorToast('فشل قص الصورة');
+      services.toasts.error('فشل قص الصورة');
     }
   };
 
@@ -136,7 +138,7 @@ function CropPage({ route, bytes, ratio, maxWidth, pictures }: { route: AppRoute
           <CircularProgress color="inherit" />
         ) : (
           <ReactCrop crop={crop} aspect={aspect} keepSelection onChange={(c) => setCrop(c)} onComplete={(c) => setPixels(c)}>
-            <img ref={image} src={url} alt="" onLoad={onLoad} onError={() => showInfoToast(PICTURE_UNUSABLE)} style={{ maxHeight: 'calc(100vh - 120px)', maxWidth: '100%' }} />
+            <img ref={image} src={url} alt="" onLoad={onLoad} onError={() => services.toasts.info(PICTURE_UNUSABLE)} style={{ maxHeight: 'calc(100vh - 120px)', maxWidth: '100%' }} />
           </ReactCrop>
         )}
       </Box>
