@@ -19,6 +19,7 @@ import { ToastSlot } from '../base/toast';
 import { DataStore, type DataStoreEnvironment } from '../data/dataStore';
 import { DatabaseRegistry } from '../data/registry';
 import { libraryStartupTasks } from '../library/startupTasks';
+import { createLibraryServices } from '../library/libraryServices';
 import { createRepositories, storeAccessOf } from '../data/repositories';
 import type { ScanWorkerPool } from '../omr/workers/scanPool';
 import { OrgStructureStore } from '../org/orgTemplates';
@@ -79,6 +80,7 @@ export function composeApp(host: AppHost): ComposedApp {
     now: host.now,
     newId: host.newId,
   });
+  const library = createLibraryServices(preferences);
   const orgStructures = new OrgStructureStore({ settings: () => store.settings() });
   const orgTree = new OrgTreeService(repositories.orgNodes, repositories.students, (id) => orgStructures.structureFor(id));
 
@@ -99,6 +101,7 @@ export function composeApp(host: AppHost): ComposedApp {
     registry,
     orgStructures,
     orgTree,
+    library,
     scanPool: host.scanPool,
     termsPreferences: termsPreferencesFrom(preferences),
     navigator: new Navigator<RouteBuilder>(),
@@ -121,6 +124,6 @@ export function composeApp(host: AppHost): ComposedApp {
   return {
     services,
     initDirectories: () => directories.initialize({ fs: platform.fs, folders: platform.folders, preferences, storage: platform.storage }),
-    backgroundTasks: [() => registry.checkDatabaseRegistry().finally(registryChecked), ...libraryStartupTasks(directories, preferences)],
+    backgroundTasks: [() => registry.checkDatabaseRegistry().finally(registryChecked), ...libraryStartupTasks(directories, preferences, library)],
   };
 }

@@ -8,26 +8,20 @@ import type { Preferences } from '../platform/preferences';
 
 export const ARCHIVED_EXAMS_KEY = 'archived_exams';
 
-let warmed: Preferences | null = null;
-
-/** Start-up task: opens the preferences the archive lives in. */
-export async function warmArchivedExamPreferences(open: () => Promise<Preferences>): Promise<void> {
-  warmed = await open();
-}
-
-/** For tests: back to the state before start-up. */
-export function resetArchivedExamPreferences(): void {
-  warmed = null;
-}
-
 export class ArchivedExamStore {
   private unreadable: JsonMap[] = [];
+  private warmed: Preferences | null = null;
 
-  /** `prefs` defaults to the warmed preferences of the app. */
+  /** Without `prefs` the store uses the preferences handed to `warm`, and reads empty until then. */
   constructor(
-    private readonly prefs: () => Preferences | null = () => warmed,
+    private readonly prefs: () => Preferences | null = () => this.warmed,
     private readonly now: () => Date = () => new Date(),
   ) {}
+
+  /** Start-up task: opens the preferences the archive lives in. */
+  async warm(open: () => Promise<Preferences>): Promise<void> {
+    this.warmed = await open();
+  }
 
   read(databaseId?: string): ArchivedExam[] {
     const prefs = this.prefs();

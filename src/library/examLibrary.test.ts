@@ -278,8 +278,14 @@ describe('the archive store', () => {
   });
 
   it('reads empty and writes nothing before the preferences are warmed', async () => {
-    const store = new ArchivedExamStore(() => null);
+    const prefs = await new MemoryPreferencesHome().open();
+    await prefs.setString(ARCHIVED_EXAMS_KEY, '[]');
+    const store = new ArchivedExamStore();
     await store.add(exam('a'), 'db');
     expect(store.read()).toEqual([]);
+    await store.warm(async () => prefs);
+    expect(prefs.getString(ARCHIVED_EXAMS_KEY)).toBe('[]');
+    await store.add(exam('a'), 'db');
+    expect(store.read().map((a) => a.exam.id)).toEqual(['id-a']);
   });
 });

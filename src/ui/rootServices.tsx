@@ -17,6 +17,7 @@ import type { Repositories } from '../data/repositories';
 import type { ScanWorkerPool } from '../omr/workers/scanPool';
 import type { OrgStructureStore } from '../org/orgTemplates';
 import type { OrgTreeService } from '../org/orgTree';
+import type { LibraryServices } from '../library/libraryServices';
 import type { TermsPreferences } from '../settings/terms';
 import type { AppNavigator } from './frame/navigatorContext';
 import type { ThemeModeSource } from './frame/theme';
@@ -42,6 +43,8 @@ export interface AppServices {
   // Feature services.
   readonly orgStructures: OrgStructureStore;
   readonly orgTree: OrgTreeService;
+  /** The exam archive and the library's pending disk deletions. */
+  readonly library: LibraryServices;
   /** Reads batches of sheet images on worker threads; each batch starts and stops its own workers. */
   readonly scanPool: ScanWorkerPool;
   readonly termsPreferences: TermsPreferences;
