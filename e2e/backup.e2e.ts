@@ -1,5 +1,13 @@
 import { test, expect, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Runs the Node side of a backup (tools/backup-tool.script.ts) in a device folder of its own. */
+async function nodeTool(args: string[]): Promise<string> {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'tools/backup-tool.script.ts', ...args], { encoding: 'utf8' }).trim();
+}
 
 // The real app over the origin's own file system, store worker and key store.
 type StoreHooks = {
@@ -65,6 +73,16 @@ for (const [label, viewport, touch] of [
       expect(download.suggestedFilename()).toMatch(/^qorvane_backup_.*\.qrvnbak$/);
       const saved = await readFile(await download.path());
       expect(saved.subarray(0, 2).toString()).toBe('PK');
+      if (label === 'desktop') {
+        // The backup made in Chromium restores under Node to the same records.
+        const device = await mkdtemp(join(tmpdir(), 'qorvane-node-device-'));
+        try {
+          const restored = JSON.parse(await nodeTool(['restore', device, await download.path(), PASSWORD]));
+          expect(restored[`${RECORD.box}/${RECORD.key}`]).toEqual(RECORD.value);
+        } finally {
+          await rm(device, { recursive: true, force: true });
+        }
+      }
       await expect(page.getByText(/^آخر نسخة احتياطية: \d{4}-\d\d-\d\d \d\d:\d\d$/)).toBeVisible();
 
       // The data changes after the backup; the restore brings back what the backup holds.
@@ -121,4 +139,29 @@ test('reset: typed word, the closed screen, a first start afterwards', async ({ 
   await page.goto('./');
   // The terms come back: the preferences were cleared.
   await expect(page.getByRole('button', { name: 'موافق ومتابعة' })).toBeVisible({ timeout: 15_000 });
+});
+
+test('a backup made under Node restores in Chromium from a picked file', async ({ page }, info) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const device = await mkdtemp(join(tmpdir(), 'qorvane-node-device-'));
+  try {
+    const file = await nodeTool(['make', device, PASSWORD, JSON.stringify([[RECORD.box, RECORD.key, RECORD.value]])]);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'استعادة من نسخة احتياطية' }).click();
+    await expect(dialog(page).getByText('لا توجد نسخ احتياطية محفوظة في التطبيق.')).toBeVisible();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), dialog(page).getByRole('button', { name: 'اختيار ملف من الجهاز' }).click()]);
+    await chooser.setFiles(file);
+    await expect(dialog(page).getByText(/^حجم البيانات: /)).toBeVisible();
+    await dialog(page).getByRole('button', { name: 'استعادة', exact: true }).click();
+    await dialog(page).getByTestId('password').fill(PASSWORD);
+    await dialog(page).getByRole('button', { name: 'متابعة' }).click();
+    const restart = page.getByRole('button', { name: 'إعادة التشغيل الآن' });
+    await expect(restart).toBeVisible({ timeout: 30_000 });
+    await page.screenshot({ path: info.outputPath('picked-restored.png') });
+    await Promise.all([page.waitForEvent('load'), restart.click()]);
+    await expect(page.getByTestId('account-tab')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => page.evaluate((r) => window.__store.get(r.box, r.key), RECORD)).toEqual(RECORD.value);
+  } finally {
+    await rm(device, { recursive: true, force: true });
+  }
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setLogSink } from '../base/log';
 import { OrgStructureStore, orgStructureKey } from '../org/orgTemplates';
 import { openSettingsWorld, type SettingsWorld } from './testing/settingsWorld';
-import { exportSchoolDataFile, importSchoolDataFile, schoolDataFileName, SCHOOL_DATA_MESSAGES } from './schoolData';
+import { exportSchoolDataFile, importSchoolDataFile, importSchoolDataFileFlow, saveSchoolDataFile, schoolDataFileName, SCHOOL_DATA_MESSAGES } from './schoolData';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
@@ -109,5 +109,37 @@ describe('the school data file', () => {
 
   it('names the file with the school name cleaned', () => {
     expect(schoolDataFileName('a/b:c', new Date(2025, 2, 3, 14, 5, 9))).toBe('بيانات a_b_c 2025-03-03T14-05-09.json');
+  });
+});
+
+describe('the students tab actions', () => {
+  it('saves and shares, then imports a picked file after the confirmation, with their toasts', async () => {
+    const { w, env, students } = await world();
+    await (await students()).put(`${A}_s1`, { id: `${A}_s1` });
+    const toasts: string[] = [];
+    const shared: string[] = [];
+    let picked: Uint8Array | null = null;
+    const actions = {
+      ...env,
+      backupsDir: w.dirs.backupsDir,
+      schools: () => [{ id: A, name: 'النور' }],
+      shareFile: async (p: string) => {
+        shared.push(p);
+        picked = await w.fs.read(p);
+      },
+      pickFile: async () => (picked ? { bytes: picked } : null),
+      confirm: async () => true,
+      toast: (kind: string, message: string) => toasts.push(`${kind}: ${message}`),
+    };
+    await saveSchoolDataFile(actions, A);
+    expect(shared[0]).toMatch(/بيانات النور .*\.json$/);
+    let reloaded = 0;
+    await importSchoolDataFileFlow(actions, B, () => false, async () => void reloaded++);
+    expect(toasts).toEqual([`success: ${SCHOOL_DATA_MESSAGES.saved}`, 'success: تم استيراد البيانات (1 طالب)']);
+    expect(reloaded).toBe(1);
+    picked = new TextEncoder().encode('{');
+    await importSchoolDataFileFlow(actions, B, () => false, async () => undefined);
+    expect(toasts.at(-1)).toBe(`error: ${SCHOOL_DATA_MESSAGES.importFailed}${SCHOOL_DATA_MESSAGES.unreadable}`);
+    await w.dataStore.closeDataStore();
   });
 });

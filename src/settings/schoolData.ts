@@ -122,9 +122,20 @@ function tierCount(structure: unknown): number {
 
 /** Merges the file into the target school; gives the number of student entries the file carries. */
 export async function importSchoolDataFile(env: SchoolDataEnvironment, targetId: string, path: string, targetHasNodes: boolean): Promise<number> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await env.fs.read(path);
+  } catch (e) {
+    throw new SchoolDataException(SCHOOL_DATA_MESSAGES.unreadable, { cause: e });
+  }
+  return importSchoolDataBytes(env, targetId, bytes, targetHasNodes);
+}
+
+/** The import over bytes already read (a picked file). */
+export async function importSchoolDataBytes(env: SchoolDataEnvironment, targetId: string, bytes: Uint8Array, targetHasNodes: boolean): Promise<number> {
   let doc: unknown;
   try {
-    doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await env.fs.read(path)));
+    doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch (e) {
     throw new SchoolDataException(SCHOOL_DATA_MESSAGES.unreadable, { cause: e });
   }
@@ -177,5 +188,53 @@ async function writeAllOrRestore(env: SchoolDataEnvironment, writes: readonly [s
       }
     }
     throw e;
+  }
+}
+
+/** What the students tab's two menu actions need besides the store. */
+export interface SchoolDataActionsEnvironment extends SchoolDataEnvironment {
+  readonly backupsDir: string;
+  /** The registered schools, to name the file. */
+  readonly schools: () => readonly { readonly id: string; readonly name: string }[];
+  readonly shareFile: (path: string) => Promise<void>;
+  readonly pickFile: (request: { readonly label: string; readonly extensions: readonly string[] }) => Promise<{ readonly bytes: Uint8Array } | null>;
+  readonly confirm: (title: string, message: string, confirmLabel: string) => Promise<boolean | undefined>;
+  readonly toast: (kind: 'success' | 'error', message: string) => void;
+  /** False once the tab is gone: the flow then ends quietly. */
+  readonly isShown?: () => boolean;
+}
+
+const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The menu's "save": the file into the backups folder, the share sheet, then the toast. */
+export async function saveSchoolDataFile(env: SchoolDataActionsEnvironment, databaseId: string): Promise<void> {
+  try {
+    await env.fs.mkdirp(env.backupsDir);
+    const name = env.schools().find((s) => s.id === databaseId)?.name ?? SCHOOL_DATA_MESSAGES.unnamedSchool;
+    const path = await exportSchoolDataFile(env, databaseId, env.backupsDir, name);
+    await env.shareFile(path);
+    env.toast('success', SCHOOL_DATA_MESSAGES.saved);
+  } catch (e) {
+    env.toast('error', SCHOOL_DATA_MESSAGES.saveFailed + textOf(e));
+  }
+}
+
+/** The menu's "import": pick, confirm, merge, reload the tab's repository, then the count. */
+export async function importSchoolDataFileFlow(
+  env: SchoolDataActionsEnvironment,
+  databaseId: string,
+  hasNodes: () => boolean,
+  reload: () => Promise<void>,
+): Promise<void> {
+  const shown = env.isShown ?? (() => true);
+  try {
+    const picked = await env.pickFile({ label: SCHOOL_DATA_MESSAGES.pickerLabel, extensions: ['json'] });
+    if (!picked || !shown()) return;
+    if ((await env.confirm(SCHOOL_DATA_MESSAGES.confirmTitle, SCHOOL_DATA_MESSAGES.confirmMessage, SCHOOL_DATA_MESSAGES.confirmLabel)) !== true) return;
+    const count = await importSchoolDataBytes(env, databaseId, picked.bytes, hasNodes());
+    await reload();
+    if (shown()) env.toast('success', `تم استيراد البيانات (${count} طالب)`);
+  } catch (e) {
+    if (shown()) env.toast('error', SCHOOL_DATA_MESSAGES.importFailed + textOf(e));
   }
 }

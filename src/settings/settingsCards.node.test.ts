@@ -6,7 +6,8 @@ import { setLogSink } from '../base/log';
 import { openSettingsWorld, type SettingsWorld } from './testing/settingsWorld';
 import { LAST_BACKUP_KEY } from './backup';
 import { MESSAGES } from './backupFormat';
-import { BackupCardState, formatByteSize, formatCardDate, resetWordTyped, validatePassword, type SettingsUi } from './settingsCards';
+import { BackupCardState, dealCards, formatByteSize, formatCardDate, pageLayout, resetWordTyped, validatePassword, type SettingsUi } from './settingsCards';
+import { forgetVersionLine, versionLine } from './settingsServices';
 
 let base = '';
 afterEach(async () => {
@@ -104,5 +105,34 @@ describe('dialog rules', () => {
 
   it('writes card dates with two-digit parts', () => {
     expect(formatCardDate(new Date(2025, 2, 9, 7, 5))).toBe('2025-03-09 07:05');
+  });
+});
+
+describe('the settings page layout', () => {
+  it.each([
+    [600, 1, 16],
+    [601, 2, 16],
+    [1024, 2, 20],
+    [1440, 2, 20],
+    [1441, 3, 20],
+  ])('at %i px: %i columns, gap %i', (width, columns, gap) => expect(pageLayout(width)).toMatchObject({ columns, gap }));
+
+  it('deals four cards over two columns as backup and about, appearance and danger zone', () => {
+    expect(dealCards(['backup', 'appearance', 'about', 'danger'], 2)).toEqual([
+      ['backup', 'about'],
+      ['appearance', 'danger'],
+    ]);
+  });
+
+  it('reads the version as 1.0.0 without direction marks when the lookup fails', async () => {
+    forgetVersionLine();
+    expect(
+      await versionLine({
+        appVersion: async () => {
+          throw new Error('no version');
+        },
+      }),
+    ).toBe('1.0.0');
+    forgetVersionLine();
   });
 });

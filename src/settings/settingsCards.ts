@@ -294,3 +294,17 @@ export const RESET_WORD = 'حذف';
 export function resetWordTyped(text: string): boolean {
   return text.trim() === RESET_WORD;
 }
+
+/** Margins (start, top, end, bottom) and columns by the page's width. */
+export function pageLayout(width: number): { margins: [number, number, number, number]; columns: number; gap: number } {
+  const gap = width >= 1024 ? 20 : 16;
+  if (width <= 600) return { margins: [12, 12, 12, 28], columns: 1, gap };
+  if (width <= 1024) return { margins: [16, 16, 16, 36], columns: 2, gap };
+  if (width <= 1440) return { margins: [20, 18, 20, 40], columns: 2, gap };
+  return { margins: [24, 20, 24, 48], columns: 3, gap };
+}
+
+/** Card i goes to column i modulo the column count. */
+export function dealCards<T>(cards: readonly T[], columns: number): T[][] {
+  return Array.from({ length: columns }, (_, c) => cards.filter((_, i) => i % columns === c));
+}

@@ -20,20 +20,11 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { toggleThemeMode } from '../../ui/frame/theme';
 import { useAppServices, type AppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
-import { BackupCardState, DangerZoneCardState, formatCardDate } from '../settingsCards';
+import { BackupCardState, DangerZoneCardState, dealCards, formatCardDate, pageLayout } from '../settingsCards';
 import { checkForUpdates, shareOneFile, versionLine } from '../settingsServices';
 import { ACCENT, LabelValueRow, NoteLine, SettingsDivider, SettingsSectionCard, SettingsTile, TappableRow } from './settingsBlocks';
 import { settingsUiOf } from './settingsDialogs';
 import { TermsGate } from './termsGate';
-
-/** Margins (start, top, end, bottom) and columns by the page's width. */
-export function pageLayout(width: number): { margins: [number, number, number, number]; columns: number; gap: number } {
-  const gap = width >= 1024 ? 20 : 16;
-  if (width <= 600) return { margins: [12, 12, 12, 28], columns: 1, gap };
-  if (width <= 1024) return { margins: [16, 16, 16, 36], columns: 2, gap };
-  if (width <= 1440) return { margins: [20, 18, 20, 40], columns: 2, gap };
-  return { margins: [24, 20, 24, 48], columns: 3, gap };
-}
 
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -207,7 +198,7 @@ export function AccountTab() {
       <DangerZoneCard app={app} />
     </SettingsSectionCard>,
   ];
-  const byColumn = Array.from({ length: columns }, (_, c) => cards.filter((_, i) => i % columns === c));
+  const byColumn = dealCards(cards, columns);
   const [start, top, end, bottom] = margins;
   return (
     <Box ref={ref} data-testid="account-tab" sx={{ height: '100%', overflowY: 'auto', paddingInlineStart: `${start}px`, paddingBlockStart: `${top}px`, paddingInlineEnd: `${end}px`, paddingBlockEnd: `${bottom}px` }}>
