@@ -165,3 +165,20 @@ test('a backup made under Node restores in Chromium from a picked file', async (
     await rm(device, { recursive: true, force: true });
   }
 });
+
+test('the reminder: once data exists, at the next start, once a day', async ({ page }, info) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openSettings(page);
+  // A fresh device is not reminded; records make the next start remind.
+  await expect(page.getByText('لم تُنشئ نسخة احتياطية منذ فترة.', { exact: false })).toHaveCount(0);
+  await page.evaluate((r) => window.__store.put(r.box, r.key, r.value), RECORD);
+  await page.reload();
+  const later = page.getByRole('button', { name: 'لاحقًا' });
+  await expect(later).toBeVisible({ timeout: 15_000 });
+  await page.screenshot({ path: info.outputPath('reminder.png') });
+  await later.click();
+  await page.reload();
+  await expect(page.getByTestId('account-tab')).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  await expect(later).toHaveCount(0);
+});
