@@ -22,6 +22,7 @@ export default defineConfig(({ mode }) => ({
               designer: resolve(import.meta.dirname, 'e2e/harness/designer.html'),
               correction: resolve(import.meta.dirname, 'e2e/harness/correction.html'),
               library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
+              org: resolve(import.meta.dirname, 'e2e/harness/org.html'),
             }
           : {}),
       },

@@ -3,6 +3,7 @@ import { NameMatcher } from '../base/nameMatcher';
 import type { RosterStudent } from '../model/school';
 import type { StudentExamResult, StudentResults } from './studentResults';
 import { filterAndSortStudents, studentSearchKeys, type StudentSort } from './studentSearch';
+import { scoreChipText } from './studentResultTexts';
 
 function student(id: string, name: string, academicNumber: string | null = null, sortOrder = 0): RosterStudent {
   return { id, nodeId: 'n', name, academicNumber, scanCode: null, sortOrder, isExternal: false };
@@ -60,5 +61,17 @@ describe('filterAndSortStudents', () => {
     };
     expect(run(list, '', 'incompleteFirst', results)).toEqual(['C', 'E', 'A', 'B', 'D']);
     expect(run(list, 'طالب', 'incompleteFirst', results)).toEqual(['C', 'E', 'A', 'B', 'D']);
+  });
+});
+
+describe('scoreChipText', () => {
+  const r = (score: number | null, maxScore: number | null, percentage: number | null) => ({ ...result(score, maxScore), percentage });
+  it.each([
+    [r(17.5, 20, 87.5), '\u206617.5 / 20\u2069  (88٪)'],
+    [r(18, 20, null), '\u206618 / 20\u2069'],
+    [r(18.25, 20, 91.25), '\u206618.3 / 20\u2069  (91٪)'],
+    [r(null, null, null), null],
+  ])('%o', (input, text) => {
+    expect(scoreChipText(input)).toBe(text);
   });
 });

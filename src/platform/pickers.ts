@@ -20,3 +20,12 @@ export interface FilePickerPort {
   /** The picked files; empty when the user cancelled. */
   pick(options: PickOptions): Promise<PickedFile[]>;
 }
+
+/** A type group of an open-file dialog: its label and extensions without the dot ("xlsx"). */
+export interface FileTypeGroup {
+  readonly label: string;
+  readonly extensions: readonly string[];
+}
+
+/** One file of the given types, copied into the app's file system; its path there, or null when none was chosen. */
+export type PickFile = (groups: readonly FileTypeGroup[]) => Promise<string | null>;

@@ -2,11 +2,14 @@
 
 import type { ReactNode } from 'react';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
-import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import type { FolderNavigator } from '../../library/folderNavigator';
 import type { SchoolDatabase } from '../../model/school';
 import { EmptyStateView } from '../../ui/emptyStateView';
 import { AccountTab } from '../../settings/screens/accountTab';
+import type { StudentsMenuPublisher } from '../../org/screens/studentsTab';
+import { AppStudentsTab } from '../studentsPage';
+import { HeaderActionButton } from './headerActions';
+import { usePublishTabActions } from './shellScope';
 
 export interface ShellPages {
   /** The exam library, sharing the shell's folder navigator. */
@@ -17,8 +20,17 @@ export interface ShellPages {
 
 const soon = 'ستتوفر هذه الصفحة قريبًا.';
 
+/** The students tab's menu as the shell header's action buttons. */
+export const ShellMenuPublisher: StudentsMenuPublisher = ({ items, menuKey }) => {
+  usePublishTabActions(
+    items.map((item) => <HeaderActionButton key={item.label} icon={item.icon} label={item.label} onTap={item.onTap} />),
+    menuKey,
+  );
+  return null;
+};
+
 export const defaultShellPages: ShellPages = {
   exams: () => <EmptyStateView icon={<AssignmentOutlined />} title="لا توجد اختبارات بعد" message={soon} />,
-  students: () => <EmptyStateView icon={<SchoolOutlined />} title="لا يوجد طلاب بعد" message={soon} />,
+  students: (databaseId) => <AppStudentsTab databaseId={databaseId} MenuPublisher={ShellMenuPublisher} />,
   account: () => <AccountTab />,
 };
