@@ -9,7 +9,8 @@ import { configureExit, exitApp, onExitRelease } from './base/exitApp';
 import { DatabaseLockedApp } from './app/LockedScreen';
 import { main as runStartup, type StartupEnvironment } from './app/startup';
 import { ClosedScreen, StartupErrorScreen } from './app/StartupErrorScreen';
-import { webScanWorkerPool } from './omr/workers/workerStartersWeb';
+import { webPaperReader, webScanWorkerPool } from './omr/workers/workerStartersWeb';
+import { browserLifecycle } from './platform/browser/lifecycle';
 import { closeBrowserWindow, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';
 import { createBrowserPlatform } from './platform/browser';
 import { BrowserImageCodecs } from './platform/browser/codecs';
@@ -40,6 +41,8 @@ async function start(): Promise<void> {
     boxStore: browserStore.store,
     keyStore: new IndexedDbKeyStore(),
     scanPool: webScanWorkerPool(platform.fs),
+    paperReader: webPaperReader(platform.fs),
+    lifecycle: browserLifecycle,
     exitApp: quit,
     pickFile: (request) => pickFileBytes(request.extensions),
     appVersion: async () => ({ name: packageInfo.version, build: '1' }),

@@ -30,6 +30,9 @@ import { Navigator } from '../ui/frame/navigator';
 import type { RouteBuilder } from '../ui/frame/navigatorContext';
 import { ThemeModeSource } from '../ui/frame/theme';
 import type { AppServices } from '../ui/rootServices';
+import type { LifecyclePort } from '../platform/lifecycle';
+import { CorrectionFactory } from '../scan/correctionServices';
+import type { PaperReader } from '../scan/paperImages';
 
 /** What a host (the page, a Node test or tool) hands to the composition. */
 export interface AppHost {
@@ -50,6 +53,10 @@ export interface AppHost {
   /** The device's file picker (the restore of a backup file); none: nothing can be picked. */
   readonly pickFile?: SettingsServices['pickFile'];
   readonly appVersion?: SettingsServices['appVersion'];
+  /** Reads single sheet images (camera shots, re-reads) on a warm worker; none: those reads are refused. */
+  readonly paperReader?: PaperReader;
+  /** The app being paused and shown; none where nothing pauses. */
+  readonly lifecycle?: LifecyclePort;
 }
 
 export interface ComposedApp {
@@ -110,6 +117,19 @@ export function composeApp(host: AppHost): ComposedApp {
     registryReady,
     exitApp: host.exitApp ?? (() => void exitApp(0)),
     delay: host.delay,
+    correction: new CorrectionFactory({
+      fs: platform.fs,
+      folders: platform.folders,
+      directories,
+      repositories,
+      registry,
+      orgTree,
+      scanPool: host.scanPool,
+      codecs: host.codecs,
+      paperReader: host.paperReader ?? null,
+      lifecycle: host.lifecycle ?? null,
+      now: host.now,
+    }),
     settings: createSettingsServices({
       fs: platform.fs,
       share: platform.share,

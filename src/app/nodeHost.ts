@@ -1,7 +1,7 @@
 // The Node homes gathered into a host for composeApp: integration tests, benchmarks and tools
 // compose the same services the page does, over a folder of the disk.
 
-import { nodeScanWorkerPool } from '../omr/workers/workerStartersNode';
+import { nodePaperReader, nodeScanWorkerPool } from '../omr/workers/workerStartersNode';
 import { createNodePlatform } from '../platform/node';
 import { NodeImageCodecs } from '../platform/node/codecs';
 import { NodeKeyStore } from '../platform/node/keyStore';
@@ -22,6 +22,7 @@ export function nodeAppHost(baseDir: string, options: NodeAppHostOptions = {}): 
     boxStore: new LocalBoxStore(new NodeStoreHost(baseDir)),
     keyStore: new NodeKeyStore(`${baseDir}/keys`),
     scanPool: nodeScanWorkerPool(platform.fs),
+    paperReader: nodePaperReader(platform.fs),
     ...options,
   };
 }

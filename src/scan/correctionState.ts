@@ -4,6 +4,7 @@ import type { AnswerKey } from '../model/answerKey';
 import { SectionType } from '../model/enums';
 import type { ExamConfig } from '../model/examConfig';
 import type { ExamEntry } from '../model/examEntry';
+import type { ResultsMode } from '../library/correctionEntry';
 import type { ScanSessionRecord } from '../model/scanSession';
 import type { RosterStudent } from '../model/school';
 import type { ScanProgress } from '../omr/workers/scanMessages';
@@ -143,6 +144,18 @@ export function sameScreenConfig(a: CorrectionScreenConfig | null | undefined, b
     a.autoStart === b.autoStart &&
     (a.savedSession?.id ?? null) === (b.savedSession?.id ?? null)
   );
+}
+
+/** The configuration the results screen opens with for the way the correction entry chose. */
+export function screenConfigForMode(design: ExamConfig, exam: ExamEntry, databaseId: string, mode: ResultsMode): CorrectionScreenConfig {
+  return {
+    examConfig: design,
+    examEntry: exam,
+    databaseId,
+    scanFolder: mode.kind === 'rescan' ? mode.scanFolder : null,
+    autoStart: mode.kind === 'rescan',
+    savedSession: mode.kind === 'resume' ? mode.session : null,
+  };
 }
 
 /** The text the equality compares, for keyed caches. */

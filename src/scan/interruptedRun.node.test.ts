@@ -8,8 +8,7 @@ import { execPath } from 'node:process';
 import { afterAll, expect, it } from 'vitest';
 import { NodeFileSystem } from '../platform/node/nodeFs';
 import { NodeStoreHost } from '../platform/store/nodeHost';
-import { correctionEntryConfig } from './correctionEntry';
-import { DB, fixture, sampleDesign, sheet, studentCode, testStore } from './testing/sessionFixture';
+import { DB, entryConfig, fixture, sheet, studentCode, testStore } from './testing/sessionFixture';
 
 const base = mkdtempSync(join(tmpdir(), 'interrupted-run-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -38,15 +37,7 @@ it('reopens a killed run with its checkpointed papers, in progress, and both ans
   const [stored] = await f.scanSessions.loadAll(DB);
   expect(stored).toMatchObject({ inProgress: true, expectedPaperCount: 80 });
   expect(stored.papers.length).toBeGreaterThanOrEqual(checkpointed);
-  const entry = (choice: 'keepPartial' | 'discardAndRescan') =>
-    correctionEntryConfig({
-      sources: { repository: f.scanSessions, fs, cacheDir: () => f.dirs.cacheDir },
-      databaseId: DB,
-      examEntry: f.config().examEntry,
-      design: sampleDesign(),
-      ask: async () => choice,
-      stillShown: () => true,
-    });
+  const entry = (choice: 'keepPartial' | 'discardAndRescan') => entryConfig(f, choice);
   const kept = f.session({ savedSession: (await entry('keepPartial'))!.savedSession });
   await kept.started;
   expect(kept.state).toMatchObject({ phase: 'done' });

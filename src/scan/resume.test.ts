@@ -2,10 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../base/log';
 import { ExamConfig } from '../model/examConfig';
 import { scanSessionKey, type ScanSessionRecord } from '../model/scanSession';
-import { correctionEntryConfig, resumeQuestionBody } from './correctionEntry';
 import { consolidate } from './sessionRecords';
 import { previewCacheDir } from './sessionStore';
-import { DB, fixture, roster, sampleDesign, sheet, SCHOOL, studentCode, type Fixture } from './testing/sessionFixture';
+import { DB, entryConfig, fixture, roster, sampleDesign, sheet, SCHOOL, studentCode, type Fixture } from './testing/sessionFixture';
 
 afterEach(() => {
   setLogSink();
@@ -63,11 +62,6 @@ describe('consolidation', () => {
 });
 
 describe('an interrupted run', () => {
-  it('counts the papers read of the images in the question', () => {
-    expect(resumeQuestionBody(record('exam-1', 1, { papers: new Array(30).fill(null), expectedPaperCount: 120 }))).toContain('(30 من 120 ورقة)');
-    expect(resumeQuestionBody(record('exam-1', 1, { papers: new Array(3).fill(null) }))).toContain('(3 ورقة)');
-  });
-
   it('reopens with the checkpointed papers when kept, and reads the folder again when discarded', async () => {
     const f = await fixture(answer, { students: roster(40) });
     const saved = await interrupted(f, 30, 40);
@@ -75,15 +69,7 @@ describe('an interrupted run', () => {
     expect(saved.expectedPaperCount).toBe(40);
     const n = saved.papers.length;
     expect(n).toBeGreaterThanOrEqual(25);
-    const entry = (choice: 'keepPartial' | 'discardAndRescan' | null) =>
-      correctionEntryConfig({
-        sources: { repository: f.scanSessions, fs: f.fs, cacheDir: () => f.dirs.cacheDir },
-        databaseId: DB,
-        examEntry: f.config().examEntry,
-        design: sampleDesign(),
-        ask: async () => choice,
-        stillShown: () => true,
-      });
+    const entry = (choice: 'keepPartial' | 'discardAndRescan' | null) => entryConfig(f, choice);
     expect(await entry(null)).toBeNull();
     expect((await f.scanSessions.loadAll(DB))).toHaveLength(1);
 

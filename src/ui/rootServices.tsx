@@ -22,6 +22,7 @@ import type { TermsPreferences } from '../settings/terms';
 import type { AppNavigator } from './frame/navigatorContext';
 import type { ThemeModeSource } from './frame/theme';
 import type { SettingsServices } from '../settings/settingsServices';
+import type { CorrectionFactory } from '../scan/correctionServices';
 
 export interface AppServices {
   // The platform's ports.
@@ -59,6 +60,8 @@ export interface AppServices {
   readonly exitApp: () => void;
   /** The splash wait; replaceable so the gate can be driven faster in tests. */
   readonly delay?: (ms: number) => Promise<void>;
+  /** Makes the correction sessions of the results screen and saves them when the app is paused. */
+  readonly correction: CorrectionFactory;
   /** The settings tab: backup, restore, reset, the file picker and the ways the program ends. */
   readonly settings: SettingsServices;
 }

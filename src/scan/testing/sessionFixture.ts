@@ -20,7 +20,9 @@ import { MemoryFileSystem } from '../../platform/memory/memoryFs';
 import { MemoryPreferencesHome } from '../../platform/memory/memoryPreferences';
 import { design as makeDesign } from '../../sheet/testing/designs';
 import { CorrectionSession, type CorrectionServices } from '../correctionSession';
-import type { CorrectionScreenConfig } from '../correctionState';
+import { screenConfigForMode, type CorrectionScreenConfig } from '../correctionState';
+import { openCorrectionEntry, type ResumeChoice } from '../../library/correctionEntry';
+import { consolidate, deleteWithPreviews } from '../sessionRecords';
 import { ExamEntry } from '../../model/examEntry';
 
 export const DB = '0a1b2c3d-0000-4000-8000-000000000001';
@@ -195,4 +197,31 @@ export async function fixture(answer: Answer, options: FixtureOptions = {}): Pro
       return out;
     },
   };
+}
+
+/** The results screen's configuration the correction entry opens with, answering the resume question with `choice`. */
+export async function entryConfig(f: Fixture, choice: ResumeChoice | null): Promise<CorrectionScreenConfig | null> {
+  let config: CorrectionScreenConfig | null = null;
+  const exam = f.config().examEntry;
+  await openCorrectionEntry(
+    {
+      isShown: () => true,
+      askExamScope: async () => null,
+      askResumeInterruptedScan: async () => choice,
+      openResults: async (design, entry, mode) => {
+        config = screenConfigForMode(design, entry, DB, mode);
+      },
+    },
+    {
+      loadOrgNodes: async () => [],
+      consolidate: (db, examId) => consolidate(recordSources(f), db, examId),
+      deleteWithPreviews: (db, id) => deleteWithPreviews(recordSources(f), db, id),
+    },
+    { design: exam.canvasConfig, databaseId: DB, exam, onExamUpdated: () => undefined },
+  );
+  return config;
+}
+
+export function recordSources(f: Fixture) {
+  return { repository: f.scanSessions, fs: f.fs, cacheDir: () => f.dirs.cacheDir };
 }

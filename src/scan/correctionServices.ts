@@ -1,0 +1,67 @@
+// What the results screen needs to make correction sessions, built once by the composition from the
+// app's services: one session per screen configuration, and its save when the app is paused.
+import type { AppDirectories } from '../base/appDirectories';
+import type { DatabaseRegistry } from '../data/registry';
+import type { Repositories } from '../data/repositories';
+import type { ScanWorkerPool } from '../omr/workers/scanPool';
+import type { OrgTreeService } from '../org/orgTree';
+import type { ImageCodecs } from '../platform/codecs';
+import type { PlatformFolders } from '../platform/folders';
+import type { FileSystem } from '../platform/fs';
+import type { LifecyclePort } from '../platform/lifecycle';
+import { CorrectionSession, CorrectionSessionHolder, type CorrectionServices } from './correctionSession';
+import type { CorrectionScreenConfig } from './correctionState';
+import type { PaperReader } from './paperImages';
+
+export interface CorrectionSources {
+  readonly fs: FileSystem;
+  readonly folders: PlatformFolders;
+  readonly directories: AppDirectories;
+  readonly repositories: Repositories;
+  readonly registry: DatabaseRegistry;
+  readonly orgTree: OrgTreeService;
+  readonly scanPool: ScanWorkerPool;
+  readonly codecs: ImageCodecs;
+  readonly paperReader: PaperReader | null;
+  readonly lifecycle: LifecyclePort | null;
+  readonly now?: () => Date;
+  readonly debug?: boolean;
+}
+
+export class CorrectionFactory {
+  readonly services: CorrectionServices;
+
+  constructor(private readonly sources: CorrectionSources) {
+    const r = sources.repositories;
+    this.services = {
+      fs: sources.fs,
+      pool: sources.scanPool,
+      scanSessions: r.scanSessions,
+      examResults: r.examResults,
+      students: r.students,
+      orgTree: sources.orgTree,
+      seatAssignments: r.seatAssignments,
+      activeSchool: () => sources.registry.activeDatabase(),
+      directories: sources.directories,
+      temporaryDir: () => sources.folders.temporary(),
+      paperReader: sources.paperReader ?? undefined,
+      codecs: sources.codecs,
+      now: sources.now,
+      debug: sources.debug,
+    };
+  }
+
+  create(config: CorrectionScreenConfig): CorrectionSession {
+    return new CorrectionSession(config, this.services);
+  }
+
+  /** Keeps one session per equal configuration; the results screen model holds one. */
+  holder(): CorrectionSessionHolder {
+    return new CorrectionSessionHolder((c) => this.create(c));
+  }
+
+  /** Saves a pending autosave when the app is paused; the returned function stops watching. */
+  watchPause(session: CorrectionSession): () => void {
+    return this.sources.lifecycle?.onPause(() => void session.onLifecyclePaused()) ?? (() => undefined);
+  }
+}
