@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { housePlugin } from './tools/eslint/layers.js';
 
 // Logic may run in the page, in a worker or under Node, so only src/platform reaches a host API.
 // Patterns are gitignore-like, so a bare "fs" would also match "../platform/fs": anchor bare names.
@@ -8,10 +9,6 @@ const hostModules = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'wor
 const hostGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'self', 'Worker', 'process', 'Buffer', 'require', '__dirname', '__filename', 'OffscreenCanvas', 'createImageBitmap', 'fetch', 'location', 'alert', 'confirm'].map((name) => ({ name, message: 'Reach host APIs through src/platform.' }));
 const reactModules = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
-// Lower layers never import upper ones.
-const upper = (folders) => folders.map((f) => ({ group: [`**/${f}/*`, `**/${f}`], message: `This layer may not depend on ${f}/.` }));
-const screensAndSessions = ['scan', 'review', 'library', 'designer', 'settings', 'ui', 'app'];
-const engines = ['omr', 'print', 'reports', 'org'];
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-test/', 'node_modules/', 'test-results/', 'playwright-report/', 'bench/out/'] },
@@ -25,9 +22,20 @@ export default tseslint.config(
     },
   },
   {
+    // Lower layers never import upper ones: the one table is in tools/eslint/layers.js. Tests and their
+    // fixtures may reach across (a reading test paints its sheets).
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    // main.tsx is the browser's composition root: it wires the platform homes into the app.
-    ignores: ['src/platform/**', 'src/main.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
+    plugins: { house: housePlugin },
+    rules: {
+      'house/layers': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    // main.tsx is the browser's composition root: it wires the platform homes into the app. The web
+    // worker starters name their entries beside the entries (the bundler finds workers only there).
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/omr/workers/workerStartersWeb.ts'],
     rules: {
       'no-restricted-globals': ['error', ...hostGlobals],
     },
@@ -47,33 +55,10 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
-    ignores: ['src/platform/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: upper(['model', ...engines, ...screensAndSessions]) }],
-    },
-  },
-  {
     files: ['src/model/**/*.ts'],
     ignores: ['src/model/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: hostModules, message: 'Reach host APIs through src/platform.' }, { group: reactModules, message: 'Records import no React.' }, ...upper([...engines, ...screensAndSessions])] }],
-    },
-  },
-  {
-    files: ['src/omr/**/*.ts', 'src/print/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: hostModules, message: 'Reach host APIs through src/platform.' }, { group: reactModules, message: 'Logic files import no React; put screens in .tsx files.' }, ...upper(['scan', 'review', 'library', 'designer', 'settings', 'ui'])] }],
-    },
-  },
-  {
-    // Reports read the graded papers of a correction, so the paper record itself is theirs to import;
-    // nothing else of review is.
-    files: ['src/reports/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: hostModules, message: 'Reach host APIs through src/platform.' }, { group: reactModules, message: 'Logic files import no React; put screens in .tsx files.' }, { group: ['**/review/*', '!**/review/gradedPaper'], message: 'Reports may use only the graded paper of review/.' }, ...upper(['scan', 'library', 'designer', 'settings', 'ui'])] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: hostModules, message: 'Reach host APIs through src/platform.' }, { group: reactModules, message: 'Records import no React.' }] }],
     },
   },
 );

@@ -6,9 +6,8 @@ import { parseJsonMap } from '../../src/model/json';
 import { FrameWorker } from '../../src/omr/workers/frameWorker';
 import { isScanCancelled, ScanWorkerPool } from '../../src/omr/workers/scanPool';
 import { channelScanStarter, type ScanWorkerHandlers } from '../../src/omr/workers/scanWorkerService';
-import { startWebScanWorker } from '../../src/platform/browser/scanWorkerHost';
 import type { WorkerChannel } from '../../src/platform/workers';
-import { spawnWebFrameWorker, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
+import { spawnWebFrameWorker, startWebScanWorker, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
 import type { ScanReading } from './scanApi';
 
 const fromBase64 = (b: string) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0));

@@ -20,7 +20,7 @@ function Home() {
 
 export function appRoutes(): Map<string, RouteBuilder> {
   return new Map<string, RouteBuilder>([
-    [INITIAL_ROUTE, () => <StartGate />],
+    [INITIAL_ROUTE, () => <StartGate home={() => onGenerateAppRoute({ name: HOME_ROUTE })} />],
     [HOME_ROUTE, () => <Home />],
   ]);
 }

@@ -4,9 +4,9 @@ import { useEffect } from 'react';
 import { TermsGate } from '../settings/screens/termsGate';
 import { isTermsAccepted } from '../settings/terms';
 import { logError, logWarn } from '../base/log';
-import { useAppRoute } from '../ui/frame/navigatorContext';
 import { useAppServices } from '../ui/rootServices';
-import { HOME_ROUTE, onGenerateAppRoute } from './routes';
+import type { RouteSpec } from '../ui/frame/navigator';
+import { useAppRoute, type RouteBuilder } from '../ui/frame/navigatorContext';
 import { SplashView } from './splash';
 import { runStartSequence } from './startGate';
 
@@ -16,7 +16,8 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function StartGate() {
+/** `home` builds the route the gate replaces itself with (null when there is none). */
+export function StartGate({ home }: { home: () => RouteSpec<RouteBuilder> | null }) {
   const route = useAppRoute();
   const services = useAppServices();
 
@@ -35,8 +36,8 @@ export function StartGate() {
       registryReady: services.registryReady,
       onRegistryError: (e) => logError(`Database registry check failed: ${describe(e)}`),
       goHome: () => {
-        const home = onGenerateAppRoute({ name: HOME_ROUTE });
-        if (home && route) void services.navigator.replace(route, home);
+        const next = home();
+        if (next && route) void services.navigator.replace(route, next);
       },
     });
     return () => {

@@ -4,7 +4,7 @@
 // image ("<stem>.rot<deg>.jpg") are never listed: they are views of a paper, not papers.
 import { ExamFolderName, type ExamDirectories, type ExamFolderSubject } from '../base/examDirectories';
 import { logWarn } from '../base/log';
-import { isJsonMap, parseJson, writeJson, type JsonMap } from '../model/json';
+import { isJsonList, isJsonMap, parseJson, textForm, writeJson, type JsonMap } from '../model/json';
 import { ExamEntry } from '../model/examEntry';
 import { OmrTemplate } from '../model/sheetTemplate';
 import type { DirEntry, FileSystem } from '../platform/fs';
@@ -243,4 +243,24 @@ function safeParse(text: string): QrExamStructure | null {
 /** Writes the entry as exam.json, creating the folder first. */
 export async function writeExamJson(dirs: ExamDirectories, exam: ExamEntry): Promise<string> {
   return dirs.writeExamJsonText(exam, writeJson(ExamEntry.toJson(exam), 2));
+}
+
+/** The "studentIds" of a printed-students file, as texts in list order; empty on any doubt. */
+export async function readPrintedStudentIds(fs: FileSystem, path: string): Promise<string[]> {
+  try {
+    if ((await fs.stat(path)) === null) return [];
+    const value = parseJson(new TextDecoder().decode(await fs.read(path)));
+    if (!isJsonMap(value)) return [];
+    const ids = value['studentIds'];
+    if (!isJsonList(ids)) return [];
+    const out: string[] = [];
+    for (const id of ids) {
+      const text = textForm(id);
+      if (text !== null && !out.includes(text)) out.push(text);
+    }
+    return out;
+  } catch (e) {
+    logWarn(`Reading printed-students sidecar failed: ${e instanceof Error ? e.message : String(e)}`);
+    return [];
+  }
 }

@@ -4,6 +4,7 @@ import type { ExamEntry } from '../model/examEntry';
 import type { SessionPaper } from '../model/scanSession';
 import { GradedPaper } from '../review/gradedPaper';
 import { runExamChecks } from '../sheet/examChecks';
+import { ANSWER_MODEL_CODE } from '../sheet/sheetFurniture';
 
 export type ExamStepState = 'pending' | 'current' | 'done' | 'warn';
 export type ExamNextAction = 'completeDesign' | 'print' | 'correct' | 'review' | 'results';
@@ -18,7 +19,6 @@ export interface ExamPaperStats {
 
 export const NO_PAPER_STATS: ExamPaperStats = { scannedCount: 0, unlinkedCount: 0, duplicateCount: 0, printedCount: 0, lastPrintedAt: null };
 
-const KEY_SHEET_CODE = '000000';
 
 function statsFromPapers(papers: readonly SessionPaper[], lastPrintedAt: Date | null, printedCount: number): ExamPaperStats {
   let scannedCount = 0;
@@ -27,7 +27,7 @@ function statsFromPapers(papers: readonly SessionPaper[], lastPrintedAt: Date | 
   const seen = new Set<string>();
   for (const p of papers) {
     const code = p.detection.detectedBarcode;
-    if (p.isDesignatedKey || code === KEY_SHEET_CODE) continue;
+    if (p.isDesignatedKey || code === ANSWER_MODEL_CODE) continue;
     const graded = GradedPaper.fromSessionPaper(p, []);
     scannedCount++;
     if (GradedPaper.isCheater(graded) || GradedPaper.isAbsent(graded)) continue;

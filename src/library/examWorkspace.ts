@@ -7,8 +7,7 @@ import type { ExamEntry } from '../model/examEntry';
 import type { ScanSessionRecord } from '../model/scanSession';
 import type { RosterStudent } from '../model/school';
 import type { FileSystem } from '../platform/fs';
-import { readPrintedStudentIds } from '../scan/rosters';
-import { listScannedBatches, loadFolderContents, writeExamJson, type ExamFolderContents, type PrintBatch } from './examFolders';
+import { listScannedBatches, loadFolderContents, readPrintedStudentIds, writeExamJson, type ExamFolderContents, type PrintBatch } from './examFolders';
 import { ExamPaperStats, ExamSummary } from './examSummary';
 
 export interface ExamWorkspaceSources {

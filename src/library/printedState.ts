@@ -2,8 +2,7 @@
 // earlier export lies in the print folder or an older "Print_" folder.
 import type { ExamDirectories, ExamFolderSubject } from '../base/examDirectories';
 import type { FileSystem } from '../platform/fs';
-import { readPrintedStudentIds } from '../scan/rosters';
-import { loadFolderContents } from './examFolders';
+import { loadFolderContents, readPrintedStudentIds } from './examFolders';
 
 const PRINT_PDFS = new Set(['أوراق_الطباعة.pdf', 'أوراق_الطلاب.pdf']);
 

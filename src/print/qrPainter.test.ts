@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeCanvasPort } from '../platform/node/nodeCanvas';
-import { MIN_MODULE_PX, QrCodePainter, clearQrCache, encodeQrMatrix, moduleRects, qrCacheKey, qrCacheKeys, qrProblemFor, qrStats, type QrMatrix } from './qrPainter';
+import { MIN_MODULE_PX, QrCodePainter, clearQrCache, qrCacheKey, qrCacheKeys, qrProblemFor } from './qrPainter';
+import { encodeQrMatrix, moduleRects, qrStats, type QrMatrix } from '../sheet/qrMatrix';
 import type { SheetContext } from './sheetText';
 
 /** A context that only counts the module rectangles it is given. */

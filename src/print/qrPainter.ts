@@ -1,23 +1,7 @@
-// QR codes on the sheet: the module matrix from the generator, cut into runs, kept in a small cache so
-// that repainting a page (every preview frame, every printed student) only fills rectangles.
-import { create as createQr } from 'qrcode';
+// QR codes on the sheet: the module matrix (from the shared core), cut into runs, kept in a small
+// cache so that repainting a page (every preview frame, every printed student) only fills rectangles.
+import { encodeQrMatrix, moduleRects, type ModuleRect, type QrMatrix } from '../sheet/qrMatrix';
 import type { SheetContext } from './sheetText';
-
-export interface ModuleRect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly dark: boolean;
-}
-
-export interface QrMatrix {
-  readonly version: number;
-  /** Modules per side. */
-  readonly size: number;
-  /** Row-major, 1 for a dark module. */
-  readonly modules: Uint8Array;
-}
 
 /**
  * The smallest module a printed and photographed code is still read from reliably. At 2.6 px per
@@ -47,55 +31,6 @@ export class QrTooLargeError extends Error {
     this.name = 'QrTooLargeError';
     this.problem = problem;
   }
-}
-
-/** Counts generator runs; the cache tests read it. */
-export const qrStats = { encodes: 0 };
-
-/** Encodes the UTF-8 text at level M, or L when lowEcc; null when it fits no QR symbol. */
-export function encodeQrMatrix(data: string, lowEcc: boolean): QrMatrix | null {
-  qrStats.encodes++;
-  try {
-    const code = createQr(data, { errorCorrectionLevel: lowEcc ? 'L' : 'M' });
-    const size = code.modules.size;
-    const modules = new Uint8Array(size * size);
-    for (let r = 0; r < size; r++) for (let c = 0; c < size; c++) modules[r * size + c] = code.modules.get(r, c) ? 1 : 0;
-    return { version: code.version, size, modules };
-  } catch {
-    // The generator throws when the data is longer than the largest symbol holds.
-    return null;
-  }
-}
-
-/** One rectangle per run of equal modules in each row, the matrix fitted and centred in w × h with square modules. */
-export function moduleRects(matrix: QrMatrix, w: number, h: number): ModuleRect[] {
-  const c = matrix.size;
-  const r = matrix.size;
-  let drawnW: number;
-  let drawnH: number;
-  if (w / h > c / r) {
-    drawnH = h;
-    drawnW = (c * h) / r;
-  } else {
-    drawnW = w;
-    drawnH = (r * w) / c;
-  }
-  const left = (w - drawnW) / 2;
-  const top = (h - drawnH) / 2;
-  const mw = drawnW / c;
-  const mh = drawnH / r;
-  const rects: ModuleRect[] = [];
-  for (let row = 0; row < r; row++) {
-    let start = 0;
-    while (start < c) {
-      const dark = matrix.modules[row * c + start] === 1;
-      let end = start + 1;
-      while (end < c && (matrix.modules[row * c + end] === 1) === dark) end++;
-      rects.push({ x: left + start * mw, y: top + row * mh, width: (end - start) * mw, height: mh, dark });
-      start = end;
-    }
-  }
-  return rects;
 }
 
 /** The shortest decimal form of a floating-point number, whole values with ".0". */

@@ -3,7 +3,8 @@
 import type { CanvasPort } from '../platform/canvas';
 import { ExamConfig } from '../model/examConfig';
 import { layoutSheet, pageCount } from '../sheet/sheetLayout';
-import { ANSWER_MODEL_CODE, sheetQrCodeFor, type OmrHeaderLayer } from './sheetHeader';
+import { ANSWER_MODEL_CODE } from '../sheet/sheetFurniture';
+import { sheetQrCodeFor, type OmrHeaderLayer } from './sheetHeader';
 import type { SheetImages } from './sheetImages';
 import { keyAnswersOf, renderAnswerSheetPage, renderSheetHeaderOverlay } from './sheetPainter';
 import type { QrProblem } from './qrPainter';

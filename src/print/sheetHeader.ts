@@ -4,26 +4,13 @@
 import type { ExamConfig } from '../model/examConfig';
 import { toArabicIndicDigits } from '../model/digits';
 import { answerKeyQrText } from '../sheet/qrPayload/qrPayloadWriter';
+import { ANSWER_KEY_QR_SIZE, ANSWER_MODEL_CODE, HEADER_FRAME_BOXES, QR_COLUMN, QR_MARGIN, STUDENT_QR_SIZE, qrSquare } from '../sheet/sheetFurniture';
 import { QrCodePainter, type QrProblem } from './qrPainter';
 import { BLACK, WHITE, drawText, fillRect, strokeRectInside, type Box, type SheetContext, type TextDirection } from './sheetText';
 
 export type OmrHeaderLayer = 'full' | 'staticBase' | 'studentOverlay';
 export const OMR_HEADER_LAYERS: readonly OmrHeaderLayer[] = ['full', 'staticBase', 'studentOverlay'];
 
-export const ANSWER_MODEL_CODE = '000000';
-export const HEADER_BAND_HEIGHT = 210;
-
-const FRAME_BOXES: readonly Box[] = [
-  { x: 82, y: 12, w: 206, h: 186 },
-  { x: 296, y: 12, w: 624, h: 186 },
-  { x: 928, y: 12, w: 230, h: 186 },
-];
-const QR_BOX_LEFT = 82;
-const QR_BOX_TOP = 18;
-const QR_BOX_WIDTH = 200;
-export const STUDENT_QR_SIZE = 160;
-export const ANSWER_KEY_QR_SIZE = 176;
-const QR_MARGIN = 8;
 
 /** A code worth printing under the QR: 1 to 24 characters and not a short code made by the print export. */
 export function isRealStudentNumber(text: string): boolean {
@@ -50,11 +37,6 @@ export function qrInnerSide(code: SheetQrCode): number {
   return code.size - 2 * QR_MARGIN;
 }
 
-/** The squares, in page pixels, that the modules of a student's code and of the answer key's fill. */
-export function headerQrModuleSquares(): { x: number; y: number; side: number }[] {
-  return [STUDENT_QR_SIZE, ANSWER_KEY_QR_SIZE].map((size) => ({ x: QR_BOX_LEFT + (QR_BOX_WIDTH - size) / 2 + QR_MARGIN, y: QR_BOX_TOP + 2 + QR_MARGIN, side: size - 2 * QR_MARGIN }));
-}
-
 export function classLine(className: string): string {
   const name = className.trim();
   if (name === '') return 'الصف:';
@@ -73,13 +55,12 @@ export function subjectLine(courseName: string): string {
 }
 
 function drawSheetQrCode(ctx: SheetContext, code: SheetQrCode, direction: TextDirection): QrProblem | null {
-  const squareX = QR_BOX_LEFT + (QR_BOX_WIDTH - code.size) / 2;
-  const squareY = QR_BOX_TOP + 2;
+  const { x: squareX, y: squareY } = qrSquare(code.size);
   fillRect(ctx, squareX, squareY, code.size, code.size, WHITE);
   const inner = qrInnerSide(code);
   const problem = new QrCodePainter(code.data, code.lowEcc).paint(ctx, squareX + QR_MARGIN, squareY + QR_MARGIN, inner, inner);
   if (code.caption !== null && isRealStudentNumber(code.caption)) {
-    drawText(ctx, code.caption, { x: QR_BOX_LEFT, y: QR_BOX_TOP + code.size + 3, w: QR_BOX_WIDTH, h: 15 }, {
+    drawText(ctx, code.caption, { x: QR_COLUMN.x, y: QR_COLUMN.y + code.size + 3, w: QR_COLUMN.w, h: 15 }, {
       size: 14,
       weight: 800,
       align: 'center',
@@ -125,7 +106,7 @@ export function drawSheetHeader(ctx: SheetContext, config: ExamConfig, layer: Om
   const right = { weight: 700, align: 'right', direction, overflow: 'shrink' } as const;
 
   if (staticParts) {
-    for (const box of FRAME_BOXES) {
+    for (const box of HEADER_FRAME_BOXES) {
       fillRect(ctx, box.x, box.y, box.w, box.h, WHITE);
       strokeRectInside(ctx, box, 2.5, BLACK);
     }

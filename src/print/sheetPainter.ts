@@ -18,7 +18,8 @@ import {
 import { drawEssayBlock } from './essayBlock';
 import { qrProblemFor, type QrProblem } from './qrPainter';
 import { drawBubbleSection, keyAnswerKey, type KeyAnswers } from './sheetBubbles';
-import { ANSWER_MODEL_CODE, HEADER_BAND_HEIGHT, drawSheetHeader, qrInnerSide, sheetQrCodeFor, type OmrHeaderLayer } from './sheetHeader';
+import { ANSWER_MODEL_CODE, HEADER_BAND_HEIGHT, REGISTRATION_DISC, REGISTRATION_SQUARES, REG_MARK_SIZE } from '../sheet/sheetFurniture';
+import { drawSheetHeader, qrInnerSide, sheetQrCodeFor, type OmrHeaderLayer } from './sheetHeader';
 import type { SheetImages } from './sheetImages';
 import { BLACK, WHITE, argb, assertSheetFontLoaded, circle, drawText, fillRect, type SheetContext, type TextDirection } from './sheetText';
 
@@ -51,13 +52,6 @@ export function keyAnswersOf(config: ExamConfig): KeyAnswers {
 
 export { keyAnswerKey };
 
-export const REGISTRATION_SQUARES: readonly { x: number; y: number }[] = [
-  { x: 15, y: 15 },
-  { x: 1195, y: 15 },
-  { x: 15, y: 1709 },
-];
-export const REGISTRATION_DISC = { x: 1195, y: 1709, size: 30 } as const;
-
 function drawFlagMark(ctx: SheetContext, spot: FlagMarkSpot, label: string, direction: TextDirection): void {
   const r = spot.diameter / 2;
   circle(ctx, { x: spot.centreX - r, y: spot.centreY - r, w: spot.diameter, h: spot.diameter }, 1.4, false);
@@ -76,7 +70,7 @@ function drawSectionRules(ctx: SheetContext, layout: SheetLayout, page: number):
 }
 
 function drawRegistrationMarks(ctx: SheetContext): void {
-  for (const m of REGISTRATION_SQUARES) fillRect(ctx, m.x, m.y, 30, 30, BLACK);
+  for (const m of REGISTRATION_SQUARES) fillRect(ctx, m.x, m.y, REG_MARK_SIZE, REG_MARK_SIZE, BLACK);
   const d = REGISTRATION_DISC;
   ctx.beginPath();
   ctx.arc(d.x + d.size / 2, d.y + d.size / 2, d.size / 2, 0, Math.PI * 2);

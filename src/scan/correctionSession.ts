@@ -48,7 +48,8 @@ import {
 import { CorrectionState, sameScreenConfig, type CorrectionScreenConfig, type CorrectionStateChange } from './correctionState';
 import { finalizedResultsOf, staleResults } from './finalizedResults';
 import { adoptScannedKey, computeAnswerKeyDiff, designWithKey, regradePaper, regradePapers } from './keyAdoption';
-import { loadBarcodeRoster, loadScopeRoster, loadSeatNumbers, readPrintedStudentIds } from './rosters';
+import { loadBarcodeRoster, loadScopeRoster, loadSeatNumbers } from './rosters';
+import { readPrintedStudentIds } from '../library/examFolders';
 import { consolidate } from './sessionRecords';
 import { deleteFileQuietly, importSheetImages, redetectPaper, type ImageDeps, type ImageSource, type PaperReader } from './paperImages';
 import { persistCorrectionSession, ScanSessionStore, type SaveOutcome } from './sessionStore';

@@ -1,36 +1,10 @@
 // The students a correction matches papers against: the exam's scope (narrowed to the students
 // whose sheets were printed, when that was recorded), the whole school for codes outside it, and
 // the committee seat numbers.
-import { logError, logWarn } from '../base/log';
+import { logError } from '../base/log';
 import type { SeatAssignmentRepository, StudentRepository } from '../data/repositories';
-import { isJsonList, isJsonMap, parseJson, textForm } from '../model/json';
 import { studentsByIds, type RosterStudent } from '../model/school';
 import type { OrgTreeService } from '../org/orgTree';
-import type { FileSystem } from '../platform/fs';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** The "studentIds" of a printed-students file, as texts in list order; empty on any doubt. */
-export async function readPrintedStudentIds(fs: FileSystem, path: string): Promise<string[]> {
-  try {
-    if ((await fs.stat(path)) === null) return [];
-    const value = parseJson(new TextDecoder().decode(await fs.read(path)));
-    if (!isJsonMap(value)) return [];
-    const ids = value['studentIds'];
-    if (!isJsonList(ids)) return [];
-    const out: string[] = [];
-    for (const id of ids) {
-      const text = textForm(id);
-      if (text !== null && !out.includes(text)) out.push(text);
-    }
-    return out;
-  } catch (e) {
-    logWarn(`Reading printed-students sidecar failed: ${errorText(e)}`);
-    return [];
-  }
-}
 
 export interface ScopeRosterSources {
   readonly students: StudentRepository;

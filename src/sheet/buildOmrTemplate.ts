@@ -12,11 +12,8 @@ import {
   sectionsOnPage,
   type FlagMarkSpot,
 } from './sheetLayout';
+import { QR_BOX, REG_MARK_CENTRES, REG_MARK_SIZE } from './sheetFurniture';
 
-export const REG_MARK_SIZE = 30;
-/** Mark centres sit 30 px in from both edges of their corner (the mark's edge 15 px in). */
-export const REG_MARK_CENTRE = 30;
-export const QR_BOX = { x: 102, y: 20, size: 160 } as const;
 const GRADE_CELL = 30;
 const SCORE_BOX = 24;
 
@@ -111,10 +108,10 @@ function pageTemplate(config: LayoutConfig): Omit<OmrTemplate, 'sections'> {
     examId: config.examId,
     templateWidth: PAGE_WIDTH,
     templateHeight: PAGE_HEIGHT,
-    regMarkTopLeft: { x: REG_MARK_CENTRE, y: REG_MARK_CENTRE },
-    regMarkTopRight: { x: PAGE_WIDTH - REG_MARK_CENTRE, y: REG_MARK_CENTRE },
-    regMarkBottomLeft: { x: REG_MARK_CENTRE, y: PAGE_HEIGHT - REG_MARK_CENTRE },
-    regMarkBottomRight: { x: PAGE_WIDTH - REG_MARK_CENTRE, y: PAGE_HEIGHT - REG_MARK_CENTRE },
+    regMarkTopLeft: { ...REG_MARK_CENTRES.topLeft },
+    regMarkTopRight: { ...REG_MARK_CENTRES.topRight },
+    regMarkBottomLeft: { ...REG_MARK_CENTRES.bottomLeft },
+    regMarkBottomRight: { ...REG_MARK_CENTRES.bottomRight },
     regMarkSizeLarge: REG_MARK_SIZE,
     regMarkSizeSmall: REG_MARK_SIZE,
     regMarkSizeMedium: REG_MARK_SIZE,

@@ -3,13 +3,8 @@
 // band, so every printed sheet's blocks, one under another, fill at most the band. The budget counts
 // each block's area (its height times its width, the width taken up to the page's), which such a
 // sheet never exceeds, while sheets of older versions, narrow and a little longer, still pass.
-import { CONTENT_BOTTOM, CONTENT_TOP, LABEL_WIDTH, PAGE_WIDTH, PITCH } from './sheetLayout';
+import { COLUMN_GAP, CONTENT_BOTTOM, CONTENT_TOP, ESSAY_GAP, LABEL_WIDTH, PAGE_WIDTH, PITCH, SECTION_GAP } from './pageGeometry';
 import { ESSAY_WIDTH } from './essayMeasures';
-
-/** Gaps the layout keeps between sections, columns, and the questions of an essay section. */
-const SECTION_GAP = 50;
-const COLUMN_GAP = 44;
-const ESSAY_GAP = 26;
 /** No essay question's block is shorter: the answer area may be 0 px, the gap under it is not. */
 const MIN_ESSAY_BLOCK = 8;
 
@@ -60,7 +55,6 @@ export class OnePageBudget {
   }
 
   fits(): boolean {
-    // Read here, not at load: the layout module imports this one.
     return this.area <= (CONTENT_BOTTOM - CONTENT_TOP) * PAGE_WIDTH;
   }
 }

@@ -15,17 +15,9 @@ import {
 import type { LayoutConfig, LayoutSection } from './layoutInput';
 import { optionLabelsFor } from '../model/labels';
 import { MAX_LAYOUT_PAGES, SECTION_LIMITS } from './pageBudget';
+import { BUBBLE_SIZE, COLUMN_GAP, CONTENT_BOTTOM, CONTENT_TOP, ESSAY_GAP, LABEL_WIDTH, PAGE_WIDTH, PITCH, SECTION_GAP } from './pageGeometry';
 
-export const PAGE_WIDTH = 1240;
-export const PAGE_HEIGHT = 1754;
-export const CONTENT_TOP = 238;
-export const CONTENT_BOTTOM = 1684;
-export const PITCH = 40;
-export const BUBBLE_SIZE = 32;
-export const LABEL_WIDTH = 36;
-const COLUMN_GAP = 44;
-const SECTION_GAP = 50;
-const ESSAY_GAP = 26;
+export { BUBBLE_SIZE, CONTENT_BOTTOM, CONTENT_TOP, LABEL_WIDTH, PAGE_HEIGHT, PAGE_WIDTH, PITCH } from './pageGeometry';
 const SIDE_TITLE_LTR = 70;
 const SIDE_TITLE_RTL = 1142;
 const SPREAD_MAX_GAP = 80;

@@ -15,7 +15,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useAppRoute, type AppNavigator, type AppRouteHandle, type RouteBuilder } from './frame/navigatorContext';
 import { useAppServices } from './rootServices';
-import { SheetBody } from './dialogFrame';
+import { SheetBody } from './frame/dialogFrame';
 
 export interface AppDialogOptions {
   /** Whether a tap outside closes the dialog (with no value). */

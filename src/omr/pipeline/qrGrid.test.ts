@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { GreyImage } from '../../platform/codecs';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
-import { headerQrModuleSquares } from '../../print/sheetHeader';
+import { headerQrModuleSquares } from '../../sheet/sheetFurniture';
 import { painterDesigns } from '../../print/testing/sheetDesigns';
 import { renderPaper, whiteOut } from '../reading/testing/paperKit';
 import { greyToMat, matToGrey } from './imagePrep';

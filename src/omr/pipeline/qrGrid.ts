@@ -3,9 +3,9 @@
 // each module's grey is taken at its centre, the symbol is drawn again clean and that is read. A
 // text is kept only when its own symbol, encoded again, matches what the photo shows; a reader that
 // corrected its way to some other text would not.
-import { encodeQrMatrix } from '../../print/qrPainter';
+import { encodeQrMatrix } from '../../sheet/qrMatrix';
 import type { GreyView } from '../reading/markLevels';
-import type { LuminanceBuffer, QrCodeReader, QrDecoded } from './qrStep';
+import type { LuminanceBuffer, QrCodeReader, QrDecoded } from './qrTypes';
 
 /** A square of template pixels the modules fill edge to edge. */
 export interface QrSquare {

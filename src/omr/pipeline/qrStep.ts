@@ -14,37 +14,16 @@ import type { Point } from './imagePrep';
 import { withGray } from './imagePrep';
 import { roundHalfAway, type RegistrationMarks } from './registrationMarks';
 import { PAGE_WIDTH } from '../../sheet/sheetLayout';
-import { headerQrModuleSquares } from '../../print/sheetHeader';
+import { ANSWER_MODEL_CODE, headerQrModuleSquares } from '../../sheet/sheetFurniture';
 import { readQrGrid } from './qrGrid';
+import type { LuminanceBuffer, QrCodeReader, QrDecoded } from './qrTypes';
 
 export const ANSWER_KEY_MAGIC = 'QRVNK';
-export const ANSWER_KEY_BARCODE = '000000';
 /** Share of the sheet's height, from the top, that is searched for the code. */
 export const QR_BAND_FRACTION = 0.18;
 const BORDER_REPLICATE = 1;
 
-/** One byte per pixel, rows packed one after another. */
-export interface LuminanceBuffer {
-  readonly width: number;
-  readonly height: number;
-  readonly bytes: Uint8Array;
-}
-
-export interface QrDecoded {
-  readonly text: string;
-  /** Finder centres bottom-left, top-left, top-right of the code as printed, when the reader gives them. */
-  readonly points: readonly Point[];
-  /** The reader's own verdict that the symbol is a mirror image, when it gives one. */
-  readonly mirrored?: boolean;
-}
-
-/**
- * A QR code reader: local block-wise binarisation with a thorough search. Resolves to null (or
- * rejects) when there is no readable code.
- */
-export interface QrCodeReader {
-  decode(image: LuminanceBuffer): Promise<QrDecoded | null>;
-}
+export type { LuminanceBuffer, QrCodeReader, QrDecoded } from './qrTypes';
 
 export interface SheetBarcode {
   readonly mirrored: boolean;
@@ -56,7 +35,7 @@ export function hasAnswerKeyMagic(text: string): boolean {
 }
 
 export function barcodeFromQrText(text: string): string {
-  return hasAnswerKeyMagic(text) ? ANSWER_KEY_BARCODE : text;
+  return hasAnswerKeyMagic(text) ? ANSWER_MODEL_CODE : text;
 }
 
 /** Upright codes turn one way from top-left to top-right to bottom-left; mirrored ones the other. */

@@ -1,6 +1,7 @@
 // Linking papers to roster students by the code read on the sheet.
 import type { RosterStudent } from '../../model/school';
-import { isAnswerKeyPaper, KEY_SHEET_CODE, type ScannedPaper } from './scannedPaper';
+import { ANSWER_MODEL_CODE } from '../../sheet/sheetFurniture';
+import { isAnswerKeyPaper, type ScannedPaper } from './scannedPaper';
 
 /**
  * Each student offers the academic number, the scan code and the id; the first student to offer a
@@ -13,7 +14,7 @@ function codeMap(roster: readonly RosterStudent[]): Map<string, RosterStudent> {
   };
   for (const s of roster) {
     const number = s.academicNumber?.trim() ?? '';
-    offer(number === KEY_SHEET_CODE ? null : number, s);
+    offer(number === ANSWER_MODEL_CODE ? null : number, s);
     offer(s.scanCode, s);
     offer(s.id, s);
   }

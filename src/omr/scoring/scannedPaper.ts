@@ -4,6 +4,7 @@
 import type { PaperDetectionResult } from '../../model/detectionResult';
 import type { PaperScore } from '../../model/paperScore';
 import type { RosterStudent } from '../../model/school';
+import { ANSWER_MODEL_CODE } from '../../sheet/sheetFurniture';
 
 export interface ScannedPaper {
   readonly filePath: string;
@@ -18,11 +19,9 @@ export interface ScannedPaper {
   readonly manualEdits: ReadonlyMap<string, string>;
 }
 
-/** The code printed on the answer-key sheet; it also stands for "no student". */
-export const KEY_SHEET_CODE = '000000';
 
 export function isAnswerKeyPaper(paper: ScannedPaper): boolean {
-  return paper.isDesignatedKey || paper.detection.detectedBarcode === KEY_SHEET_CODE;
+  return paper.isDesignatedKey || paper.detection.detectedBarcode === ANSWER_MODEL_CODE;
 }
 
 /** Whose paper this is: the linked student, else the code read on it; none for the key sheet. */

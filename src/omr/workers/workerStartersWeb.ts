@@ -1,10 +1,21 @@
-// The reading workers as web workers, for the page's composition root.
+// The reading workers as web workers, for the page's composition root. Vite bundles a worker module
+// only where it sees `new Worker(new URL(...), { type: 'module' })`, so the entries are named here,
+// beside them, and this file alone of the engine may start a worker.
 import type { HandleFileSystem } from '../../platform/browser/handleFs';
-import { processorCount, startWebFrameWorker, startWebScanWorker } from '../../platform/browser/scanWorkerHost';
-import type { WorkerChannel } from '../../platform/workers';
+import { processorCount } from '../../platform/browser/scanWorkerHost';
+import { connectWebWorker } from '../../platform/browser/webWorkers';
+import type { WorkerChannel, WorkerHandlers } from '../../platform/workers';
 import type { FrameWorkerHandlers } from './frameWorkerEntry';
 import { ScanWorkerPool, type ScanPoolOptions } from './scanPool';
 import { channelScanStarter, WarmPaperReader, type ScanWorkerHandlers } from './scanWorkerService';
+
+export function startWebScanWorker<H extends WorkerHandlers>(name: string): WorkerChannel<H> {
+  return connectWebWorker<H>(new Worker(new URL('./scanWorkerWeb.ts', import.meta.url), { type: 'module', name }));
+}
+
+function startWebFrameWorker<H extends WorkerHandlers>(): WorkerChannel<H> {
+  return connectWebWorker<H>(new Worker(new URL('./frameWorkerEntry.ts', import.meta.url), { type: 'module', name: 'omr-frame-worker' }));
+}
 
 /** Workers that open the page's own file system (its root handle crosses to them). */
 export function webScanWorkerPool(fs: HandleFileSystem, options: Partial<ScanPoolOptions> = {}): ScanWorkerPool {

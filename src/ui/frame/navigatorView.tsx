@@ -4,8 +4,8 @@
 import { useMemo, useReducer, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
-import { DialogRouteView, SheetRouteView } from '../dialogFrame';
-import { ScreenBoundary } from '../screenBoundary';
+import { DialogRouteView, SheetRouteView } from './dialogFrame';
+import { ScreenBoundary } from './screenBoundary';
 import type { Navigator } from './navigator';
 import { RouteContext, type AppRouteHandle, type RouteBuilder } from './navigatorContext';
 

@@ -3,7 +3,7 @@ import type { Point } from '../imagePrep';
 import { dist, sq, type GreyPixels, type MarkCandidate, type MarkQuad } from './markTypes';
 import { assignCorners, quadArea } from './quadSearch';
 import { fitsSheetFrame, frameHeight, frameMap, frameWidth, keepOutFraction, marksRulesHold, maxCornerSkew, maxSideRatio, maxSquareCircularity, minCircleLead, sizedAsMarks, validateQuad } from './frameRules';
-import { REG_MARK_CENTRE } from '../../../sheet/buildOmrTemplate';
+import { REG_MARK_CENTRE } from '../../../sheet/sheetFurniture';
 
 /** The roundness the printed circle keeps in every photograph; rounder than any square mark. */
 const minCircleRoundness = 0.72;

@@ -1,7 +1,7 @@
 // The rules four candidates must keep to be the printed marks: three squares and a circle that
 // stands out, in the sheet's frame, each of a mark's size and clear of other shapes.
 import { PAGE_HEIGHT, PAGE_WIDTH } from '../../../sheet/sheetLayout';
-import { REG_MARK_CENTRE, REG_MARK_SIZE } from '../../../sheet/buildOmrTemplate';
+import { REG_MARK_CENTRE, REG_MARK_SIZE } from '../../../sheet/sheetFurniture';
 import { dist, sq, type MarkCandidate, type MarkQuad } from './markTypes';
 
 // Quad validation.

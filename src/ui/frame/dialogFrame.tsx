@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { TransitionProps } from '@mui/material/transitions';
-import { RouteContext, type AppRouteHandle } from './frame/navigatorContext';
-import { COMPACT_BREAKPOINT } from './frame/theme';
+import { RouteContext, type AppRouteHandle } from './navigatorContext';
+import { COMPACT_BREAKPOINT } from './theme';
 import { ScreenBoundary } from './screenBoundary';
 
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
