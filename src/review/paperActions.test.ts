@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../base/log';
 import { DB, fixture, keyLabels, LABELS, roster, sheet, studentCode } from '../scan/testing/sessionFixture';
 import type { CorrectionSession } from '../scan/correctionSession';
-import { addPapers, confirmDeleteSavedCorrection, confirmFinalize, editPaperNote, finalizeActionLabel, toggleDesignatedKey, type ReviewUi } from './paperActions';
+import { addPapers, confirmDeleteSavedCorrection, confirmFinalize, editPaperNote, finalizeActionLabel, openExportMenu, toggleDesignatedKey, type Exporters, type ReviewUi } from './paperActions';
 
 afterEach(() => setLogSink());
 
@@ -135,5 +135,31 @@ describe('paper action flows', () => {
     expect(session.state).toMatchObject({ phase: 'idle', papers: [] });
     expect(await f.scanSessions.loadAll(DB)).toHaveLength(0);
     expect(await f.examResults.loadAll(DB)).toHaveLength(3);
+  });
+});
+
+describe('the export menu', () => {
+  it.each<[string, string | null, string | null, string[] | null, string[]]>([
+    ['item analysis at once', 'itemAnalysis', null, null, ['itemAnalysis 3', 'info تم تصدير التقرير بنجاح']],
+    ['a workbook after the filter and the columns', 'excel', 'passed', ['name'], ['workbook 3 passed name', 'info تم تصدير الملف بنجاح']],
+    ['nothing when the columns are dismissed', 'excel', 'all', null, []],
+    ['nothing when no format is chosen', null, null, null, []],
+    ['a failure shown after its words', 'gradesPdf', 'all', null, ['message لم يتم الحفظ: فشل التصدير: no fonts']],
+  ])('%s', async (_name, format, filter, columns, expected) => {
+    const { session } = await corrected();
+    const { ui, log } = fakeUi();
+    const calls: string[] = [];
+    const exporters: Exporters = {
+      itemAnalysis: async (p) => void calls.push(`itemAnalysis ${p.length}`),
+      committeeErrors: async () => undefined,
+      workbook: async (p, f, c) => void calls.push(`workbook ${p.length} ${f} ${c.join()}`),
+      gradesPdf: async () => {
+        throw new Error('no fonts');
+      },
+      studentCards: async () => undefined,
+    };
+    const exportUi = { ...ui, chooseFormat: async () => format as never, chooseFilter: async () => filter as never, chooseColumns: async () => columns as never };
+    await openExportMenu(session, exportUi, exporters);
+    expect([...calls, ...log]).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // The results screen's paper actions and the finalising flow: each asks the teacher through the
 // screen's dialogs, calls the correction session and reports the outcome. After every wait a flow
 // checks that its screen is still shown; a closed screen ends it silently.
+import type { ExportColumn, ExportFormat, ResultsFilter } from '../model/enums';
 import type { ExamConfig } from '../model/examConfig';
 import type { CorrectionSession } from '../scan/correctionSession';
 import type { ImageSource } from '../scan/paperImages';
@@ -186,4 +187,58 @@ export async function confirmFinalize(session: CorrectionSession, ui: ReviewUi):
   if (!ui.stillShown()) return;
   if (ok) ui.toast('success', 'تم حفظ النتائج بشكل نهائي');
   else await ui.message('تعذّر حفظ النتائج', 'لم تُحفظ النتائج');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The export menu
+
+/** The export dialogs of the screen; each gives none when closed. */
+export interface ExportUi {
+  chooseFormat(): Promise<ExportFormat | null | undefined>;
+  chooseFilter(): Promise<ResultsFilter | null | undefined>;
+  chooseColumns(): Promise<readonly ExportColumn[] | null | undefined>;
+}
+
+/** The reports over the session's papers; each writes its file and settles when done. */
+export interface Exporters {
+  itemAnalysis(papers: readonly GradedPaper[]): Promise<unknown>;
+  committeeErrors(papers: readonly GradedPaper[]): Promise<unknown>;
+  workbook(papers: readonly GradedPaper[], filter: ResultsFilter, columns: readonly ExportColumn[]): Promise<unknown>;
+  gradesPdf(papers: readonly GradedPaper[], filter: ResultsFilter): Promise<unknown>;
+  studentCards(papers: readonly GradedPaper[], filter: ResultsFilter): Promise<unknown>;
+  /** The grade-entry export, which reports to the teacher by itself. */
+  gradeEntry?(papers: readonly GradedPaper[]): Promise<unknown>;
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export async function openExportMenu(session: CorrectionSession, ui: ReviewUi & ExportUi, exporters: Exporters): Promise<void> {
+  const format = await ui.chooseFormat();
+  if (!format || !ui.stillShown()) return;
+  const papers = session.state.papers;
+  const run = async (work: () => Promise<unknown>, done: string) => {
+    try {
+      await work();
+      if (ui.stillShown()) ui.toast('info', done);
+    } catch (e) {
+      if (ui.stillShown()) await ui.message(`فشل التصدير: ${failureText(e)}`);
+    }
+  };
+  if (format === 'noor') {
+    if (exporters.gradeEntry) await exporters.gradeEntry(papers);
+    return;
+  }
+  if (format === 'itemAnalysis') return run(() => exporters.itemAnalysis(papers), 'تم تصدير التقرير بنجاح');
+  if (format === 'committeeErrors') return run(() => exporters.committeeErrors(papers), 'تم تصدير التقرير بنجاح');
+  const filter = await ui.chooseFilter();
+  if (!filter || !ui.stillShown()) return;
+  if (format === 'excel') {
+    const columns = await ui.chooseColumns();
+    if (!columns || !ui.stillShown()) return;
+    return run(() => exporters.workbook(papers, filter, columns), 'تم تصدير الملف بنجاح');
+  }
+  if (format === 'gradesPdf') return run(() => exporters.gradesPdf(papers, filter), 'تم تصدير الملف بنجاح');
+  return run(() => exporters.studentCards(papers, filter), 'تم تصدير الملف بنجاح');
 }
