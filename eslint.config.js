@@ -61,4 +61,17 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: hostModules, message: 'Reach host APIs through src/platform.' }, { group: reactModules, message: 'Records import no React.' }] }],
     },
   },
+  {
+    // ps, pe, ms and me are no spacing keys of the interface kit: it drops them without a word.
+    files: ['src/**/*.tsx', 'e2e/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='sx'] Property[key.name=/^(ps|pe|ms|me)$/]",
+          message: 'Not a spacing key of the interface kit: write paddingInlineStart, paddingInlineEnd, marginInlineStart or marginInlineEnd.',
+        },
+      ],
+    },
+  },
 );

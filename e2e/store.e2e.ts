@@ -13,8 +13,7 @@ declare global {
   }
 }
 
-const LOCKED_MESSAGE =
-  'قاعدة البيانات مقفولة بواسطة نسخة أخرى من التطبيق قيد التشغيل. أغلق النسخة الأخرى (أو أنهِ عملية qorvane.exe المعلّقة) ثم أعد المحاولة.';
+const LOCKED_MESSAGE = 'التطبيق مفتوح في تبويب أو نافذة أخرى من المتصفح. أغلقه هناك، ثم أعد تحميل هذه الصفحة.';
 
 async function load(page: Page): Promise<void> {
   await page.goto('./e2e/harness/store.html');

@@ -6,12 +6,13 @@ import { createRoot, type Root } from 'react-dom/client';
 import { bootstrap } from './app/bootstrap';
 import { composeApp } from './app/compose';
 import { configureExit, exitApp, onExitRelease } from './base/exitApp';
-import { DatabaseLockedApp } from './app/LockedScreen';
+import { BROWSER_LOCKED_MESSAGE, DatabaseLockedApp } from './app/LockedScreen';
 import { main as runStartup, type StartupEnvironment } from './app/startup';
-import { ClosedScreen, StartupErrorScreen } from './app/StartupErrorScreen';
+import { ClosedScreen, InsecureOriginScreen, StartupErrorScreen } from './app/StartupErrorScreen';
 import { webPaperReader, webScanWorkerPool } from './omr/workers/workerStartersWeb';
 import { browserLifecycle } from './platform/browser/lifecycle';
-import { closeBrowserWindow, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';
+import { closeBrowserWindow, crashLogFileLock, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';
+import { crashLogPath } from './base/crashLog';
 import { createBrowserPlatform } from './platform/browser';
 import { BrowserImageCodecs } from './platform/browser/codecs';
 import { IndexedDbKeyStore } from './platform/browser/keyStore';
@@ -30,6 +31,10 @@ function render(view: ReactNode): void {
 const quit = () => void exitApp(0);
 
 async function start(): Promise<void> {
+  if (!window.isSecureContext) {
+    render(<InsecureOriginScreen />);
+    return;
+  }
   const platform = await createBrowserPlatform();
   const browserStore = startBrowserStore();
   onExitRelease(() => browserStore.release());
@@ -63,6 +68,7 @@ async function start(): Promise<void> {
     fs: platform.fs,
     folders: platform.folders,
     crashLogBuffer: new LocalStorageCrashLogBuffer(),
+    crashLogFileLock,
     installPlatformErrorHooks: (handler) => {
       installWindowErrorHooks(handler);
     },
@@ -72,8 +78,12 @@ async function start(): Promise<void> {
     beforeStoreOpen: () => recoverInterruptedRestore(services.settings.backup),
     ui: {
       showRoot: () => bootstrap({ render, history: window.history, historyEvents: window, services }),
-      showLocked: (message) => render(<DatabaseLockedApp message={message} onClose={quit} />),
-      showStartupError: (kind) => render(<StartupErrorScreen kind={kind} />),
+      showLocked: () => render(<DatabaseLockedApp message={BROWSER_LOCKED_MESSAGE} onClose={quit} />),
+      showStartupError: (kind) => {
+        const log = crashLogPath();
+        const share = log ? () => void platform.share.shareFiles({ paths: [log], subject: 'crash.log' }) : undefined;
+        render(<StartupErrorScreen kind={kind} onShareLog={share} />);
+      },
     },
     backgroundTasks,
   };

@@ -7,8 +7,8 @@ import { BrowserPlatformFolders } from '../../src/platform/browser/browserFolder
 import { IndexedDbKeyStore } from '../../src/platform/browser/keyStore';
 import { LocalStorageCrashLogBuffer, closeBrowserWindow, crashLogFileLock } from '../../src/platform/browser/crashLogBuffer';
 import { startBrowserStore, type BrowserStore } from '../../src/platform/store/browserStore';
-import { DATABASE_LOCKED_MESSAGE, DataStore, DatabaseLockedError, STORE_KEY_ENTRY } from '../../src/data/dataStore';
-import { DatabaseLockedApp } from '../../src/app/LockedScreen';
+import { DataStore, DatabaseLockedError, STORE_KEY_ENTRY } from '../../src/data/dataStore';
+import { BROWSER_LOCKED_MESSAGE, DatabaseLockedApp } from '../../src/app/LockedScreen';
 import { ClosedScreen } from '../../src/app/StartupErrorScreen';
 import { ErrorBoundary } from '../../src/ui/frame/ErrorBoundary';
 import { configureExit, exitApp, onExitRelease } from '../../src/base/exitApp';
@@ -63,7 +63,7 @@ async function open(run: string): Promise<{ outcome: 'opened' | 'locked' | strin
     return { outcome: 'opened', waits };
   } catch (e) {
     if (e instanceof DatabaseLockedError) {
-      show(createElement(DatabaseLockedApp, { message: DATABASE_LOCKED_MESSAGE, onClose: () => void exitApp(0) }));
+      show(createElement(DatabaseLockedApp, { message: BROWSER_LOCKED_MESSAGE, onClose: () => void exitApp(0) }));
       return { outcome: 'locked', waits };
     }
     return { outcome: `${(e as Error).name}: ${(e as Error).message}`, waits };

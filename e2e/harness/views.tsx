@@ -26,6 +26,9 @@ import { ItemTile } from '../../src/ui/itemTile';
 import { MarkField } from '../../src/ui/markField';
 import { MarkTextHolder } from '../../src/base/markText';
 import { TagChip } from '../../src/ui/tagChip';
+import { ToastHost } from '../../src/ui/toastView';
+import { TOAST_COLORS } from '../../src/base/toast';
+import { showAppBottomSheet } from '../../src/ui/dialogs';
 import { IssueReport, type ExamIssue } from '../../src/designer/issues';
 
 const calls: string[] = [];
@@ -47,7 +50,7 @@ function SharedViews() {
       <ItemTile
         title="كل الإجراءات"
         icon={<Inbox />}
-        subtitle={<TagChip label="منتسب" />}
+        subtitle={<TagChip label="منتسب" icon={<Star sx={{ fontSize: 14 }} />} />}
         onTap={() => calls.push('all:tap')}
         onLongPress={() => calls.push('all:long')}
         onLongPressAt={() => calls.push('all:longAt')}
@@ -100,7 +103,9 @@ function start() {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   root.render(
     <StrictMode>
-      <PageRoot services={app} />
+      <PageRoot services={app}>
+        <ToastHost slot={app.toasts} />
+      </PageRoot>
     </StrictMode>,
   );
 }
@@ -144,6 +149,13 @@ export const views = {
   },
   sharedCalls: () => [...calls],
   holderTexts: () => ({ decimal: holders.decimal.text, integer: holders.integer.text }),
+  showToast(message: string) {
+    app.toasts.show({ message, icon: 'info', color: TOAST_COLORS.info, duration: 60_000 });
+  },
+  openSheet(title: string) {
+    while (appNavigator.routes.length > 1) appNavigator.pop();
+    void showAppBottomSheet(appNavigator, () => <Box data-testid="sheet-content" sx={{ p: 2 }}>محتوى</Box>, title);
+  },
   openIssues() {
     const issue = (severity: ExamIssue['severity'], message: string): ExamIssue => ({ severity, code: severity, message });
     const report = new IssueReport([issue('medium', 'متوسط ١'), issue('critical', 'حرج'), issue('medium', 'متوسط ٢'), issue('high', 'عالٍ')]);

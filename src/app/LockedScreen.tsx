@@ -1,15 +1,19 @@
-// The whole interface while another running copy holds the store: a message and a close button.
+// The whole interface while another running copy holds the store: a message and a close button, in
+// the app's own theme and font.
 import { useMemo } from 'react';
 import { CacheProvider } from '@emotion/react';
 import { Box, Button, CssBaseline, Stack, Typography, useMediaQuery } from '@mui/material';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { arEG } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
+import '@fontsource/tajawal/400.css';
+import '@fontsource/tajawal/700.css';
 import LockOutlineRounded from '@mui/icons-material/LockOutlineRounded';
 import CloseIcon from '@mui/icons-material/Close';
-import { rtlCache } from '../ui/frame/themeMui';
+import { createAppTheme, rtlCache } from '../ui/frame/themeMui';
 
 export const LOCKED_TITLE = 'تعذّر بدء التطبيق';
 export const CLOSE_LABEL = 'إغلاق';
+/** In a browser the other copy is another tab or window of the same site, not a process to end. */
+export const BROWSER_LOCKED_MESSAGE = 'التطبيق مفتوح في تبويب أو نافذة أخرى من المتصفح. أغلقه هناك، ثم أعد تحميل هذه الصفحة.';
 
 export interface DatabaseLockedAppProps {
   readonly message: string;
@@ -19,15 +23,15 @@ export interface DatabaseLockedAppProps {
 
 export function DatabaseLockedApp({ message, onClose }: DatabaseLockedAppProps) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
-  // A plain theme of its own: none of the app's themes, only the direction and the light or dark setting.
-  const theme = useMemo(() => createTheme({ direction: 'rtl', palette: { mode: dark ? 'dark' : 'light' } }, arEG), [dark]);
+  // The app's theme in the device's light or dark setting: the stored choice cannot be read while locked.
+  const theme = useMemo(() => createAppTheme(dark ? 'dark' : 'light'), [dark]);
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Box dir="rtl" lang="ar" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Stack sx={{ m: 4, alignItems: 'center' }} data-testid="database-locked">
-            <LockOutlineRounded sx={{ fontSize: 56, color: 'orange' }} />
+            <LockOutlineRounded sx={{ fontSize: 56, color: 'warning.main' }} />
             <Typography component="h1" sx={{ mt: 2, fontWeight: 700, fontSize: 20, textAlign: 'center' }}>
               {LOCKED_TITLE}
             </Typography>

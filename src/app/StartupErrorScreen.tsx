@@ -57,6 +57,22 @@ export function StartupErrorScreen({ kind, onShareLog }: StartupErrorScreenProps
   );
 }
 
+export const INSECURE_ORIGIN_TEXTS = {
+  title: 'يحتاج التطبيق إلى اتصال آمن',
+  body: 'لا يستطيع المتصفح حفظ بيانات التطبيق على صفحة فُتحت بعنوان http عبر الشبكة. افتح التطبيق بعنوان يبدأ بـ https://، أو من عنوان هذا الجهاز نفسه (localhost).',
+} as const;
+
+/** Shown before anything starts when the page is not a secure origin: the private file system needs one. */
+export function InsecureOriginScreen() {
+  return (
+    <main dir="rtl" lang="ar" style={page} data-testid="insecure-origin">
+      <ErrorOutlineRounded style={{ fontSize: 56, color: '#D32F2F' }} />
+      <h1 style={{ fontSize: 20, margin: 0 }}>{INSECURE_ORIGIN_TEXTS.title}</h1>
+      <p style={{ fontSize: 14, lineHeight: 1.6, margin: 0, maxWidth: 480 }}>{INSECURE_ORIGIN_TEXTS.body}</p>
+    </main>
+  );
+}
+
 /** The quiet screen left when the window could not be closed. */
 export function ClosedScreen() {
   return (

@@ -21,10 +21,11 @@ export function SplashView() {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        // Top-right to bottom-left; flat in the dark theme.
+        // Top-right to bottom-left, as an angle: the right-to-left style plugin flips side keywords.
+        // Flat in the dark theme.
         background: dark
           ? colors.background
-          : 'linear-gradient(to bottom left, #3B82F6, rgba(59, 130, 246, 0.8))',
+          : 'linear-gradient(225deg, #3B82F6, rgba(59, 130, 246, 0.8))',
         transition: 'background 200ms linear',
       }}
     >

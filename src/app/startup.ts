@@ -22,6 +22,8 @@ export interface StartupEnvironment {
   readonly fs: FileSystem;
   readonly folders: PlatformFolders;
   readonly crashLogBuffer?: CrashLogBuffer;
+  /** Runs one crash-log append at a time across every page of the app. */
+  readonly crashLogFileLock?: <T>(task: () => Promise<T>) => Promise<T>;
   /** Step 1: whatever the interface needs before anything is shown (fonts, for one). */
   readonly initToolkit?: () => Promise<void>;
   /** Installs the platform's handler of uncaught errors. */
@@ -61,7 +63,7 @@ export async function runStartupBackgroundTasks(tasks: readonly (() => Promise<u
 /** The sequence itself; errors other than the lock leave it. */
 export async function runStartup(env: StartupEnvironment): Promise<StartupOutcome> {
   await env.initToolkit?.();
-  await initCrashLog({ fs: env.fs, folders: env.folders, buffer: env.crashLogBuffer });
+  await initCrashLog({ fs: env.fs, folders: env.folders, buffer: env.crashLogBuffer, fileLock: env.crashLogFileLock });
   env.installPlatformErrorHooks(onPlatformError);
   await env.initDirectories();
   await env.openPreferences();

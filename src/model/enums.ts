@@ -93,7 +93,8 @@ export function essayAnswerTypeFromName(name: unknown): EssayAnswerType {
 
 // In memory only ----------------------------------------------------------------------------------
 
-export const AppThemeMode = defineEnum('AppThemeMode', ['light', 'dark', 'system']);
+// Light or dark only: the mode starts dark at every start and is never stored.
+export const AppThemeMode = defineEnum('AppThemeMode', ['light', 'dark']);
 export type AppThemeMode = MemberOf<typeof AppThemeMode>;
 
 export const ObjectiveMastery = defineEnum('ObjectiveMastery', ['mastered', 'acceptable', 'weak']);
@@ -176,7 +177,7 @@ export type StudentFilterMode = MemberOf<typeof StudentFilterMode>;
 export const ExamsView = defineEnum('ExamsView', ['exams', 'archive']);
 export type ExamsView = MemberOf<typeof ExamsView>;
 
-export const LegalIcon = defineEnum('LegalIcon', ['privacy', 'terms']);
+export const LegalIcon = defineEnum('LegalIcon', ['privacy', 'terms', 'payment']);
 export type LegalIcon = MemberOf<typeof LegalIcon>;
 
 export const OrgTemplate = defineEnum('OrgTemplate', ['school', 'university', 'institute', 'custom']);

@@ -4,7 +4,7 @@ import type { ExamSection } from '../model/examConfig';
 import { toArabicIndicDigits } from '../model/digits';
 import { essayAnswerTypeFor, essayQuestionSetting, type EssayAnswerTypeName } from '../sheet/essayMeasures';
 import { pictureKey, type SheetImage, type SheetImages } from './sheetImages';
-import { argb, drawText, imageIcon, roundedFrame, roundedRectPath, type Box, type SheetContext } from './sheetText';
+import { argb, drawText, imageIcon, roundedFrame, roundedRectPath, textWidth, type Box, type SheetContext } from './sheetText';
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
@@ -108,9 +108,11 @@ function drawHorizontalNumbers(ctx: SheetContext, box: Box, count: number): void
     const cellRight = box.x + box.w - cellWidth * (j - 1) - 6;
     const cellLeft = box.x + box.w - cellWidth * j + 6;
     const label = digitsLabel(j, '-');
-    const labelBox: Box = { x: cellRight - 24, y: top, w: 24, h: cellHeight };
+    // The 6 px gap runs from the label as drawn.
+    const labelWidth = Math.ceil(textWidth(ctx, label, 15, 700));
+    const labelBox: Box = { x: cellRight - labelWidth, y: top, w: labelWidth, h: cellHeight };
     drawText(ctx, label, labelBox, { size: 15, weight: 700, align: 'right', direction: 'rtl', overflow: 'visible' });
-    const lineRight = cellRight - 24 - 6;
+    const lineRight = cellRight - labelWidth - 6;
     solidLine(ctx, cellLeft, top + cellHeight - 4 - 1.4, lineRight - cellLeft);
   }
 }

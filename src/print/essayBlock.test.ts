@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../model/json';
 import { scoreBoxRows } from '../sheet/essayMeasures';
 import { perQuestion, section } from '../sheet/testing/designs';
-import { essayAreaFor, gridStops, ruledLineYs } from './essayAnswerAreas';
+import { drawAnswerArea, essayAreaFor, gridStops, ruledLineYs } from './essayAnswerAreas';
+import { NodeCanvasPort } from '../platform/node/nodeCanvas';
 import { keyGradeFor, scoreBoxLabel, selectedScoreBox } from './essayBlock';
 import { InvalidImageDataError, decodeImageDataCached, imageDataStats, loadPicture, type SheetImage, type SheetImageLoader } from './sheetImages';
 
@@ -52,6 +53,26 @@ describe('answer areas', () => {
     [{ answerType: 'nonsense' }, { kind: 'lines', lineCount: 5 }],
   ])('%j reads as %j', (settings, area) => {
     expect(essayAreaFor(essay(settings), 0)).toEqual(area);
+  });
+
+  it('keeps 6 px between a horizontal answer label and its line, measured from the label as drawn', async () => {
+    const c = await new NodeCanvasPort().create(400, 62);
+    const ctx = c.context;
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillRect(0, 0, 400, 62);
+    drawAnswerArea(ctx, { kind: 'horizontalNumber', count: 1 }, { x: 0, y: 0, w: 400, h: 62 }, new Map());
+    const { data } = ctx.getImageData(0, 0, 400, 62);
+    const dark = (x: number, y: number) => data[(y * 400 + x) * 4] < 128;
+    // The line is the lowest dark row; the label's ink stands above it on the right.
+    let lineRow = -1;
+    for (let y = 61; y >= 0 && lineRow < 0; y--) if (dark(20, y)) lineRow = y;
+    let lineEnd = -1;
+    for (let x = 0; x < 400; x++) if (dark(x, lineRow)) lineEnd = x;
+    let labelStart = 400;
+    for (let y = 0; y < lineRow - 2; y++) for (let x = 0; x < 400; x++) if (dark(x, y)) labelStart = Math.min(labelStart, x);
+    const gap = labelStart - lineEnd - 1;
+    expect(gap).toBeGreaterThanOrEqual(4);
+    expect(gap).toBeLessThanOrEqual(9);
   });
 
   it('places ruled lines and grid stops inside the area, never on its left or top edge', () => {

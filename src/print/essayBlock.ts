@@ -14,7 +14,7 @@ import type { EssayQuestionLayout, EssaySectionLayout, FigurePlacement } from '.
 import { drawEssayAnswerArea, drawPicture, essayAreaFor } from './essayAnswerAreas';
 import { drawSideTitle } from './sheetBubbles';
 import { pictureKey, type SheetImages } from './sheetImages';
-import { BLACK, argb, circle, drawText, imageIcon, roundedFrame, type SheetContext, type TextDirection } from './sheetText';
+import { BLACK, argb, circle, drawText, imageIcon, roundedFrame, textWidth, type SheetContext, type TextDirection } from './sheetText';
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
@@ -83,7 +83,8 @@ function drawQuestionText(ctx: SheetContext, x: number, y: number, w: number, nu
   roundedFrame(ctx, box, 4, 0.8, argb('#8A000000'), argb('#FFFAFAFA'));
   const inner = { x: x + 10, y: y + 6, w: w - 20, h: 38 };
   const numberText = toArabicIndicDigits(`${number}.`);
-  const numberWidth = 28;
+  // The 8 px gap runs from the number as drawn.
+  const numberWidth = Math.ceil(textWidth(ctx, numberText, 16, 800));
   drawText(ctx, numberText, { x: inner.x + inner.w - numberWidth, y: inner.y, w: numberWidth, h: inner.h }, {
     size: 16,
     weight: 800,

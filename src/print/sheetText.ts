@@ -89,6 +89,11 @@ function measure(ctx: SheetContext, text: string, size: number, weight: number, 
   return ctx.measureText(text).width;
 }
 
+/** How wide a text is drawn, so a gap after it is measured from the ink, not from a fixed box. */
+export function textWidth(ctx: SheetContext, text: string, size: number, weight: number): number {
+  return measure(ctx, text, size, weight, 0);
+}
+
 /** Greedy word wrap; a single word wider than the width stays on its own line. */
 function wrap(ctx: SheetContext, text: string, width: number, size: number, weight: number, spacing: number): string[] {
   const words = text.split(/\s+/).filter((w) => w.length > 0);

@@ -61,7 +61,8 @@ export function isScrolledToEnd(scrollTop: number, scrollHeight: number, clientH
   return scrollTop >= maxExtent - SCROLL_END_SLACK;
 }
 
-export type LegalIcon = 'privacy' | 'terms' | 'payment';
+export type { LegalIcon } from '../model/enums';
+import type { LegalIcon } from '../model/enums';
 
 export interface PolicyDocument {
   readonly kind: LegalIcon;

@@ -44,7 +44,7 @@ export function ExamIssuesDialog({ report, title, introduction, actions }: ExamI
             {report.bySeverity.map((issue, i) => (
               <Box component="li" key={i} data-severity={issue.severity} sx={{ display: 'flex', alignItems: 'flex-start', py: '6px' }}>
                 {severityIcon(issue.severity)}
-                <Typography sx={{ ms: '8px', fontSize: 13, overflowWrap: 'anywhere' }}>{issue.message}</Typography>
+                <Typography sx={{ marginInlineStart: '8px', fontSize: 13, overflowWrap: 'anywhere' }}>{issue.message}</Typography>
               </Box>
             ))}
           </Box>

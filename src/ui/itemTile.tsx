@@ -123,9 +123,10 @@ export function ItemTile({ icon, title, maxTitleLines = 2, subtitle, trailing, o
           {subtitle ? <Box sx={{ mt: '3px' }}>{subtitle}</Box> : null}
         </Box>
       ) : (
-        <Box sx={{ pl: '10px', pr: '4px', py: '8px' }}>
+        // 10 px on the left, 4 px on the right: logical sides, as the plugin flips physical ones.
+        <Box sx={{ paddingInlineEnd: '10px', paddingInlineStart: '4px', py: '8px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            {icon ? <Box sx={{ color: 'primary.main', display: 'flex', me: '6px', '& svg': { fontSize: 18 } }}>{icon}</Box> : null}
+            {icon ? <Box sx={{ color: 'primary.main', display: 'flex', marginInlineEnd: '6px', '& svg': { fontSize: 18 } }}>{icon}</Box> : null}
             <Box sx={{ flex: 1, minWidth: 0, ...theme.typography.subtitle1, fontWeight: 700, lineHeight: 1.2, ...clampLines(maxTitleLines) }}>{title}</Box>
             {trailing}
           </Box>

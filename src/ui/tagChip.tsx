@@ -32,7 +32,7 @@ export function TagChip({ label, color, icon }: TagChipProps) {
         '& svg': { fontSize: 12, width: 12, height: 12, flexShrink: 0 },
       }}
     >
-      {icon ? <Box component="span" sx={{ display: 'inline-flex', me: '4px' }}>{icon}</Box> : null}
+      {icon ? <Box component="span" sx={{ display: 'inline-flex', marginInlineEnd: '4px' }}>{icon}</Box> : null}
       <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {label}
       </Box>

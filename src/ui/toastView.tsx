@@ -36,7 +36,7 @@ function ToastCard({ toast, slot }: { toast: Toast; slot: ToastSlot }) {
         role="status"
         aria-live="polite"
         onClick={() => slot.tap(toast.id)}
-        sx={{ display: 'flex', width: '100%', alignItems: 'center', justifyContent: 'flex-start', borderRadius: '12px', py: 1.5, ps: 2, pe: 1.5, color: '#FFFFFF', textAlign: 'start' }}
+        sx={{ display: 'flex', width: '100%', alignItems: 'center', justifyContent: 'flex-start', borderRadius: '12px', py: 1.5, paddingInlineStart: 2, paddingInlineEnd: 1.5, color: '#FFFFFF', textAlign: 'start' }}
       >
         <Icon sx={{ fontSize: 20, color: '#FFFFFF', flex: '0 0 auto' }} />
         <Box sx={{ width: 10, flex: '0 0 auto' }} />
@@ -88,8 +88,9 @@ export function ToastHost({ slot }: { slot: ToastSlot }) {
       sx={{
         position: 'fixed',
         top: 'calc(12px + env(safe-area-inset-top))',
-        left: 'calc(16px + env(safe-area-inset-left))',
-        right: 'calc(16px + env(safe-area-inset-right))',
+        // Logical sides, which the right-to-left plugin leaves alone: the inline end is the left.
+        insetInlineEnd: 'calc(16px + env(safe-area-inset-left))',
+        insetInlineStart: 'calc(16px + env(safe-area-inset-right))',
         zIndex: theme.zIndex.snackbar + 100,
         display: 'flex',
         justifyContent: 'center',

@@ -93,8 +93,9 @@ export function TermsGate({ onAccepted, readOnly }: TermsGateProps) {
         boxSizing: 'border-box',
         pt: 'calc(24px + env(safe-area-inset-top))',
         pb: 'calc(24px + env(safe-area-inset-bottom))',
-        pl: 'calc(24px + env(safe-area-inset-left))',
-        pr: 'calc(24px + env(safe-area-inset-right))',
+        // Logical sides, which the right-to-left plugin leaves alone: the inline end is the left.
+        paddingInlineEnd: 'calc(24px + env(safe-area-inset-left))',
+        paddingInlineStart: 'calc(24px + env(safe-area-inset-right))',
       }}
     >
       <Box sx={{ width: '100%', maxWidth: 720, display: 'flex', flexDirection: 'column', minHeight: 0 }}>

@@ -88,8 +88,9 @@ export function SheetRouteView({ route, open, onExited }: OverlayProps) {
             maxHeight: '90dvh',
             display: 'flex',
             flexDirection: 'column',
-            pl: 'env(safe-area-inset-left)',
-            pr: 'env(safe-area-inset-right)',
+            // Logical sides, which the right-to-left plugin leaves alone: the inline end is the left.
+            paddingInlineEnd: 'env(safe-area-inset-left)',
+            paddingInlineStart: 'env(safe-area-inset-right)',
             pb: 'env(safe-area-inset-bottom)',
             overflow: 'hidden',
           },
@@ -111,7 +112,7 @@ export function SheetBody({ title, children }: { title: string | null; children:
   return (
     <>
       {title !== null && (
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, textAlign: 'right', px: 2, pb: 1, flex: '0 0 auto' }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: 15, textAlign: 'start', px: 2, pb: 1, flex: '0 0 auto' }}>
           {title}
         </Typography>
       )}

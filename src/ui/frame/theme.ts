@@ -1,8 +1,9 @@
 // Theme values and the theme mode. The mode starts dark at every start and is never saved.
 
 import { Notifier } from '../../base/notifier';
+import type { AppThemeMode } from '../../model/enums';
 
-export type AppThemeMode = 'light' | 'dark';
+export type { AppThemeMode };
 
 /** Text form of a mode, as logs and settings show it. */
 export function themeModeText(mode: AppThemeMode): string {

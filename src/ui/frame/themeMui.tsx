@@ -65,7 +65,13 @@ export function createAppTheme(mode: AppThemeMode): Theme {
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: {
-            root: { backgroundColor: c.background, color: c.onSurface, backgroundImage: 'none' },
+            root: {
+              backgroundColor: c.background,
+              color: c.onSurface,
+              backgroundImage: 'none',
+              // The title, centred by the toolbar: Tajawal 20 bold.
+              '& .MuiToolbar-root .MuiTypography-root': { fontFamily: fontStack, fontSize: 20, fontWeight: 700 },
+            },
           },
         },
         MuiToolbar: {
@@ -92,7 +98,7 @@ export function createAppTheme(mode: AppThemeMode): Theme {
               boxShadow: `0 2px 4px ${alpha(c.primary, 0.3)}`,
               '&:hover': { boxShadow: `0 3px 6px ${alpha(c.primary, 0.3)}` },
             },
-            outlined: { padding: '12px 24px', borderWidth: 1.5 },
+            outlined: { padding: '12px 24px', borderWidth: 1.5, borderColor: c.primary, color: c.primary },
             text: { padding: '12px 16px' },
           },
         },
@@ -129,16 +135,15 @@ export function createAppTheme(mode: AppThemeMode): Theme {
         },
         MuiChip: {
           styleOverrides: {
-            root: {
-              backgroundColor: c.surfaceVariant,
-              color: c.onSurface,
-              borderRadius: 20,
-              border: `1px solid ${c.outline}`,
-            },
+            root: { borderRadius: 20, border: `1px solid ${c.outline}` },
+            // Only the unselected chip takes the surface variant: a selected (primary) one stays primary.
+            colorDefault: { backgroundColor: c.surfaceVariant, color: c.onSurface },
+            colorPrimary: { '&.MuiChip-filled': { backgroundColor: c.primary, color: c.onPrimary, borderColor: c.primary } },
             label: { padding: '8px 12px' },
           },
         },
         MuiFab: {
+          defaultProps: { color: 'primary' },
           styleOverrides: {
             root: { borderRadius: 16, boxShadow: '0 3px 10px rgba(0, 0, 0, 0.3)' },
           },

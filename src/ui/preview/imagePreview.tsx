@@ -115,7 +115,9 @@ export function ImagePreview({ path, services }: { path: string; services: Previ
             width: '100%',
             height: '100%',
             objectFit: 'contain',
-            transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
+            // A matrix, not translate(): the right-to-left plugin flips a translation's x, so a drag
+            // to the right would move the image left.
+            transform: `matrix(${view.scale}, 0, 0, ${view.scale}, ${view.x}, ${view.y})`,
             transformOrigin: 'center',
             visibility: status === 'shown' ? 'visible' : 'hidden',
           }}

@@ -1,0 +1,92 @@
+import jpeg from 'jpeg-js';
+import { test, expect, type Locator, type Page } from '@playwright/test';
+
+import './harness/viewsApi';
+
+// Spacing and sides as drawn, right to left: what the style plugin would flip or the kit would drop
+// shows here as a wrong number of pixels.
+
+async function start(page: Page) {
+  await page.goto('./e2e/harness/views.html');
+  await page.waitForFunction(() => window.__views !== undefined);
+}
+
+const px = (el: Locator, props: readonly string[]) =>
+  el.evaluate((e, names) => names.map((n) => getComputedStyle(e).getPropertyValue(n)), props as string[]);
+
+for (const viewport of [
+  { width: 1280, height: 800, touch: false },
+  { width: 390, height: 844, touch: true },
+]) {
+  test.describe(`at ${viewport.width} × ${viewport.height}`, () => {
+    test.use({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: viewport.touch });
+
+    test('toast padding, icon gaps, tile padding and the sheet title\'s side', async ({ page }) => {
+      await start(page);
+      await page.evaluate(() => window.__views.openSharedViews());
+      await page.evaluate(() => window.__views.showToast('تم الحفظ'));
+      const toast = page.getByTestId('toast').getByRole('status');
+      await expect(toast).toBeVisible();
+      // Start (the right) 16 px, end 12 px.
+      expect(await px(toast, ['padding-right', 'padding-left'])).toEqual(['16px', '12px']);
+
+      const tile = page.getByRole('button', { name: 'كل الإجراءات' });
+      const row = tile.locator(':scope > div').first();
+      expect(await px(row, ['padding-left', 'padding-right'])).toEqual(['10px', '4px']);
+      // The icon sits at the start (right) with 6 px before the title.
+      const icon = row.locator('svg').first().locator('xpath=..');
+      expect(await px(icon, ['margin-left'])).toEqual(['6px']);
+      const chipIcon = page.getByText('منتسب').locator('xpath=..').locator('span').first();
+      expect(await px(chipIcon, ['margin-left'])).toEqual(['4px']);
+      await page.screenshot({ path: test.info().outputPath(`shared-views-${viewport.width}.png`) });
+
+      await page.evaluate(() => window.__views.openSheet('عنوان الورقة'));
+      const title = page.getByText('عنوان الورقة');
+      await expect(title).toBeVisible();
+      // The title's text ends 16 px from the sheet's right edge.
+      const sides = await title.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { right: box.right - text.right, left: text.left - box.left };
+      });
+      expect(sides.right).toBeCloseTo(16, 0);
+      expect(sides.left).toBeGreaterThan(16);
+      await page.screenshot({ path: test.info().outputPath(`sheet-title-${viewport.width}.png`) });
+    });
+
+    test('the issue dialog keeps 8 px between the mark and the message', async ({ page }) => {
+      await start(page);
+      await page.evaluate(() => window.__views.openIssues());
+      const message = page.getByText('حرج', { exact: true });
+      await expect(message).toBeVisible();
+      expect(await px(message, ['margin-right'])).toEqual(['8px']);
+    });
+  });
+}
+
+test('dragging a zoomed image 100 px to the right moves it 100 px to the right', async ({ page }) => {
+  const width = 64;
+  const height = 48;
+  const image = jpeg.encode({ data: Buffer.alloc(width * height * 4, 0x80), width, height }, 90).data;
+  await start(page);
+  const path = await page.evaluate((b) => window.__views.writeFile('pan.jpg', b), Buffer.from(image).toString('base64'));
+  await page.evaluate((p) => window.__views.openPreview(p, 'pan.jpg'), path);
+  const preview = page.getByTestId('image-preview');
+  const img = preview.locator('img');
+  await expect(img).toBeVisible();
+  await preview.dblclick();
+  await expect(preview).toHaveAttribute('data-scale', '2');
+  const before = await img.boundingBox();
+  const box = await preview.boundingBox();
+  const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+  const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 50, y, { steps: 5 });
+  await page.mouse.move(x + 100, y, { steps: 5 });
+  await page.mouse.up();
+  const after = await img.boundingBox();
+  expect((after?.x ?? 0) - (before?.x ?? 0)).toBeCloseTo(100, 0);
+});
