@@ -109,6 +109,7 @@ function tallyRow(name: string, t: Tally): string {
     `${pct(t.correct, read)}%`.padStart(8),
     `${pct(t.clean, read)}%`.padStart(8),
     `${pct(t.plainClean, t.plain)}%`.padStart(8),
+    `${pct(t.clearClean, t.clear)}%`.padStart(8),
     `${pct(t.flagged, read)}%`.padStart(8),
     String(t.silent).padStart(6),
     String(t.wrongOnDoubtedPaper).padStart(6),
@@ -126,6 +127,7 @@ const HEADER = [
   ' correct',
   '   clean',
   ' unflagd',
+  '   clear',
   ' flagged',
   'silent',
   'doubtW',
@@ -150,7 +152,7 @@ function accuracy(verdicts: readonly SheetVerdict[]): void {
     for (const name of new Set(v.sheet.distortions.slice(1).map((d) => d.name))) add(byDistortion, name);
     addToTally(overall, v);
   }
-  console.log('\nclean = correct and not flagged; unflagd = clean among answers that need no review (all but double marks); silent = wrong with no flag on the answer or its paper; doubtW = wrong, unflagged answer on a paper sent to review as a whole');
+  console.log('\nclean = correct and not flagged; unflagd = clean among answers that need no review (all but double marks); clear = clean among clear answers (blanks without marks, one disc or scribble); silent = wrong with no flag on the answer or its paper; doubtW = wrong, unflagged answer on a paper sent to review as a whole');
   console.log('\nper preset (the distortion each sheet stresses)');
   console.log(HEADER);
   for (const [k, t] of byPreset) console.log(tallyRow(k, t));

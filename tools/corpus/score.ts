@@ -92,6 +92,9 @@ export interface Tally {
   /** Answers whose marks should read without review (everything but double marks). */
   plain: number;
   plainClean: number;
+  /** Answers marked clearly: blanks without a mark, and one pen or pencil disc or scribble (no tick, cross or erasure). */
+  clear: number;
+  clearClean: number;
   flagged: number;
   silent: number;
   wrongOnDoubtedPaper: number;
@@ -99,7 +102,7 @@ export interface Tally {
 }
 
 export function emptyTally(): Tally {
-  return { sheets: 0, success: 0, needsReview: 0, failed: 0, qrRead: 0, qrWrong: 0, mustFail: 0, failedAsExpected: 0, answers: 0, correct: 0, clean: 0, plain: 0, plainClean: 0, flagged: 0, silent: 0, wrongOnDoubtedPaper: 0, unread: 0 };
+  return { sheets: 0, success: 0, needsReview: 0, failed: 0, qrRead: 0, qrWrong: 0, mustFail: 0, failedAsExpected: 0, answers: 0, correct: 0, clean: 0, plain: 0, plainClean: 0, clear: 0, clearClean: 0, flagged: 0, silent: 0, wrongOnDoubtedPaper: 0, unread: 0 };
 }
 
 export function addToTally(t: Tally, v: SheetVerdict): void {
@@ -123,10 +126,20 @@ export function addToTally(t: Tally, v: SheetVerdict): void {
       t.plain++;
       if (a.correct && !a.flagged) t.plainClean++;
     }
+    if (isClear(a.truth)) {
+      t.clear++;
+      if (a.correct && !a.flagged) t.clearClean++;
+    }
     if (a.flagged) t.flagged++;
     if (a.silent) t.silent++;
     if (a.wrongOnDoubtedPaper) t.wrongOnDoubtedPaper++;
   }
+}
+
+/** A blank without marks, or one answer marked with a single disc or scribble. */
+export function isClear(truth: TruthAnswer): boolean {
+  if (truth.status === 'blank') return truth.marks.length === 0;
+  return truth.status === 'single' && truth.marks.length === 1 && (truth.marks[0].style === 'disc' || truth.marks[0].style === 'scribble');
 }
 
 /** Silent errors in words, for a failing test's message. */

@@ -6,7 +6,7 @@ import type { TemplateSection } from '../../model/sheetTemplate';
 import { applyBackgroundShift, readSectionGrey, systemClassifier, type BubbleClassifier } from './bubbles';
 import { flagFaintMarks } from './faintMarks';
 import { flattenPaper } from './flatPaper';
-import { flagLightFills } from './lightFills';
+import { settleNearFills } from './nearFills';
 import type { GreyView } from './markLevels';
 import { flagResidualMarks } from './residualMarks';
 import { checkPrintedRings, type RingCheck } from './ringCheck';
@@ -38,7 +38,7 @@ export function readStraightSheet(sheet: GreyView, sections: readonly TemplateSe
   }
   const shifted = applyBackgroundShift(read, sections);
   let answers = flagResidualMarks(shifted.answers, flat, sections, shifted.shift);
-  answers = flagLightFills(answers, flat, sections, shifted.shift);
+  answers = settleNearFills(answers, flat, sections, shifted.shift);
   answers = flagFaintMarks(answers, flat, sections);
   return { answers, failedSections, rings: checkPrintedRings(flat.data, flat.width, flat.height, sections) };
 }

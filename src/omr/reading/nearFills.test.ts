@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { judgeQuestion, readSectionGrey, systemClassifier } from './bubbles';
-import { flagLightFills } from './lightFills';
+import { settleNearFills } from './nearFills';
 import { blankPixels, paintAnnulus, type GreyPixels } from './testing/cells';
 
 const PAPER = 240;
@@ -45,14 +45,23 @@ describe('fills just over the line weighed against the sheet’s own marks', () 
     ['a mid-grey pencil fill (grey 140) stays the answer', { grey: 140, radius: 15 }, 'single', false],
     ['a small pen disc stays the answer', { grey: 30, radius: 10 }, 'single', false],
   ] as const)('%s', (_name, disc, status, review) => {
-    const out = flagLightFills(readAsFilled(sheet(disc), 0.44), sheet(disc), [section]);
+    const out = settleNearFills(readAsFilled(sheet(disc), 0.44), sheet(disc), [section]);
     expect(out[5]).toMatchObject({ status, needsReview: review });
     // The pen answers are never touched.
     expect(out.slice(0, 4).map((a) => [a.status, a.selectedOption, a.needsReview])).toEqual(Array(4).fill(['single', 'A', false]));
   });
 
+  it.each([
+    ['a mid-grey pencil fill (grey 140) the fill left doubtful reads filled', 140, 'single', false],
+    ['an even erasure (grey 200) stays doubtful', 200, 'ambiguous', true],
+  ] as const)('doubtful alone in its question: %s', (_name, grey, status, review) => {
+    const img = sheet({ grey, radius: 15 });
+    const out = settleNearFills(readAsFilled(img, 0.35), img, [section]);
+    expect(out[5]).toMatchObject({ status, needsReview: review });
+  });
+
   it('leaves clear fills alone, whatever their ink', () => {
     const img = sheet({ grey: 200, radius: 15 });
-    expect(flagLightFills(readAsFilled(img, 0.7), img, [section])[5]).toMatchObject({ status: 'single', selectedOption: 'B', needsReview: false });
+    expect(settleNearFills(readAsFilled(img, 0.7), img, [section])[5]).toMatchObject({ status: 'single', selectedOption: 'B', needsReview: false });
   });
 });

@@ -1,0 +1,148 @@
+// A last look at bubbles whose fill lies near the line. On a soft copy a pencil mark rubbed out to
+// a light grey can cover enough of its bubble to read as a fill; what tells it from a mark is how
+// dark its body is: an erasure is a flat, light disc, far lighter than the sheet's own marks. Such a
+// bubble becomes doubtful and its question goes to review. The other way round, a pencil fill of a
+// mid grey has gaps that keep its fill under the line; a doubtful bubble alone in its question
+// whose body is as dark as a pencil's and covers the bubble as a fill does reads filled.
+import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
+import type { TemplateSection } from '../../model/sheetTemplate';
+import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, systemClassifier } from './bubbles';
+import { median, placedGrid, type CellLevels, type GreyView, type Rect } from './markLevels';
+
+/** Fills from this up are clear marks: their bodies show how dark the sheet's marks are. */
+export const CLEAR_FILL = 0.6;
+/** A fill below `CLEAR_FILL` needs a body at least this share as dark as the sheet's marks... */
+export const MARK_BODY_SHARE = 0.5;
+/** ...and at least this dark in any case (an erasure's body reads about 0.3 to 0.45). */
+export const MIN_MARK_BODY = 0.4;
+/**
+ * A doubtful bubble whose body is at least this dark (a pencil pressed to a mid grey; an erasure's
+ * body stays under about 0.56)...
+ */
+export const FILL_BODY = 0.6;
+/** ...and covers at least this share of the bubble (a tick or a cross covers well under half) is a fill. */
+export const FILL_COVER = 0.75;
+/** The body of a sheet's marks assumed when it has too few clear marks of its own to tell: full ink. */
+const NOMINAL_MARK_BODY = 1;
+/** Clear marks a sheet needs before its own mark level is trusted. */
+const MIN_CLEAR_MARKS = 3;
+/** Full ink is this share of the paper's grey, as the fill's levels take it. */
+const INK_SHARE_OF_PAPER = 0.4;
+const FLAG_TYPE = 'flag';
+
+/** A mark's body and how much of the bubble it covers. */
+export interface MarkBody {
+  /** Mean darkness (0 at the paper's grey, 1 at full ink) of the darkest `BODY_SHARE` of the disc inside the ring. */
+  readonly body: number;
+  /** Share of that disc at least `COVER_DARKNESS` dark: a fill covers most of it, a tick or a cross little. */
+  readonly cover: number;
+}
+
+/** How dark the body of a mark in the cell is, and how much of the disc inside the printed ring it covers. */
+export function bodyInk(img: GreyView, r: Rect, levels: CellLevels): MarkBody {
+  const paper = levels.paper;
+  const span = paper * (1 - INK_SHARE_OF_PAPER);
+  const cx = r.x + r.w / 2;
+  const cy = r.y + r.h / 2;
+  const radius = (Math.min(r.w, r.h) / 2) * INSIDE_RING;
+  const hist = new Uint32Array(256);
+  let n = 0;
+  for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(img.height, Math.ceil(cy + radius)); y++) {
+    const row = y * img.width;
+    for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(img.width, Math.ceil(cx + radius)); x++) {
+      if ((x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2 > radius * radius) continue;
+      hist[img.data[row + x]]++;
+      n++;
+    }
+  }
+  if (span <= 0 || n === 0) return { body: 0, cover: 0 };
+  // The darkest share, from black up.
+  let left = Math.max(1, Math.round(n * BODY_SHARE));
+  const take = left;
+  let sum = 0;
+  let covered = 0;
+  for (let v = 0; v < 256; v++) {
+    const d = (paper - v) / span;
+    if (d >= COVER_DARKNESS) covered += hist[v];
+    if (left <= 0) continue;
+    const k = Math.min(left, hist[v]);
+    sum += k * (d <= 0 ? 0 : d >= 1 ? 1 : d);
+    left -= k;
+  }
+  return { body: sum / take, cover: covered / n };
+}
+
+/** Darkness from which a pixel counts as covered by the mark. */
+const COVER_DARKNESS = 0.3;
+
+/** The disc the body is looked for in, as a share of the cell's half side: inside the printed ring. */
+const INSIDE_RING = 0.75;
+/** Share of that disc, the darkest, taken for the mark's body: a fill over the line covers more. */
+const BODY_SHARE = 0.4;
+
+interface Measured {
+  readonly answer: number;
+  readonly col: number;
+  readonly section: TemplateSection;
+  readonly body: number;
+  readonly fill: number;
+}
+
+/**
+ * The answers with every doubtful bubble alone in its question that has a fill's body and cover
+ * raised to filled, every filled bubble under `CLEAR_FILL` whose body is far lighter than the
+ * sheet's clear marks lowered to doubtful, and their questions judged again. `shift` is the
+ * background shift the answers were judged with.
+ */
+export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyView, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
+  const out = [...answers];
+  const index = new Map<string, number>();
+  out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));
+  const filled: Measured[] = [];
+  const full: { answer: number; col: number; section: TemplateSection }[] = [];
+  for (const s of sections) {
+    if (s.sectionType === FLAG_TYPE) continue;
+    const placed = placedGrid(img, s);
+    if (!placed) continue;
+    placed.cells.forEach((c, i) => {
+      const at = index.get(`${s.sectionId}#${s.startQuestion + c.row}`);
+      if (at === undefined) return;
+      const bubble = out[at].bubbleResults.find((b) => b.row === c.row && b.col === c.col);
+      if (!bubble || bubble.status === 'empty') return;
+      const b = bodyInk(img, c.inner, placed.levels[i]);
+      if (bubble.status === 'ambiguous') {
+        if (b.body >= FILL_BODY && b.cover >= FILL_COVER) full.push({ answer: at, col: c.col, section: s });
+        return;
+      }
+      filled.push({ answer: at, col: c.col, section: s, body: b.body, fill: bubble.fillRatio });
+    });
+  }
+  const light = filled.filter((m) => m.fill < CLEAR_FILL);
+  for (const f of full) {
+    // Alone in its question, a doubtful bubble as dark and as full as a fill is one.
+    const a = out[f.answer];
+    if (a.bubbleResults.some((b) => b.col !== f.col && b.status !== 'empty')) continue;
+    const c = systemClassifier.raised(shift + (f.section.sectionType === ESSAY_GRADE_TYPE ? ESSAY_GRADE_RAISE : 0));
+    const bubbles = a.bubbleResults.map((b) => (b.col === f.col && b.status === 'ambiguous' ? c.classify(Math.max(b.fillRatio, c.filledThreshold), b.row, b.col) : b));
+    out[f.answer] = judgeQuestion(bubbles, f.section.optionLabels, a.questionNumber, a.sectionId);
+  }
+  if (light.length === 0) return out;
+  const clear = filled.filter((m) => m.fill >= CLEAR_FILL).map((m) => m.body);
+  const markBody = clear.length >= MIN_CLEAR_MARKS ? median(clear) : NOMINAL_MARK_BODY;
+  const least = Math.max(MIN_MARK_BODY, MARK_BODY_SHARE * markBody);
+  const changes = new Map<number, { section: TemplateSection; cols: Set<number> }>();
+  for (const m of light) {
+    if (m.body >= least) continue;
+    let entry = changes.get(m.answer);
+    if (!entry) changes.set(m.answer, (entry = { section: m.section, cols: new Set() }));
+    entry.cols.add(m.col);
+  }
+  for (const [at, { section, cols }] of changes) {
+    const c = systemClassifier.raised(shift + (section.sectionType === ESSAY_GRADE_TYPE ? ESSAY_GRADE_RAISE : 0));
+    const doubtful = (c.filledThreshold + c.emptyThreshold) / 2;
+    const a = out[at];
+    const bubbles: BubbleResult[] = a.bubbleResults.map((b) => (cols.has(b.col) && b.status === 'filled' ? c.classify(Math.min(b.fillRatio, doubtful), b.row, b.col) : b));
+    out[at] = judgeQuestion(bubbles, section.optionLabels, a.questionNumber, a.sectionId);
+  }
+  return out;
+}
