@@ -41,3 +41,22 @@ test('picked sheets are copied into the exam folder, corrected and finalised', a
   ]);
   expect(out.results).toBe(4);
 });
+
+test('a pending autosave is written when the page turns hidden', async ({ page }) => {
+  test.setTimeout(120_000);
+  const response = await page.goto('./e2e/harness/correction.html').catch(() => null);
+  test.skip(!response?.ok() || (await page.title()) !== 'correction harness', 'e2e/harness/correction.html is not an input of this test build');
+  await page.waitForFunction(() => window.correctionReady === true);
+  const dir = mkdtempSync(join(tmpdir(), 'picked-'));
+  const paper = await renderPaper(sampleDesign(), { student: studentCode(0) });
+  writeFileSync(join(dir, 'a.png'), await kitCodecs.encodePng(paper.page));
+  await page.setInputFiles('#pick', [join(dir, 'a.png')]);
+  await page.waitForFunction(() => window.correctionOutcome !== null, undefined, { timeout: 100_000 });
+  expect(await page.evaluate(() => window.correctionEdit('قبل الإخفاء'))).toBe(true);
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  // Well before the 600 ms autosave would have fired.
+  expect(await page.evaluate(() => window.correctionStoredNote())).toBe('قبل الإخفاء');
+});

@@ -4,6 +4,8 @@
 import { openOriginPrivateFs } from '../../src/platform/browser/handleFs';
 import { webPaperReader, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
 import { DB, fixture, roster, sampleDesign, SCHOOL } from '../../src/scan/testing/sessionFixture';
+import { browserLifecycle } from '../../src/platform/browser/lifecycle';
+import { CorrectionFactory } from '../../src/scan/correctionServices';
 import './correctionApi';
 
 async function main(): Promise<void> {
@@ -16,6 +18,28 @@ async function main(): Promise<void> {
     services: { paperReader: webPaperReader(fs) },
   });
   const session = f.session();
+  // The app's pause hook, as the results screen registers it.
+  const factory = new CorrectionFactory({
+    fs,
+    folders: { applicationSupport: async () => '/support', documents: async () => '/docs', temporary: async () => '/tmp', externalStorage: async () => null },
+    directories: f.dirs,
+    repositories: { scanSessions: f.scanSessions, examResults: f.examResults, students: f.students, seatAssignments: f.services.seatAssignments } as never,
+    registry: { activeDatabase: () => SCHOOL } as never,
+    orgTree: f.services.orgTree!,
+    scanPool: f.services.pool as never,
+    codecs: null as never,
+    paperReader: null,
+    lifecycle: browserLifecycle,
+  });
+  factory.watchPause(session);
+  window.correctionEdit = async (note) => {
+    session.setNote(0, note);
+    return session.store.hasPendingSave;
+  };
+  window.correctionStoredNote = async () => {
+    await session.store.idle();
+    return (await f.scanSessions.loadAll(DB))[0]?.papers[0]?.note ?? null;
+  };
   const input = document.getElementById('pick') as HTMLInputElement;
   input.addEventListener('change', () => {
     void (async () => {

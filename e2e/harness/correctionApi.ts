@@ -13,5 +13,9 @@ declare global {
     correctionReady: boolean;
     /** Set once the picked images were copied, read and finalised. */
     correctionOutcome: CorrectionOutcome | null;
+    /** Notes the first paper (an edit that starts the autosave); whether a save is now pending. */
+    correctionEdit(note: string): Promise<boolean>;
+    /** The first paper's note as stored. */
+    correctionStoredNote(): Promise<string | null>;
   }
 }
