@@ -16,6 +16,11 @@ declare module 'pdfkit' {
     ref(): unknown;
   }
 
+  export interface PdfImage {
+    readonly width: number;
+    readonly height: number;
+  }
+
   export interface PdfPage {
     readonly width: number;
     readonly height: number;
@@ -59,7 +64,8 @@ declare module 'pdfkit' {
     lineTo(x: number, y: number): this;
     fill(color?: string): this;
     stroke(color?: string): this;
-    image(src: Uint8Array | ArrayBuffer, x: number, y: number, options?: { fit?: [number, number]; align?: string; valign?: string }): this;
-    openImage(src: Uint8Array | ArrayBuffer): { width: number; height: number };
+    image(src: Uint8Array | ArrayBuffer | PdfImage, x: number, y: number, options?: { fit?: [number, number]; width?: number; height?: number; align?: string; valign?: string }): this;
+    /** An image read once; handing it to image() again refers to the same embedded object. */
+    openImage(src: Uint8Array | ArrayBuffer): PdfImage;
   }
 }
