@@ -12,6 +12,7 @@ import { ExamConfig } from '../src/model/examConfig';
 import { parseJsonMap } from '../src/model/json';
 import { NodeCanvasPort } from '../src/platform/node/nodeCanvas';
 import { NodeFileSystem } from '../src/platform/node/nodeFs';
+import { scoringConfigFromExam } from '../src/omr/scoring/examStructure';
 import { noOrgTree, runHeadlessExport } from '../src/print/testing/headlessExport';
 
 function fail(message: string): never {
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   const mem = await memoryStore();
   await mem.open('students');
   const run = await runHeadlessExport({
-    services: { fs, canvas: new NodeCanvasPort(), roots: { fs, schoolExamsDir: (s) => `/${s}`, tempDir: '/' }, students: new StudentRepository(mem.access), ...noOrgTree },
+    services: { fs, canvas: new NodeCanvasPort(), roots: { fs, schoolExamsDir: (s) => `/${s}`, tempDir: '/' }, students: new StudentRepository(mem.access), scoringOf: scoringConfigFromExam, ...noOrgTree },
     design,
     students,
     schoolName: values.school ?? null,

@@ -7,7 +7,7 @@ import type { ExamConfig } from '../model/examConfig';
 import type { CanvasPort } from '../platform/canvas';
 import type { FileSystem } from '../platform/fs';
 import { layoutSheet, pageCount } from '../sheet/sheetLayout';
-import { HEADER_BAND_HEIGHT } from './sheetHeader';
+import { HEADER_BAND_HEIGHT } from '../sheet/sheetFurniture';
 import { loadPageImages, type SheetImageLoader } from './sheetImages';
 import { keyAnswersOf, PAGE_HEIGHT, renderAnswerSheetPage, renderSheetHeaderOverlay } from './sheetPainter';
 

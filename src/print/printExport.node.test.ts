@@ -12,6 +12,7 @@ import type { RosterStudent } from '../model/school';
 import { decodeGreySync } from '../platform/node/codecs';
 import { NodeCanvasPort } from '../platform/node/nodeCanvas';
 import { NodeFileSystem } from '../platform/node/nodeFs';
+import { scoringConfigFromExam } from '../omr/scoring/examStructure';
 import { buildOmrTemplate } from '../sheet/buildOmrTemplate';
 import { parseAnswerKeyQr } from '../sheet/qrPayload/parseAnswerKeyQr';
 import type { PrintExportServices } from './printExportJob';
@@ -42,7 +43,7 @@ async function setup(students: RosterStudent[] = []) {
   await mem.open('students');
   const repo = new StudentRepository(mem.access);
   for (const s of students) await repo.save(s);
-  const services: PrintExportServices = { fs, canvas, roots: { fs, schoolExamsDir: (s) => `/${s}`, tempDir: '/tmp' }, students: repo, ...noOrgTree };
+  const services: PrintExportServices = { fs, canvas, roots: { fs, schoolExamsDir: (s) => `/${s}`, tempDir: '/tmp' }, students: repo, scoringOf: scoringConfigFromExam, ...noOrgTree };
   return { fs, repo, services, disk: (p: string) => join(base, p) };
 }
 

@@ -15,8 +15,8 @@ import { layoutSheet, pageCount } from '../sheet/sheetLayout';
 import { writeAnswerModelPdf, writeStudentsPdf } from './exportPdf';
 import { configForForm, DUPLICATE_FORM_LABEL_MESSAGE, duplicateFormLabel, formFolderName, formNameSuffix, formsOf, hasSeveralForms } from './printForms';
 import { orderByTreePosition, printStudentId, saveShortCodes, sheetDesign, studentSheetConfig, type PrintStudent } from './printedStudents';
-import { clearOldPrintExports, findPreviousExport, writeAnswerKeySidecar, writePrintedStudentsSidecar, type PreviousExport } from './printSidecars';
-import { ANSWER_MODEL_CODE } from './sheetHeader';
+import { clearOldPrintExports, findPreviousExport, writeAnswerKeySidecar, writePrintedStudentsSidecar, type PreviousExport, type ScoringOf } from './printSidecars';
+import { ANSWER_MODEL_CODE } from '../sheet/sheetFurniture';
 import type { SheetImageLoader } from './sheetImages';
 import { answerModelQrProblem, sheetQrProblem } from './sheetPainter';
 
@@ -90,6 +90,8 @@ export interface PrintExportServices {
   readonly images?: SheetImageLoader;
   readonly roots: ExamFolderRoots & { readonly tempDir: string };
   readonly students: StudentRepository;
+  /** The reading engine's scoring rules of a design, for answer_key.json. */
+  readonly scoringOf: ScoringOf;
   loadOrgNodes(databaseId: string): Promise<OrgNode[]>;
   studentsUnderNodes(databaseId: string, nodeId: string): Promise<PrintStudent[]>;
 }
@@ -319,7 +321,7 @@ export class PrintExportJob {
       }
       for (const p of pending) await this.commit(p);
       pending.length = 0;
-      if (keyWritten && examFolder) await writeAnswerKeySidecar(this.services.fs, this.config, examFolder);
+      if (keyWritten && examFolder) await writeAnswerKeySidecar(this.services.fs, this.config, examFolder, this.services.scoringOf);
       if (intoExam && !cancelledEarly && examFolder) {
         await clearOldPrintExports(this.services.fs, examFolder, output);
         await writePrintedStudentsSidecar(this.services.fs, dirs, this.examSubject, students.map(printStudentId), { merge: options.subset });

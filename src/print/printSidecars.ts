@@ -7,8 +7,10 @@ import { AnswerKey, buildAnswerKeyEntries } from '../model/answerKey';
 import type { ExamConfig } from '../model/examConfig';
 import { formatLocalDateTime, writeJson, type JsonMap } from '../model/json';
 import { ScoringConfig } from '../model/scoringConfig';
+
+/** The scoring rules of a design (the reading engine's, handed in: the engines do not import each other). */
+export type ScoringOf = (design: ExamConfig) => ScoringConfig;
 import { OmrTemplate } from '../model/sheetTemplate';
-import { scoringConfigFromExam } from '../omr/scoring/examStructure';
 import type { FileSystem } from '../platform/fs';
 import { joinPath } from '../platform/path';
 import { buildOmrTemplate } from '../sheet/buildOmrTemplate';
@@ -28,7 +30,7 @@ export function numberedKey(design: ExamConfig): Map<string, number> {
   return out;
 }
 
-export function answerKeySidecarMap(design: ExamConfig, now: Date = new Date()): JsonMap {
+export function answerKeySidecarMap(design: ExamConfig, scoringOf: ScoringOf, now: Date = new Date()): JsonMap {
   const numbered = numberedKey(design);
   const map: Record<string, JsonMap[keyof JsonMap]> = {
     schemaVersion: 1,
@@ -38,16 +40,16 @@ export function answerKeySidecarMap(design: ExamConfig, now: Date = new Date()):
   };
   if (numbered.size > 0) {
     map.answerKey = AnswerKey.toJson(buildAnswerKeyEntries(design, numbered, now));
-    map.scoringConfig = ScoringConfig.toJson(scoringConfigFromExam(design));
+    map.scoringConfig = ScoringConfig.toJson(scoringOf(design));
   }
   return map;
 }
 
 /** Writes answer_key.json into the exam folder; false (and a warning) on any failure. */
-export async function writeAnswerKeySidecar(fs: FileSystem, design: ExamConfig, examFolder: string): Promise<boolean> {
+export async function writeAnswerKeySidecar(fs: FileSystem, design: ExamConfig, examFolder: string, scoringOf: ScoringOf): Promise<boolean> {
   try {
     await fs.mkdirp(examFolder);
-    await fs.write(joinPath(examFolder, ExamFolderName.answerKeyJson), utf8.encode(writeJson(answerKeySidecarMap(design), 2)));
+    await fs.write(joinPath(examFolder, ExamFolderName.answerKeyJson), utf8.encode(writeJson(answerKeySidecarMap(design, scoringOf), 2)));
     return true;
   } catch {
     logWarn('Failed to write answer_key.json sidecar');

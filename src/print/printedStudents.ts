@@ -5,7 +5,7 @@ import type { StudentRepository } from '../data/repositories';
 import type { ExamConfig } from '../model/examConfig';
 import { GradingScale } from '../model/gradingScale';
 import { paperCode, RosterStudent, type OrgNode, type SeatAssignment } from '../model/school';
-import { ANSWER_MODEL_CODE } from './sheetHeader';
+import { ANSWER_MODEL_CODE } from '../sheet/sheetFurniture';
 
 /** A student from a roster import that has no record of its own. */
 export type PlainStudent = Readonly<Record<string, unknown>>;

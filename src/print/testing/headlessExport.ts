@@ -39,14 +39,15 @@ export function recordingUi(log: string[], onProgress: (value: number) => void =
 
 export async function runHeadlessExport(o: HeadlessOptions): Promise<HeadlessRun> {
   const log: string[] = [];
-  let job!: PrintExportJob;
+  const holder: { job: PrintExportJob | null } = { job: null };
   let pages = 0;
   const ui = recordingUi(log, () => {
     pages += 1;
-    if (o.cancelAfter !== undefined && pages >= o.cancelAfter) job.cancel();
+    if (o.cancelAfter !== undefined && pages >= o.cancelAfter) holder.job?.cancel();
   });
   const schoolName = o.schoolName === undefined ? null : o.schoolName;
-  job = new PrintExportJob(o.design, o.databaseId ?? 'db', schoolName, () => undefined, ui, o.services);
+  const job = new PrintExportJob(o.design, o.databaseId ?? 'db', schoolName, () => undefined, ui, o.services);
+  holder.job = job;
   const outcome = await job.exportStudents(o.outputFolder ?? job.defaultOutputFolder, o.students, null, new Map(), { subset: o.subset ?? false });
   return { outcome, log, job };
 }
