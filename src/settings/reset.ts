@@ -8,24 +8,10 @@ import { FOLDERS_MIGRATED_KEY, type AppDirectories } from '../base/appDirectorie
 import { CRASH_LOG_NAME } from '../base/crashLog';
 import { logWarn } from '../base/log';
 import { QUARANTINE_SUFFIX, type DataStore } from '../data/dataStore';
+import { REBUILD_BOXES } from '../data/registry';
 
-export const RESET_BOXES = [
-  'org_nodes',
-  'stages',
-  'grades',
-  'classrooms',
-  'students',
-  'exams',
-  'exam_folders',
-  'external_files',
-  'committees',
-  'session_students',
-  'exam_results',
-  'scan_sessions',
-  'schools_legacy',
-  'years_legacy',
-  'classes_legacy',
-] as const;
+/** Every box that holds a school's records, older layouts' boxes included: the ones a rebuild walks. */
+export const RESET_BOXES: readonly string[] = REBUILD_BOXES;
 
 export const USER_DATA_ROOT_KEY = 'user_data_root';
 export const RESET_FAILED_MESSAGE = 'فشلت إعادة تعيين التطبيق. حاول مرة أخرى.';
