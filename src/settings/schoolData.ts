@@ -238,3 +238,27 @@ export async function importSchoolDataFileFlow(
     if (shown()) env.toast('error', SCHOOL_DATA_MESSAGES.importFailed + textOf(e));
   }
 }
+
+/** The part of the students tab's school repository the two actions use. */
+export interface SchoolDataRepository {
+  readonly databaseId: string;
+  readonly nodesById: ReadonlyMap<string, unknown>;
+  load(): Promise<void>;
+}
+
+/** The students tab's "save" and "import" of the school data file, over one repository each time. */
+export function schoolDataFileActions(env: SchoolDataActionsEnvironment): {
+  save(repository: SchoolDataRepository): Promise<void>;
+  import(repository: SchoolDataRepository): Promise<void>;
+} {
+  return {
+    save: (repository) => saveSchoolDataFile(env, repository.databaseId),
+    import: (repository) =>
+      importSchoolDataFileFlow(
+        env,
+        repository.databaseId,
+        () => repository.nodesById.size > 0,
+        () => repository.load(),
+      ),
+  };
+}
