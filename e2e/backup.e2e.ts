@@ -182,3 +182,21 @@ test('the reminder: once data exists, at the next start, once a day', async ({ p
   await page.waitForTimeout(500);
   await expect(later).toHaveCount(0);
 });
+
+test('the about card: update check, the policies read-only, the error log', async ({ page }, info) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openSettings(page);
+  await expect(page.getByText('0.1.0 (1)')).toBeVisible();
+  await page.getByRole('button', { name: 'التحقق من التحديثات' }).click();
+  await expect(page.getByText('أنت تستخدم أحدث إصدار')).toBeVisible();
+  await page.getByRole('button', { name: 'سياسة الخصوصية والشروط والأحكام' }).click();
+  const close = page.getByRole('button', { name: 'إغلاق', exact: true });
+  await expect(close).toBeVisible();
+  await expect(page.getByRole('button', { name: 'موافق ومتابعة' })).toHaveCount(0);
+  await close.click();
+  await expect(page.getByTestId('account-tab')).toBeVisible();
+  await page.getByRole('button', { name: 'مشاركة سجل الأخطاء' }).click();
+  // Shared (a download here) once an error was logged, else told there is none.
+  await expect(page.getByText(/^(تمت المشاركة|لا يوجد سجل أخطاء بعد)$/)).toBeVisible();
+  await page.screenshot({ path: info.outputPath('about.png') });
+});
