@@ -189,3 +189,53 @@ test('a roster workbook imported into a class, with its duplicate shown', async 
   const rows = back.worksheets[0].getSheetValues().slice(1) as unknown[][];
   expect(rows.map((r) => r.slice(1))).toEqual([['الاسم', 'رقم الوزارة'], ['سالم', '007'], ['منى', '12345']]);
 });
+
+test('the unit editor and the student dialog ask before dropping changes, and only then', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await open(page);
+  await page.getByTestId('setup-wizard').getByRole('button', { name: 'رقم الطالب' }).first().click();
+  await page.getByRole('button', { name: 'حفظ الهيكل' }).click();
+  await page.getByRole('button', { name: 'إضافة مرحلة' }).last().click();
+  await addUnit(page, 'م');
+  await page.locator('[data-unit="م"]').click();
+  await tileAction(page, 'م', 'إضافة صف', true);
+  await addUnit(page, 'ص');
+
+  // Editing and changing nothing closes at once; a colour alone is a change.
+  await tileAction(page, 'ص', 'تعديل صف', true);
+  const editor = page.getByTestId('unit-editor');
+  await editor.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(editor).toHaveCount(0);
+  await tileAction(page, 'ص', 'تعديل صف', true);
+  await editor.getByRole('button', { name: 'اللون 4' }).click();
+  await shot(page, 'phone-10-unit-editor');
+  await editor.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(page.getByText('تغييرات غير محفوظة')).toBeVisible();
+  await page.getByRole('button', { name: 'البقاء' }).click();
+  await expect(editor).toBeVisible();
+  // Spaces only: saving does nothing.
+  await editor.getByRole('textbox').fill('   ');
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+  await expect(editor).toBeVisible();
+  await editor.getByRole('button', { name: 'إلغاء' }).click();
+  await page.getByRole('button', { name: 'خروج بدون حفظ' }).click();
+  await expect(editor).toHaveCount(0);
+
+  await tileAction(page, 'ص', 'إضافة فصل', true);
+  await addUnit(page, 'أ');
+  await tileAction(page, 'أ', 'إضافة طالب', true);
+  const dialog = page.getByTestId('student-dialog');
+  // A blank name is refused with a warning; the dialog stays.
+  await dialog.getByRole('button', { name: 'إضافة' }).click();
+  await expect(page.getByText('الرجاء إدخال اسم الطالب')).toBeVisible();
+  await dialog.getByLabel('اسم الطالب *').fill('س');
+  await dialog.getByLabel('اسم الطالب *').fill('');
+  await dialog.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(dialog).toHaveCount(0);
+  await tileAction(page, 'أ', 'إضافة طالب', true);
+  await dialog.getByLabel('منتسب (منازل)').check();
+  await dialog.getByRole('button', { name: 'إغلاق' }).click();
+  await expect(page.getByText('تغييرات غير محفوظة')).toBeVisible();
+  await page.getByRole('button', { name: 'خروج بدون حفظ' }).click();
+  await expect(dialog).toHaveCount(0);
+});

@@ -19,6 +19,7 @@ import { IndexedDbKeyStore } from './platform/browser/keyStore';
 import { LocalStoragePreferencesHome } from './platform/browser/preferences';
 import { startBrowserStore } from './platform/store/browserStore';
 import { pickFileBytes } from './platform/browser/filePicker';
+import { readFirstSheetInWorker } from './platform/browser/tableWorkers';
 import { recoverInterruptedRestore } from './settings/backup';
 import packageInfo from '../package.json';
 
@@ -50,6 +51,7 @@ async function start(): Promise<void> {
     lifecycle: browserLifecycle,
     exitApp: quit,
     pickFile: (request) => pickFileBytes(request.extensions),
+    readFirstSheet: readFirstSheetInWorker,
     appVersion: async () => ({ name: packageInfo.version, build: '1' }),
   });
   if (import.meta.env.MODE === 'test') {

@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { composeApp } from '../../src/app/compose';
 import { webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
 import { createBrowserPlatform } from '../../src/platform/browser';
+import { readFirstSheetInWorker } from '../../src/platform/browser/tableWorkers';
 import { BrowserImageCodecs } from '../../src/platform/browser/codecs';
 import { openOriginPrivateFs } from '../../src/platform/browser/handleFs';
 import { MemoryKeyStore } from '../../src/platform/keystoreMemory';
@@ -27,6 +28,7 @@ export async function composePage(folder: string): Promise<AppServices> {
     boxStore: new LocalBoxStore(new FsStoreHost(new MemoryFileSystem())),
     keyStore: new MemoryKeyStore(),
     scanPool: webScanWorkerPool(platform.fs),
+    readFirstSheet: readFirstSheetInWorker,
   }).services;
 }
 

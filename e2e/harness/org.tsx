@@ -7,12 +7,13 @@ import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
 import { ToastHost } from '../../src/ui/toastView';
 import { AppShell, type AppShellServices } from '../../src/app/shell/appShell';
 import { defaultShellPages, ShellMenuPublisher } from '../../src/app/shell/shellPages';
-import { readFirstSheetInWorker, studentsScreenServices } from '../../src/app/studentsPage';
+import { readFirstSheetInWorker } from '../../src/platform/browser/tableWorkers';
+import { createStudentsServices, type StudentsScreenServices } from '../../src/org/studentsServices';
 import { memoryStore } from '../../src/data/boxRepositoryFakes';
 import { createRepositories } from '../../src/data/repositories';
 import { MemoryFileSystem } from '../../src/platform/memory/memoryFs';
 import { OrgStructureStore } from '../../src/org/orgTemplates';
-import { StudentsTab, type StudentsScreenServices } from '../../src/org/screens/studentsTab';
+import { StudentsTab } from '../../src/org/screens/studentsTab';
 import type { SchoolDatabase } from '../../src/model/school';
 import { composePage, PageRoot } from './composePage';
 
@@ -27,23 +28,16 @@ async function services(): Promise<StudentsScreenServices> {
   const mem = await memoryStore();
   for (const b of ['settings', 'org_nodes', 'students', 'scan_sessions', 'exams', 'stages', 'grades', 'classrooms']) await mem.open(b);
   const access = mem.access;
-  const over = {
+  return createStudentsServices({
     ...app,
     fs,
     share,
     store: access,
     repositories: createRepositories(access),
     orgStructures: new OrgStructureStore({ settings: () => access.settings() }),
-  };
-  return studentsScreenServices(over, {
-    pickFile: async () => {
-      if (!picked) return null;
-      const path = `/tmp/${picked.name}`;
-      await fs.mkdirp('/tmp');
-      await fs.write(path, picked.bytes);
-      return path;
-    },
-    readCells: readFirstSheetInWorker,
+    pickFile: async () => picked,
+    readFirstSheet: readFirstSheetInWorker,
+    pickedFilesDir: () => '/tmp',
     studentListsFolder: () => '/schools/مدرستي/الطلاب/القوائم',
     templatesDir: () => '/templates',
   });

@@ -24,6 +24,8 @@ import { createRepositories, storeAccessOf } from '../data/repositories';
 import type { ScanWorkerPool } from '../omr/workers/scanPool';
 import { OrgStructureStore } from '../org/orgTemplates';
 import { OrgTreeService } from '../org/orgTree';
+import { createStudentsServices } from '../org/studentsServices';
+import type { FirstSheetReader } from '../org/rosterImport';
 import { termsPreferencesFrom } from '../settings/terms';
 import { createSettingsServices, type SettingsServices } from '../settings/settingsServices';
 import { Navigator } from '../ui/frame/navigator';
@@ -57,6 +59,8 @@ export interface AppHost {
   readonly paperReader?: PaperReader;
   /** The app being paused and shown; none where nothing pauses. */
   readonly lifecycle?: LifecyclePort;
+  /** Reads a roster workbook's first sheet; the table worker in the page, in-thread by default. */
+  readonly readFirstSheet?: FirstSheetReader;
 }
 
 export interface ComposedApp {
@@ -91,6 +95,8 @@ export function composeApp(host: AppHost): ComposedApp {
   const orgStructures = new OrgStructureStore({ settings: () => store.settings() });
   const orgTree = new OrgTreeService(repositories.orgNodes, repositories.students, (id) => orgStructures.structureFor(id));
 
+  const toasts = new ToastSlot();
+
   let registryChecked!: () => void;
   const registryReady = new Promise<void>((resolve) => (registryChecked = resolve));
 
@@ -108,11 +114,23 @@ export function composeApp(host: AppHost): ComposedApp {
     registry,
     orgStructures,
     orgTree,
+    students: createStudentsServices({
+      fs: platform.fs,
+      share: platform.share,
+      directories,
+      store,
+      repositories,
+      registry,
+      orgStructures,
+      toasts,
+      pickFile: host.pickFile,
+      readFirstSheet: host.readFirstSheet,
+    }),
     library,
     scanPool: host.scanPool,
     termsPreferences: termsPreferencesFrom(preferences),
     navigator: new Navigator<RouteBuilder>(),
-    toasts: new ToastSlot(),
+    toasts,
     theme: new ThemeModeSource(),
     registryReady,
     exitApp: host.exitApp ?? (() => void exitApp(0)),

@@ -17,6 +17,7 @@ import type { Repositories } from '../data/repositories';
 import type { ScanWorkerPool } from '../omr/workers/scanPool';
 import type { OrgStructureStore } from '../org/orgTemplates';
 import type { OrgTreeService } from '../org/orgTree';
+import type { StudentsScreenServices } from '../org/studentsServices';
 import type { LibraryServices } from '../library/libraryServices';
 import type { TermsPreferences } from '../settings/terms';
 import type { AppNavigator } from './frame/navigatorContext';
@@ -44,6 +45,8 @@ export interface AppServices {
   // Feature services.
   readonly orgStructures: OrgStructureStore;
   readonly orgTree: OrgTreeService;
+  /** The students tab: the school repository's sources, the roster reader and writer, the export folder. */
+  readonly students: StudentsScreenServices;
   /** The exam archive and the library's pending disk deletions. */
   readonly library: LibraryServices;
   /** Reads batches of sheet images on worker threads; each batch starts and stops its own workers. */

@@ -21,13 +21,10 @@ import { showAppDialog } from '../../ui/dialogs';
 import { useAppRoute, type AppNavigator } from '../../ui/frame/navigatorContext';
 import { OrgStructure } from '../orgTemplates';
 import type { ImportDialogRequest } from '../orgTreeScreenState';
-import { RosterImportDialogState, type RosterImportDialogPorts } from '../rosterImportDialogState';
+import { RosterImportDialogState } from '../rosterImportDialogState';
+import type { RosterDialogPorts } from '../studentsServices';
 import { useNotified } from './useNotified';
 
-export type RosterDialogPorts = Omit<RosterImportDialogPorts, 'commit' | 'close' | 'parse' | 'saveTemplate'> & {
-  readonly parse: (path: string, groupId: string, structure: OrgStructure) => ReturnType<RosterImportDialogPorts['parse']>;
-  readonly saveTemplate: (structure: OrgStructure) => Promise<string>;
-};
 
 function StepBar({ state }: { state: RosterImportDialogState }) {
   const steps = [

@@ -15,16 +15,14 @@ import { EmptyStateView } from '../../ui/emptyStateView';
 import type { AppNavigator } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
 import { OrgStructure } from '../orgTemplates';
-import { OrgTreeScreenState, type StudentsMenuId, type StudentsTabPrompts, type StudentsTabServices } from '../orgTreeScreenState';
+import { OrgTreeScreenState, type StudentsMenuId, type StudentsTabPrompts } from '../orgTreeScreenState';
 import { showGroupPicker, showStructureEditor, showStudentDialog, showUnitEditor } from './orgDialogs';
-import { showRosterImportDialog, type RosterDialogPorts } from './rosterImportDialog';
+import { showRosterImportDialog } from './rosterImportDialog';
+import type { RosterDialogPorts, StudentsScreenServices } from '../studentsServices';
 import { OrgSetupWizard } from './setupWizard';
 import { StudentListPanel } from './studentListPanel';
 import { useNotified } from './useNotified';
 
-export interface StudentsScreenServices extends StudentsTabServices {
-  readonly roster: RosterDialogPorts;
-}
 
 export interface StudentsMenuItem {
   readonly icon: ReactElement;
