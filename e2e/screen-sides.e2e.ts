@@ -15,11 +15,11 @@ const px = (el: Locator, props: readonly string[]) =>
   el.evaluate((e, names) => names.map((n) => getComputedStyle(e).getPropertyValue(n)), props as string[]);
 
 for (const viewport of [
-  { width: 1280, height: 800, touch: false },
-  { width: 390, height: 844, touch: true },
+  { width: 1280, height: 800, touch: false, scale: 1 },
+  { width: 390, height: 844, touch: true, scale: 3 },
 ]) {
   test.describe(`at ${viewport.width} × ${viewport.height}`, () => {
-    test.use({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: viewport.touch });
+    test.use({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: viewport.touch, deviceScaleFactor: viewport.scale });
 
     test('toast padding, icon gaps, tile padding and the sheet title\'s side', async ({ page }) => {
       await start(page);
@@ -54,6 +54,32 @@ for (const viewport of [
       expect(sides.right).toBeCloseTo(16, 0);
       expect(sides.left).toBeGreaterThan(16);
       await page.screenshot({ path: test.info().outputPath(`sheet-title-${viewport.width}.png`) });
+    });
+
+    test('the theme colours the floating button, outlined buttons, a selected chip and the app-bar title', async ({ page }) => {
+      await start(page);
+      await page.evaluate(() => window.__views.openSharedViews());
+      const primary = 'rgb(59, 130, 246)';
+      expect(await px(page.getByRole('button', { name: 'إضافة عائمة' }), ['background-color', 'color'])).toEqual([primary, 'rgb(255, 255, 255)']);
+      const outlined = page.getByRole('button', { name: 'محدد الإطار' });
+      expect(await px(outlined, ['border-top-color', 'color'])).toEqual([primary, primary]);
+      // The browser draws the border in whole pixels, so the width is read from the rule that styles it.
+      const declared = await outlined.evaluate((e) => {
+        const widths: string[] = [];
+        for (const sheet of document.styleSheets) {
+          for (const rule of sheet.cssRules) {
+            if (rule instanceof CSSStyleRule && e.matches(rule.selectorText) && rule.style.borderTopWidth) widths.push(rule.style.borderTopWidth);
+          }
+        }
+        return widths.at(-1);
+      });
+      expect(declared).toBe('1.5px');
+      const chip = (label: string) => page.getByText(label, { exact: true }).locator('xpath=..');
+      expect(await px(chip('مختار'), ['background-color'])).toEqual([primary]);
+      expect(await px(chip('غير مختار'), ['background-color'])).toEqual(['rgb(241, 245, 249)']);
+      const title = page.getByText('عنوان الشريط');
+      expect(await px(title, ['font-size', 'font-weight'])).toEqual(['20px', '700']);
+      expect(await title.evaluate((e) => getComputedStyle(e).fontFamily)).toContain('Tajawal');
     });
 
     test('the issue dialog keeps 8 px between the mark and the message', async ({ page }) => {

@@ -18,6 +18,11 @@ import { openFilePreview } from '../../src/ui/preview/filePreviewPage';
 import { StrictMode, useSyncExternalStore } from 'react';
 import './viewsApi';
 import Button from '@mui/material/Button';
+import AppBar from '@mui/material/AppBar';
+import Chip from '@mui/material/Chip';
+import Fab from '@mui/material/Fab';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import Inbox from '@mui/icons-material/Inbox';
 import { showAppDialog } from '../../src/ui/dialogs';
 import { EmptyStateView } from '../../src/ui/emptyStateView';
@@ -59,6 +64,19 @@ function SharedViews() {
       <Box sx={{ height: 320 }}>
         <EmptyStateView icon={<Inbox />} title="فارغ" actionLabel="إضافة" />
       </Box>
+      <Box data-testid="themed" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Fab aria-label="إضافة عائمة">
+          <Star />
+        </Fab>
+        <Button variant="outlined">محدد الإطار</Button>
+        <Chip label="مختار" color="primary" />
+        <Chip label="غير مختار" />
+      </Box>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography>عنوان الشريط</Typography>
+        </Toolbar>
+      </AppBar>
     </Box>
   );
 }

@@ -4,7 +4,9 @@ import { scoreBoxRows } from '../sheet/essayMeasures';
 import { perQuestion, section } from '../sheet/testing/designs';
 import { drawAnswerArea, essayAreaFor, gridStops, ruledLineYs } from './essayAnswerAreas';
 import { NodeCanvasPort } from '../platform/node/nodeCanvas';
-import { keyGradeFor, scoreBoxLabel, selectedScoreBox } from './essayBlock';
+import { drawEssayBlock, keyGradeFor, scoreBoxLabel, selectedScoreBox } from './essayBlock';
+import { layoutSheet } from '../sheet/sheetLayout';
+import { design } from '../sheet/testing/designs';
 import { InvalidImageDataError, decodeImageDataCached, imageDataStats, loadPicture, type SheetImage, type SheetImageLoader } from './sheetImages';
 
 const essay = (settings: JsonMap, shared: Partial<Parameters<typeof section>[0]> = {}) =>
@@ -73,6 +75,36 @@ describe('answer areas', () => {
     const gap = labelStart - lineEnd - 1;
     expect(gap).toBeGreaterThanOrEqual(4);
     expect(gap).toBeLessThanOrEqual(9);
+  });
+
+  it('keeps 8 px between an essay question\'s number and its text, measured from the number as drawn', async () => {
+    const config = design([{ id: 'e', type: 'essay', count: 1, options: 0, showEssayQuestion: true, essayIntegerCount: 0, essayDecimalCount: 0 }]);
+    const block = layoutSheet(config).essaySections[0];
+    const q = block.questions[0];
+    const c = await new NodeCanvasPort().create(1240, Math.ceil(q.top + q.blockHeight + 10));
+    const ctx = c.context;
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillRect(0, 0, c.width, c.height);
+    drawEssayBlock(ctx, block, config.sections[0], false, 'rtl', new Map());
+    // The band's inside: the number in black, the empty text's placeholder in grey.
+    const top = Math.ceil(q.top + 8 + 6);
+    const left = block.x + 11;
+    const right = block.x + block.width - 11;
+    const { data } = ctx.getImageData(left, top, right - left, 38);
+    const w = right - left;
+    const columnMin = (x: number) => {
+      let m = 255;
+      for (let y = 0; y < 38; y++) m = Math.min(m, data[(y * w + x) * 4]);
+      return m;
+    };
+    let numberLeft = w;
+    for (let x = 0; x < w; x++) if (columnMin(x) < 60) numberLeft = Math.min(numberLeft, x);
+    let textRight = -1;
+    for (let x = 0; x < numberLeft - 1; x++) if (columnMin(x) < 200) textRight = x;
+    // 8 px between the drawn boxes; the glyphs' own side bearings add a few pixels of white.
+    const gap = numberLeft - textRight - 1;
+    expect(gap).toBeGreaterThanOrEqual(8);
+    expect(gap).toBeLessThanOrEqual(16);
   });
 
   it('places ruled lines and grid stops inside the area, never on its left or top edge', () => {
