@@ -1,6 +1,7 @@
 // Reading accuracy and speed over a corpus made by tools/make-corpus.ts. Prints, per distortion and
 // overall: answers read correctly, flagged, silent errors (read with no flag and wrong), sheets
-// `success`, QR codes read, per-stage times (p50, p95) and peak memory.
+// `success`, QR codes read, per-stage times (p50, p95), processor time a sheet beside wall time, the
+// pool's steady rate (each batch from its first result to its last, without start-up) and peak memory.
 //   npx tsx bench/omr.ts --corpus <folder> [--workers 1,2] [--inline] [--frames <n>]
 // --inline reads in this thread through the same pipeline as tools/read-sheet.ts; otherwise the
 // sheets go through the scan worker pool, once per worker count. --frames times the live frame
@@ -21,8 +22,21 @@ interface Run {
   readonly label: string;
   readonly readings: Reading[];
   readonly wallMs: number;
+  /** Processor time of the whole process (every thread, workers included) over the run. */
+  readonly cpuMs: number;
+  /**
+   * Wall time from each batch's first result to its last, summed, and the sheets read in it: the
+   * steady rate, without the workers' start-up and the first sheet each worker reads cold.
+   */
+  readonly steady: { readonly ms: number; readonly sheets: number } | null;
   readonly peakRss: number;
   readonly peakHeap: number;
+}
+
+/** Processor milliseconds this process has used so far, user and system, every thread. */
+function cpuNow(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
 }
 
 function memorySampler(): { stop(): { rss: number; heap: number } } {
@@ -48,14 +62,16 @@ async function readInline(folder: string, truth: Truth): Promise<Run> {
   const reader = await pipelineReader();
   const memory = memorySampler();
   const started = performance.now();
+  const cpu0 = cpuNow();
   const readings: Reading[] = [];
   for (const sheet of truth.sheets) {
     const bytes = new Uint8Array(await readFile(join(folder, sheet.file)));
     readings.push({ sheet, result: await reader.read(bytes, truth.designs[sheet.design]) });
   }
   const wallMs = performance.now() - started;
+  const cpuMs = cpuNow() - cpu0;
   const peak = memory.stop();
-  return { label: 'inline (1 thread)', readings, wallMs, peakRss: peak.rss, peakHeap: peak.heap };
+  return { label: 'inline (1 thread)', readings, wallMs, cpuMs, steady: null, peakRss: peak.rss, peakHeap: peak.heap };
 }
 
 async function readPooled(folder: string, truth: Truth, workers: number): Promise<Run> {
@@ -65,11 +81,16 @@ async function readPooled(folder: string, truth: Truth, workers: number): Promis
   const pool = nodeScanWorkerPool(new NodeFileSystem(folder), { processors: workers * 2 });
   const memory = memorySampler();
   const started = performance.now();
+  const cpu0 = cpuNow();
   const readings: Reading[] = [];
+  let steadyMs = 0;
+  let steadySheets = 0;
   // One batch per design: a batch reads against one template.
   for (const design of Object.keys(truth.designs)) {
     const sheets = truth.sheets.filter((s) => s.design === design);
     if (sheets.length === 0) continue;
+    let first = 0;
+    let last = 0;
     const batch = await pool.runBatch({
       // Port paths are absolute within the file system's base folder.
       imagePaths: sheets.map((s) => `/${s.file}`),
@@ -78,15 +99,25 @@ async function readPooled(folder: string, truth: Truth, workers: number): Promis
       previewFolder: null,
       keepPreviewBytes: false,
       grade: (i, detection) => ({ sheet: sheets[i], result: detection }),
+      onProgress: (p) => {
+        const now = performance.now();
+        if (p.done === 1) first = now;
+        last = now;
+      },
     });
+    if (sheets.length > 1) {
+      steadyMs += last - first;
+      steadySheets += sheets.length - 1;
+    }
     const firstFailure = batch.papers.find((p) => p.result.errors[0]?.message === 'Failed to read or process paper');
     if (firstFailure) console.log(`  not read: ${firstFailure.sheet.file}: ${firstFailure.result.errors[0].details}`);
     if (batch.workerFailures.length > 0) console.log(`  worker failures: ${batch.workerFailures.join('; ')}`);
     readings.push(...batch.papers);
   }
   const wallMs = performance.now() - started;
+  const cpuMs = cpuNow() - cpu0;
   const peak = memory.stop();
-  return { label: `pool, ${workers} worker${workers === 1 ? '' : 's'}`, readings, wallMs, peakRss: peak.rss, peakHeap: peak.heap };
+  return { label: `pool, ${workers} worker${workers === 1 ? '' : 's'}`, readings, wallMs, cpuMs, steady: { ms: steadyMs, sheets: steadySheets }, peakRss: peak.rss, peakHeap: peak.heap };
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -198,7 +229,10 @@ function sizeClass(s: TruthSheet): string {
 }
 
 function timing(run: Run): void {
-  console.log(`\n${run.label}: ${run.readings.length} sheets in ${(run.wallMs / 1000).toFixed(1)} s (${((run.readings.length * 1000) / run.wallMs).toFixed(2)} sheets/s); peak RSS ${mb(run.peakRss)}, peak heap of this thread ${mb(run.peakHeap)}`);
+  const n = run.readings.length;
+  console.log(`\n${run.label}: ${n} sheets in ${(run.wallMs / 1000).toFixed(1)} s (${((n * 1000) / run.wallMs).toFixed(2)} sheets/s); peak RSS ${mb(run.peakRss)}, peak heap of this thread ${mb(run.peakHeap)}`);
+  const steady = run.steady && run.steady.ms > 0 ? `; steady ${((run.steady.sheets * 1000) / run.steady.ms).toFixed(2)} sheets/s from each batch's first result to its last` : '';
+  console.log(`  CPU ${(run.cpuMs / 1000).toFixed(1)} s, ${(run.cpuMs / Math.max(1, n)).toFixed(0)} ms a sheet against ${(run.wallMs / Math.max(1, n)).toFixed(0)} ms of wall time (${(run.cpuMs / run.wallMs).toFixed(2)} cores busy)${steady}`);
   const classes = new Map<string, Reading[]>();
   for (const r of run.readings) {
     const k = sizeClass(r.sheet);
