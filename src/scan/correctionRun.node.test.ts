@@ -14,6 +14,7 @@ import { processorCount } from '../platform/node/scanWorkerHost';
 import { spawnNodeWorker } from '../platform/node/nodeWorkers';
 import { channelScanStarter, type ScanWorkerHandlers } from '../omr/workers/scanWorkerService';
 import { setLogSink } from '../base/log';
+import { folderIdentityOn } from './correctionServices';
 import { DB, fixture, keyLabels, LABELS, roster, sampleDesign, studentCode } from './testing/sessionFixture';
 
 const base = mkdtempSync(join(tmpdir(), 'correction-run-'));
@@ -120,6 +121,25 @@ describe('a correction read by the real workers', () => {
     setLogSink();
     expect(session.state).toMatchObject({ phase: 'error' });
     expect(session.state.errorDetails).toContain('Scan folder does not exist: /gone');
+    await session.dispose();
+  }, 120_000);
+
+  it('reads a folder printed for another exam with the structure in its key sheet', async () => {
+    const printed = { ...design, examId: 'other-exam', sections: [{ ...design.sections[0], count: 12 }] };
+    await fs.mkdirp('/other');
+    const key = await renderPaper(printed, { answerModel: true });
+    await fs.write('/other/answer_key.png', await kitCodecs.encodePng(key.page));
+    const paper = await renderPaper(printed, { student: studentCode(1) });
+    await fs.write('/other/sheet_000.png', await kitCodecs.encodePng(paper.page));
+    const f = await fixture(() => 'crash', { fs, realPool: nodeScanWorkerPool(fs), students, services: { paperReader: reader, folderIdentity: folderIdentityOn(reader, fs) } });
+    setLogSink(() => undefined);
+    const session = f.session();
+    await session.runCorrection('/other');
+    setLogSink();
+    expect(session.template.examId).toBe('other-exam');
+    expect(session.template.sections.find((s) => s.sectionId === 'm')?.questionCount).toBe(12);
+    const sheet = session.state.papers.find((p) => p.fileName === 'sheet_000.png')!;
+    expect(sheet.detection.answers.filter((a) => a.sectionId === 'm')).toHaveLength(12);
     await session.dispose();
   }, 120_000);
 

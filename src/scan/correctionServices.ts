@@ -12,6 +12,8 @@ import type { LifecyclePort } from '../platform/lifecycle';
 import { CorrectionSession, CorrectionSessionHolder, type CorrectionServices } from './correctionSession';
 import type { CorrectionScreenConfig } from './correctionState';
 import type { PaperReader } from './paperImages';
+import { probeFolderIdentity } from '../library/examFolders';
+import type { QrExamStructure } from '../sheet/qrPayload/parseAnswerKeyQr';
 
 export interface CorrectionSources {
   readonly fs: FileSystem;
@@ -26,6 +28,13 @@ export interface CorrectionSources {
   readonly lifecycle: LifecyclePort | null;
   readonly now?: () => Date;
   readonly debug?: boolean;
+}
+
+/** Probes a folder's images for a key sheet's printed structure on the warm reader, when it reads QR texts. */
+export function folderIdentityOn(reader: PaperReader | null, fs: FileSystem): ((folder: string) => Promise<QrExamStructure | null>) | undefined {
+  const read = reader?.readQrText?.bind(reader);
+  if (!read) return undefined;
+  return (folder) => probeFolderIdentity(fs, folder, read);
 }
 
 export class CorrectionFactory {
@@ -45,6 +54,7 @@ export class CorrectionFactory {
       directories: sources.directories,
       temporaryDir: () => sources.folders.temporary(),
       paperReader: sources.paperReader ?? undefined,
+      folderIdentity: folderIdentityOn(sources.paperReader, sources.fs),
       codecs: sources.codecs,
       now: sources.now,
       debug: sources.debug,

@@ -15,6 +15,8 @@ import { GradedPaper } from '../review/gradedPaper';
 /** Reads one sheet image on a warm worker thread. */
 export interface PaperReader {
   readPaper(path: string, template: OmrTemplate): Promise<PaperDetectionResult>;
+  /** The QR text of an image file, or null; where given, a folder is probed for another exam's key sheet. */
+  readQrText?(path: string): Promise<string | null>;
 }
 
 export const ROTATED_JPEG_QUALITY = 90;

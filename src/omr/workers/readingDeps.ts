@@ -4,11 +4,17 @@ import type { ImageCodecs } from '../../platform/codecs';
 import type { FileSystem } from '../../platform/fs';
 import { loadOpenCv } from '../../platform/opencv';
 import { PaperPipeline } from '../pipeline/processPaper';
+import { readQrFromImageFile } from '../pipeline/readQrFromImageFile';
 import { ZxingQrReader, type ZxingWasmSource } from '../pipeline/qrStepZxing';
 import type { ScanWorkerDeps } from './scanWorker';
 
 export async function pipelineScanDeps(fs: FileSystem, codecs: ImageCodecs, qr: ZxingWasmSource): Promise<ScanWorkerDeps> {
   const { cv } = await loadOpenCv();
-  const pipeline = new PaperPipeline({ cv, codecs, qrReader: new ZxingQrReader(qr) });
-  return { fs, readPaper: (bytes, template, laterPages) => pipeline.processPaperWithMirrorRetry(bytes, template, laterPages) };
+  const qrReader = new ZxingQrReader(qr);
+  const pipeline = new PaperPipeline({ cv, codecs, qrReader });
+  return {
+    fs,
+    readPaper: (bytes, template, laterPages) => pipeline.processPaperWithMirrorRetry(bytes, template, laterPages),
+    readQrText: (path) => readQrFromImageFile({ fs, codecs, qrReader }, path),
+  };
 }

@@ -13,6 +13,8 @@ export interface ScanWorkerDeps {
   readonly fs: Pick<FileSystem, 'read' | 'write'>;
   /** Reads one sheet (with the mirrored-sheet retry); should not throw, but a throw is caught. */
   readPaper(bytes: Uint8Array, template: OmrTemplate, laterPages?: LaterPages): Promise<PaperDetectionResult>;
+  /** The trimmed QR text of an image file, or null; for probing a folder for its key sheet. */
+  readQrText?(path: string): Promise<string | null>;
 }
 
 /** The later pages' grids from a job's JSON text; none when the job carries none. */

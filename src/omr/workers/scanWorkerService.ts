@@ -73,6 +73,12 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
       return transfer(wire, list);
     },
 
+    /** The QR text of one image file on this thread's warm reader, or null. */
+    async qrText(root: ScanFsRoot, path: string): Promise<string | null> {
+      const deps = await depsFor(root);
+      return deps.readQrText ? deps.readQrText(path) : null;
+    },
+
     async next() {
       for (;;) {
         const item = queue.shift();
@@ -139,6 +145,18 @@ export class WarmPaperReader {
       return resultFromWire(wire).detection;
     } catch (e) {
       // A dead worker is replaced on the next read; a failed call leaves it running.
+      if (e instanceof WorkerExitError && this.channel === channel) this.channel = null;
+      throw e;
+    }
+  }
+
+  /** The QR text of an image file, or null (never throws for a bad file; a dead worker fails the call). */
+  async readQrText(path: string): Promise<string | null> {
+    this.channel ??= this.spawn();
+    const channel = this.channel;
+    try {
+      return await channel.call('qrText', [this.root, path]);
+    } catch (e) {
       if (e instanceof WorkerExitError && this.channel === channel) this.channel = null;
       throw e;
     }
