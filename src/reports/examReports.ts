@@ -7,13 +7,21 @@ import type { ExamConfig } from '../model/examConfig';
 import type { ExportColumn, ResultsFilter } from '../model/enums';
 import type { Committee, RosterStudent, SchoolDatabase, SeatAssignment } from '../model/school';
 import type { OrgTreeService } from '../org/orgTree';
+import type { AssetReader } from '../platform/assets';
 import type { FileSystem } from '../platform/fs';
 import type { SharePort } from '../platform/share';
 import type { GradedPaper } from '../review/gradedPaper';
 import { exportGradeEntry, GRADE_ENTRY_COLUMNS, GRADE_ENTRY_SHARE_SUBJECT, GRADE_ENTRY_TITLE, uploadablePapers, type GradeEntryScreen } from './gradeEntry';
-import { sortPapersStable, type HierarchyMap } from './reportValues';
 import { writeResultsWorkbook, type CommitteeMap, type WorkbookContext } from './resultsWorkbook';
 import { isDrawableImage, SchoolProfileService } from './schoolProfile';
+import { COMMITTEE_REPORT_TITLE, committeeRows, drawCommitteeReport } from './committeeReport';
+import { computeItemStatistics, itemAnalysisScores } from './itemAnalysis';
+import { drawItemAnalysisReport, ITEM_REPORT_TITLE } from './itemAnalysisReport';
+import { buildMarksSheet, drawMarksSheet } from './marksSheet';
+import { loadReportFonts, ReportDocument, type FooterLayout, type HeaderLayout, type Margins, type ReportFonts } from './pdf/reportDocument';
+import { writeReportPdf } from './pdf/reportFile';
+import { buildCardRows, drawResultCards, RESULT_CARDS_TITLE } from './resultCards';
+import { resultsFilterLabel, sortPapersStable, type HierarchyMap } from './reportValues';
 
 export const RESULTS_SHARE_SUBJECT = 'كشف الدرجات';
 
@@ -36,10 +44,23 @@ export interface ExamReportsServices {
   readonly students: { loadAll(databaseId: string): Promise<RosterStudent[]> };
   readonly orgTree: Pick<OrgTreeService, 'studentPaths'> | null;
   readonly getString: (key: string) => string | null;
+  readonly readAsset: AssetReader;
   readonly now?: () => Date;
 }
 
+interface FrameKind {
+  readonly margins: Margins;
+  readonly header: HeaderLayout;
+  readonly footer: FooterLayout;
+}
+
+const CARDS_FRAME: FrameKind = { margins: { left: 28, top: 26, right: 28, bottom: 26 }, header: 'nameThenLogoAtEnd', footer: 'slashAtLeft' };
+const MARKS_FRAME: FrameKind = { margins: { left: 32, top: 26, right: 32, bottom: 22 }, header: 'logoThenNameAtStart', footer: 'pageOfCentred' };
+const ANALYSIS_FRAME: FrameKind = { margins: { left: 32, top: 28, right: 32, bottom: 28 }, header: 'nameThenLogoAtEnd', footer: 'slashAtLeft' };
+
 export class ExamReports {
+  private fonts: Promise<ReportFonts> | null = null;
+
   constructor(readonly services: ExamReportsServices) {}
 
   private get now(): () => Date {
@@ -134,5 +155,65 @@ export class ExamReports {
 
   exportNoorGradeEntry(screen: GradeEntryScreen, papers: readonly GradedPaper[]): Promise<void> {
     return exportGradeEntry(screen, papers, (kept) => this.writeNoorGradeFile(kept));
+  }
+
+  private async document(kind: FrameKind, logo: Uint8Array | null): Promise<ReportDocument> {
+    this.fonts ??= loadReportFonts(this.services.readAsset).catch((e: unknown) => {
+      this.fonts = null;
+      throw e;
+    });
+    return new ReportDocument({ fonts: await this.fonts, ...kind, schoolName: this.services.exam.paperSettings.schoolName, logo });
+  }
+
+  private async savePdf(doc: ReportDocument, folder: string | null, title: string, subject: string): Promise<string> {
+    const bytes = await doc.finish();
+    const path = await writeReportPdf({ fs: this.services.fs, schoolReportsDir: (n) => this.services.roots.schoolReportsDir(n), now: this.now }, bytes, this.services.exam, folder, title);
+    await this.share(path, subject);
+    return path;
+  }
+
+  async exportResultCards(filter: ResultsFilter, papers: readonly GradedPaper[]): Promise<string> {
+    const hierarchy = await this.resolveStudentHierarchy(papers);
+    const sorted = sortPapersStable(papers, hierarchy);
+    const folder = this.resultsFolder();
+    const logo = await this.loadSchoolLogo();
+    const rows = buildCardRows(filter, sorted, hierarchy, this.services.exam);
+    let numberLabel = 'رقم الطالب';
+    for (const e of hierarchy.values()) {
+      numberLabel = e.structure.studentNumberLabel;
+      break;
+    }
+    const doc = await this.document(CARDS_FRAME, logo);
+    drawResultCards(doc, this.services.exam, rows, numberLabel);
+    return this.savePdf(doc, folder, `${RESULT_CARDS_TITLE} - ${resultsFilterLabel(filter)}`, RESULT_CARDS_TITLE);
+  }
+
+  async exportGradeSheetPdf(filter: ResultsFilter, papers: readonly GradedPaper[]): Promise<string> {
+    const seating = await this.loadCommitteeSeating();
+    const hierarchy = await this.resolveStudentHierarchy(papers);
+    const sorted = sortPapersStable(papers, hierarchy);
+    const folder = this.resultsFolder();
+    const logo = await this.loadSchoolLogo();
+    const doc = await this.document(MARKS_FRAME, logo);
+    drawMarksSheet(doc, this.services.exam, buildMarksSheet(filter, sorted, hierarchy, seating, this.services.exam));
+    return this.savePdf(doc, folder, `كشف درجات - ${resultsFilterLabel(filter)}`, RESULTS_SHARE_SUBJECT);
+  }
+
+  async exportCommitteeReport(papers: readonly GradedPaper[]): Promise<string> {
+    const seating = await this.loadCommitteeSeating();
+    const folder = this.resultsFolder();
+    const logo = await this.loadSchoolLogo();
+    const doc = await this.document(ANALYSIS_FRAME, logo);
+    drawCommitteeReport(doc, this.services.exam, committeeRows(papers, seating));
+    return this.savePdf(doc, folder, COMMITTEE_REPORT_TITLE, COMMITTEE_REPORT_TITLE);
+  }
+
+  async exportItemAnalysisPdf(papers: readonly GradedPaper[]): Promise<string> {
+    const folder = this.resultsFolder();
+    const logo = await this.loadSchoolLogo();
+    const items = computeItemStatistics(itemAnalysisScores(papers));
+    const doc = await this.document(ANALYSIS_FRAME, logo);
+    drawItemAnalysisReport(doc, this.services.exam, items);
+    return this.savePdf(doc, folder, ITEM_REPORT_TITLE, ITEM_REPORT_TITLE);
   }
 }

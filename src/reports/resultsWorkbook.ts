@@ -43,10 +43,13 @@ export function paperNotesText(paper: GradedPaper): string {
   return notes.join('، ');
 }
 
-/** The unit of the tier before the last on the student's path, with the fallbacks a short path needs. */
-function gradeUnitName(paper: GradedPaper, hierarchy: HierarchyMap, exam: Pick<ExamConfig, 'className'>): string {
+/**
+ * The unit of the tier before the last on the student's path, with the fallbacks a short path needs;
+ * `fallback` without a path.
+ */
+export function gradeUnitName(paper: GradedPaper, hierarchy: HierarchyMap, fallback: string): string {
   const entry = paper.linkedStudent === null ? undefined : hierarchy.get(paper.linkedStudent.id);
-  if (entry === undefined || entry.path.length === 0) return exam.className;
+  if (entry === undefined || entry.path.length === 0) return fallback;
   const tier = entry.structure.tiers.length - 2;
   const unit = entry.path.find((n) => n.tierIndex === tier);
   if (unit !== undefined) return unit.name;
@@ -77,7 +80,7 @@ export function resultCellText(column: ExportColumn, paper: GradedPaper, row: nu
     case 'studentNumber':
       return paperStudentNumber(paper);
     case 'className':
-      return gradeUnitName(paper, ctx.hierarchy, ctx.exam);
+      return gradeUnitName(paper, ctx.hierarchy, ctx.exam.className);
     case 'section':
       return holdingUnitName(paper, ctx.hierarchy, ctx.exam);
     case 'committee':

@@ -91,7 +91,9 @@ function shapeRun(font: EmbeddedFont, text: string, rtl: boolean): ShapedRun {
         points[0] = original.codePointAt(0) ?? points[0];
       }
     }
-    return { id: g.id, text: rtl ? points.reverse() : points, mirrored, advance: p.xAdvance * scale, advanceWidth: g.advanceWidth * scale, dx: p.xOffset * scale, dy: p.yOffset * scale };
+    // A mark the shaper gives no advance also gets no width in the file, so readers keep it inside its word.
+    const advance = p.xAdvance * scale;
+    return { id: g.id, text: rtl ? points.reverse() : points, mirrored, advance, advanceWidth: advance === 0 ? 0 : g.advanceWidth * scale, dx: p.xOffset * scale, dy: p.yOffset * scale };
   });
   const run: ShapedRun = { glyphs, width: glyphs.reduce((a, g) => a + g.advance, 0) };
   cache.set(key, run);
@@ -124,6 +126,31 @@ function hex4(n: number): string {
   return n.toString(16).padStart(4, '0');
 }
 
+/**
+ * The glyphs of a run with the x where each starts. Right to left, a run in visual order puts a mark
+ * before the letter it sits on; it is drawn after that letter instead, so text readers attach it to
+ * the letter it overlaps rather than splitting the word there.
+ */
+function drawingOrder(run: ShapedRun, x: number, scale: number): { glyph: ShapedGlyph; at: number }[] {
+  const placed: { glyph: ShapedGlyph; at: number }[] = [];
+  let pen = x;
+  for (const glyph of run.glyphs) {
+    placed.push({ glyph, at: pen });
+    pen += glyph.advance * scale;
+  }
+  const out: { glyph: ShapedGlyph; at: number }[] = [];
+  let marks: { glyph: ShapedGlyph; at: number }[] = [];
+  for (const p of placed) {
+    if (p.glyph.advance === 0) {
+      marks.push(p);
+      continue;
+    }
+    out.push(p, ...marks);
+    marks = [];
+  }
+  return [...out, ...marks];
+}
+
 /** Draws a shaped line with its top at `top`, starting at `x` from the left edge. */
 export function drawShapedLine(doc: PDFDocument, line: ShapedLine, x: number, top: number, color = '#000000'): void {
   const fonts = { main: embeddedFont(doc, line.weight), mirrored: embeddedFont(doc, line.weight, true) };
@@ -152,23 +179,27 @@ export function drawShapedLine(doc: PDFDocument, line: ShapedLine, x: number, to
     current = font;
   };
   for (const run of line.runs) {
-    for (const g of run.glyphs) {
+    const runStart = pen;
+    for (const { glyph: g, at } of drawingOrder(run, runStart, scale)) {
       const font = g.mirrored ? fonts.mirrored : fonts.main;
       use(font);
       const gid = font.subset.includeGlyph(g.id);
       if (font.widths[gid] == null) font.widths[gid] = g.advanceWidth;
       if (font.unicode[gid] == null) font.unicode[gid] = g.text;
-      if (g.dx !== 0 || g.dy !== 0) {
+      if (g.dx !== 0 || g.dy !== 0 || Math.abs(at - pen) > 1e-9) {
         flush();
-        doc.addContent(`1 0 0 1 ${num(pen + g.dx * scale)} ${num(y + g.dy * scale)} Tm <${hex4(gid)}> Tj`);
+        doc.addContent(`1 0 0 1 ${num(at + g.dx * scale)} ${num(y + g.dy * scale)} Tm <${hex4(gid)}> Tj`);
+        pen = at + g.advance * scale;
       } else {
         if (parts.length === 0) start = pen;
         parts.push(`<${hex4(gid)}>`);
         const adjust = g.advance - font.widths[gid];
         if (Math.abs(adjust) > 1e-6) parts.push(num(-adjust));
+        pen += g.advance * scale;
       }
-      pen += g.advance * scale;
     }
+    if (pen !== runStart + run.width * scale) flush();
+    pen = runStart + run.width * scale;
   }
   flush();
   doc.addContent('ET');
@@ -176,8 +207,8 @@ export function drawShapedLine(doc: PDFDocument, line: ShapedLine, x: number, to
 }
 
 /**
- * Greedy breaking at blanks so every line fits `width`; a word wider than the width gets lines of its
- * own, cut between characters.
+ * Greedy breaking at blanks so every line fits `width`. A single word wider than the width keeps a
+ * line of its own, whole: Arabic cut between letters loses its joins and reads as two words.
  */
 export function breakLines(doc: PDFDocument, text: string, style: TextStyle, width: number): string[] {
   const out: string[] = [];
@@ -186,18 +217,12 @@ export function breakLines(doc: PDFDocument, text: string, style: TextStyle, wid
     let current = '';
     for (const word of words) {
       const candidate = current === '' ? word : `${current} ${word}`;
-      if (measureText(doc, candidate, style) <= width) {
+      if (current === '' || measureText(doc, candidate, style) <= width) {
         current = candidate;
         continue;
       }
-      if (current !== '') out.push(current);
+      out.push(current);
       current = word;
-      while (measureText(doc, current, style) > width && current.length > 1) {
-        let cut = current.length - 1;
-        while (cut > 1 && measureText(doc, current.slice(0, cut), style) > width) cut--;
-        out.push(current.slice(0, cut));
-        current = current.slice(cut);
-      }
     }
     out.push(current);
   }

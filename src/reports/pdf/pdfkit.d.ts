@@ -60,6 +60,7 @@ declare module 'pdfkit' {
     strokeColor(color: string, opacity?: number): this;
     lineWidth(w: number): this;
     rect(x: number, y: number, w: number, h: number): this;
+    roundedRect(x: number, y: number, w: number, h: number, r: number): this;
     moveTo(x: number, y: number): this;
     lineTo(x: number, y: number): this;
     fill(color?: string): this;

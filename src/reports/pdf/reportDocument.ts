@@ -50,7 +50,8 @@ export interface TableSpec {
   /** Relative weights; none gives each column the width of its widest content. */
   readonly columnWidths?: readonly number[] | null;
   readonly alignments?: readonly CellAlignment[] | null;
-  readonly padding?: number;
+  /** Points on every side, or across and up and down; 5 all round by default. */
+  readonly padding?: number | { readonly x: number; readonly y: number };
   /** Per data row and column, a style that replaces the cell style (a coloured status, say). */
   readonly cellStyleAt?: (row: number, column: number) => TextStyle | null;
 }
@@ -95,16 +96,63 @@ export class ReportDocument {
     return A4[0] - this.options.margins.left - this.options.margins.right;
   }
 
-  private get left(): number {
+  get left(): number {
     return this.options.margins.left;
   }
 
-  private get bottom(): number {
+  /** The lowest point the body may reach. */
+  get bottom(): number {
     return A4[1] - this.options.margins.bottom;
   }
 
   get cursor(): number {
     return this.y;
+  }
+
+  set cursor(y: number) {
+    this.y = y;
+  }
+
+  /**
+   * One line of text placed by hand: `x` and `width` give the box it is aligned in, `top` its top.
+   * A text wider than the box is cut at its end (on the left, in right-to-left text). Gives the height.
+   */
+  textAt(text: string, style: TextStyle, x: number, top: number, width: number, align: CellAlignment = 'right'): number {
+    let shown = text;
+    let shaped = shapeLine(this.doc, shown, style);
+    while (shaped.width > width && shown.length > 1) {
+      shown = shown.slice(0, -1);
+      shaped = shapeLine(this.doc, `${shown.trimEnd()}…`, style);
+    }
+    const lx = align === 'left' ? x : align === 'right' ? x + width - shaped.width : x + (width - shaped.width) / 2;
+    drawShapedLine(this.doc, shaped, lx, top, style.color);
+    return lineHeight(this.doc, style);
+  }
+
+  textWidth(text: string, style: TextStyle): number {
+    return measureText(this.doc, text, style);
+  }
+
+  textHeight(style: TextStyle): number {
+    return lineHeight(this.doc, style);
+  }
+
+  box(x: number, y: number, w: number, h: number, o: { radius?: number; fill?: string; fillOpacity?: number; stroke?: string; lineWidth?: number }): void {
+    const shape = () => (o.radius ? this.doc.roundedRect(x, y, w, h, o.radius) : this.doc.rect(x, y, w, h));
+    if (o.fill !== undefined) {
+      this.doc.save().fillColor(o.fill, o.fillOpacity ?? 1);
+      shape();
+      this.doc.fill().restore();
+    }
+    if (o.stroke !== undefined) {
+      this.doc.save().lineWidth(o.lineWidth ?? 0.5).strokeColor(o.stroke);
+      shape();
+      this.doc.stroke().restore();
+    }
+  }
+
+  rule(x1: number, x2: number, y: number, width: number, color: string): void {
+    this.doc.save().lineWidth(width).strokeColor(color).moveTo(x1, y).lineTo(x2, y).stroke().restore();
   }
 
   newPage(): void {
@@ -186,9 +234,11 @@ export class ReportDocument {
   }
 
   table(spec: TableSpec): void {
-    const padding = spec.padding ?? 5;
+    const pad = spec.padding ?? 5;
+    const px = typeof pad === 'number' ? pad : pad.x;
+    const py = typeof pad === 'number' ? pad : pad.y;
     const n = spec.headers.length;
-    const widths = this.columnWidths(spec, padding);
+    const widths = this.columnWidths(spec, px);
     const xs: number[] = [];
     let x = this.left;
     for (const w of widths) {
@@ -198,10 +248,10 @@ export class ReportDocument {
     const layoutRow = (texts: readonly string[], styleOf: (c: number) => TextStyle, minHeight: number) => {
       const cells = texts.map((t, c) => {
         const style = styleOf(c);
-        const lines = breakLines(this.doc, t, style, Math.max(1, widths[c] - 2 * padding));
+        const lines = breakLines(this.doc, t, style, Math.max(1, widths[c] - 2 * px));
         return { style, lines, height: lines.length * lineHeight(this.doc, style) };
       });
-      const height = Math.max(minHeight, ...cells.map((c) => c.height + 2 * padding));
+      const height = Math.max(minHeight, ...cells.map((c) => c.height + 2 * py));
       return { cells, height };
     };
     const header = layoutRow(spec.headers, () => spec.headerStyle, spec.headerMinHeight);
@@ -217,9 +267,9 @@ export class ReportDocument {
         for (const l of cell.lines) {
           if (l !== '') {
             const shaped = shapeLine(this.doc, l, cell.style);
-            const inner = w - 2 * padding;
+            const inner = w - 2 * px;
             const align = alignOf(c);
-            const lx = align === 'left' ? xs[c] + padding : align === 'right' ? xs[c] + w - padding - shaped.width : xs[c] + padding + (inner - shaped.width) / 2;
+            const lx = align === 'left' ? xs[c] + px : align === 'right' ? xs[c] + w - px - shaped.width : xs[c] + px + (inner - shaped.width) / 2;
             drawShapedLine(this.doc, shaped, lx, top, cell.style.color);
           }
           top += lh;

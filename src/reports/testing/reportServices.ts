@@ -3,6 +3,7 @@ import { ExamConfig } from '../../model/examConfig';
 import type { Committee, RosterStudent, SchoolDatabase, SeatAssignment } from '../../model/school';
 import type { OrgTreeService } from '../../org/orgTree';
 import { MemoryFileSystem } from '../../platform/memory/memoryFs';
+import { readNodeAsset } from '../../platform/node/nodeAssets';
 import { joinPath } from '../../platform/path';
 import type { ShareOutcome, SharePort, ShareRequest } from '../../platform/share';
 import { ExamReports, type ExamReportsServices } from '../examReports';
@@ -56,6 +57,7 @@ export function reportFixture(o: Omit<Partial<ExamReportsServices>, 'students' |
     students: { loadAll: load(roster) },
     orgTree: null as Pick<OrgTreeService, 'studentPaths'> | null,
     getString: (k) => prefs?.[k] ?? null,
+    readAsset: readNodeAsset,
     now: () => new Date(2025, 2, 9, 14, 5, 33),
     ...rest,
   } as ExamReportsServices;
