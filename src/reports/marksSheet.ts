@@ -4,7 +4,7 @@
 import { toArabicIndicDigits } from '../model/digits';
 import type { ExamConfig } from '../model/examConfig';
 import type { ResultsFilter } from '../model/enums';
-import { OrgStructure } from '../org/orgTemplates';
+import type { OrgStructure } from '../org/orgTemplates';
 import { GradedPaper, isAnswerKeyPaper } from '../review/gradedPaper';
 import type { CellAlignment, ReportDocument } from './pdf/reportDocument';
 import { formatReportNumber, paperStudentNumber, reportMaxScore, reportStatusText, reportStudentName, resultsFilterMatches, type HierarchyMap } from './reportValues';
@@ -102,7 +102,7 @@ export function marksColumns(sheet: MarksSheet): MarksColumn[] {
     { header: 'الرقم', weight: 0.7, cell: (r) => toArabicIndicDigits(String(r.serial)) },
     { header: 'اسم الطالب', weight: 3.4, cell: (r) => r.name, align: 'right' },
     { header: sheet.structure?.studentNumberLabel ?? 'رقم الطالب', weight: 1.8, cell: (r) => toArabicIndicDigits(r.number) },
-    sheet.commonClass === null ? { header: sheet.structure === null ? 'الفصل' : OrgStructure.studentTier(sheet.structure).singular, weight: 2, cell: (r) => r.className } : null,
+    sheet.commonClass === null ? { header: sheet.structure === null ? 'الفصل' : (sheet.structure.tiers.at(-1)?.singular ?? 'الفصل'), weight: 2, cell: (r) => r.className } : null,
     sheet.hasCommittee ? { header: 'اللجنة', weight: 1, cell: (r) => toArabicIndicDigits(r.committee) } : null,
     sheet.hasEssay ? { header: 'موضوعي', weight: 1, cell: (r) => markText(r.objective) } : null,
     sheet.hasEssay ? { header: 'مقالي', weight: 1, cell: (r) => markText(r.essay) } : null,
