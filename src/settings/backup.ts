@@ -1,7 +1,7 @@
 // Creating a backup of the whole store, and restoring one. The box files travel as the bytes they
 // are on disk; the store worker reads and swaps them, and the key is stored only once the new files
 // are complete, so an interruption at any point is finished or undone at the next start.
-import type { FileSystem } from '../platform/fs';
+import { isFsError, type FileSystem } from '../platform/fs';
 import { basename, joinPath } from '../platform/path';
 import type { Preferences } from '../platform/preferences';
 import type { SecureKeyStore } from '../platform/keystore';
@@ -318,7 +318,17 @@ async function rollBack(env: BackupEnvironment, previousKey: Uint8Array | null):
  * At start, before the store opens: a restore that was cut short is finished when its files were
  * complete (the key and the flag written again), otherwise undone.
  */
-export async function recoverInterruptedRestore(env: Pick<BackupEnvironment, 'dirs' | 'dataStore' | 'keyStore' | 'preferences'>): Promise<'none' | 'finished' | 'undone'> {
+export async function recoverInterruptedRestore(env: Pick<BackupEnvironment, 'dirs' | 'dataStore' | 'keyStore' | 'preferences'>): Promise<'none' | 'finished' | 'undone' | 'elsewhere'> {
+  try {
+    return await recover(env);
+  } catch (e) {
+    // Another running copy is in the middle of its restore: it finishes it; this copy's store stays locked.
+    if (isFsError(e, 'busy')) return 'elsewhere';
+    throw e;
+  }
+}
+
+async function recover(env: Pick<BackupEnvironment, 'dirs' | 'dataStore' | 'keyStore' | 'preferences'>): Promise<'none' | 'finished' | 'undone'> {
   const { store } = env.dataStore;
   await store.setFolder(env.dirs.storeDir);
   const state = await store.boxFileSwapState();

@@ -1,4 +1,5 @@
 // The store engine: one append-only log file per box, replayed into memory on open.
+import { FsError } from '../fs';
 import { SealError, type StoreCipher } from './cipher';
 import {
   CHECK_PLAINTEXT,
@@ -19,7 +20,7 @@ import {
   type FrameProbe,
   type FramePlace,
 } from './format';
-import { BoxFileSwap, readWhole, type BoxFile, type BoxFileSwapState } from './fileSwap';
+import { BoxFileSwap, readWhole, SWAP_JOURNAL_NAME, SWAP_LOCK_NAME, type BoxFile, type BoxFileSwapState } from './fileSwap';
 import { BOX_FILE_SUFFIX, boxFileName, checkBoxName, type StoreFile, type StoreFolder, type StoreHost } from './host';
 import { BoxClosedError, BoxFileError, BoxKeyMismatchError, type Box, type BoxDamage, type BoxStore, type BoxValues, type OpenBoxOptions } from './types';
 
@@ -674,6 +675,7 @@ export class LocalBoxStore implements BoxStore {
   private folderPromise: Promise<StoreFolder> | null = null;
   private readonly boxes = new Map<string, LogBox>();
   private readonly opening = new Map<string, Promise<LogBox>>();
+  private swapLock: StoreFile | null = null;
   /** Boxes waiting for the key to be proven before their file is created. */
   private readonly awaitingProof = new Set<string>();
   private readonly proofs = new Map<StoreCipher, Promise<void>>();
@@ -699,7 +701,10 @@ export class LocalBoxStore implements BoxStore {
     const p = (async () => {
       checkBoxName(name);
       const folder = await this.folder();
-      if (!(await folder.list()).includes(boxFileName(name))) {
+      const present = await folder.list();
+      // A swap of the box files is under way (another tab) or was cut short (recovered at start).
+      if (present.includes(SWAP_JOURNAL_NAME)) throw new FsError('busy', name, `The box files are being swapped; box "${name}" was not opened`);
+      if (!present.includes(boxFileName(name))) {
         // A box made under a key that opens none of the others would hide them from the right key.
         this.awaitingProof.add(name);
         try {
@@ -742,6 +747,7 @@ export class LocalBoxStore implements BoxStore {
   async closeAll(): Promise<void> {
     // Boxes still opening are waited for, so none keeps its lock after this.
     await Promise.allSettled([...this.opening.values()]);
+    await this.releaseSwapLock();
     const results = await Promise.allSettled([...this.boxes.values()].map((b) => b.close()));
     const failed = results.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
@@ -830,24 +836,47 @@ export class LocalBoxStore implements BoxStore {
   }
 
   async swapInBoxFiles(files: readonly BoxFile[], stamp: number): Promise<void> {
-    await (await this.swap(true)).swapIn(files, stamp);
+    const swap = await this.swap();
+    try {
+      await swap.swapIn(files, stamp);
+    } catch (e) {
+      // Rolled back already: the swap is over.
+      await this.releaseSwapLock();
+      throw e;
+    }
   }
 
   async boxFileSwapState(): Promise<BoxFileSwapState | null> {
-    return (await (await this.swap(false)).journal())?.state ?? null;
+    return (await new BoxFileSwap(this.host, this.folderPath as string, await this.folder()).journal())?.state ?? null;
   }
 
   async commitBoxFileSwap(): Promise<void> {
-    await (await this.swap(true)).commit();
+    await (await this.swap()).commit();
+    await this.releaseSwapLock();
   }
 
   async rollBackBoxFileSwap(): Promise<void> {
-    await (await this.swap(true)).rollBack();
+    await (await this.swap()).rollBack();
+    await this.releaseSwapLock();
   }
 
-  private async swap(closed: boolean): Promise<BoxFileSwap> {
-    if (closed && (this.boxes.size > 0 || this.opening.size > 0)) throw new Error('Close the boxes before swapping their files');
-    return new BoxFileSwap(this.host, this.folderPath as string, await this.folder());
+  /**
+   * A swap holds the folder's swap lock from its start to its commit or undo, so a second copy of the
+   * program (another tab) can neither undo it as if it were cut short nor open boxes in between.
+   */
+  private async swap(): Promise<BoxFileSwap> {
+    if (this.boxes.size > 0 || this.opening.size > 0) throw new Error('Close the boxes before swapping their files');
+    const folder = await this.folder();
+    this.swapLock ??= await folder.open(SWAP_LOCK_NAME);
+    return new BoxFileSwap(this.host, this.folderPath as string, folder);
+  }
+
+  private async releaseSwapLock(): Promise<void> {
+    const lock = this.swapLock;
+    if (!lock) return;
+    this.swapLock = null;
+    await lock.close().catch(() => undefined);
+    await (await this.folder()).remove(SWAP_LOCK_NAME).catch(() => undefined);
   }
 
   private folder(): Promise<StoreFolder> {

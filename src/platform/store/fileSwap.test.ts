@@ -104,6 +104,8 @@ describe('box files in and out of the store', () => {
         .catch(() => false);
       fs.clearFailures();
       if (swapped && !crashed) break;
+      // The dead copy's locks go with it.
+      await first.closeAll();
       const next = await open();
       const state = await next.boxFileSwapState();
       if (state === 'written' || state === 'committed') await next.commitBoxFileSwap();
@@ -122,5 +124,19 @@ describe('box files in and out of the store', () => {
       }
     }
     expect(outcomes).toEqual(new Set(['old', 'new']));
+  });
+});
+
+describe('a swap under way in another copy of the program', () => {
+  it('is neither undone nor opened into until it is committed', async () => {
+    const { cipher, open, incoming } = await setup();
+    const first = await open();
+    await first.swapInBoxFiles(incoming, 3);
+    const second = await open();
+    expect(await second.boxFileSwapState()).toBe('written');
+    await expect(second.rollBackBoxFileSwap()).rejects.toMatchObject({ code: 'busy' });
+    await expect(second.openBox('exams', cipher)).rejects.toMatchObject({ code: 'busy' });
+    await first.commitBoxFileSwap();
+    expect(await second.boxFileSwapState()).toBeNull();
   });
 });

@@ -24,6 +24,8 @@ interface Journal {
 }
 
 export const SWAP_JOURNAL_NAME = 'restore.journal';
+/** Held (as an open store file) while a swap is under way. */
+export const SWAP_LOCK_NAME = 'restore.lock';
 export const SET_ASIDE_MARK = '.pre-restore-';
 
 const enc = new TextEncoder();
