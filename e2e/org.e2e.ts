@@ -239,3 +239,34 @@ test('the unit editor and the student dialog ask before dropping changes, and on
   await page.getByRole('button', { name: 'خروج بدون حفظ' }).click();
   await expect(dialog).toHaveCount(0);
 });
+
+test('a long class lays out its rows a step at a time as the list scrolls', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open(page);
+  await page.getByTestId('setup-wizard').getByRole('button', { name: 'رقم الطالب' }).first().click();
+  await page.getByRole('button', { name: 'حفظ الهيكل' }).click();
+  await page.getByRole('button', { name: 'إضافة مرحلة' }).last().click();
+  await addUnit(page, 'م');
+  await page.locator('[data-unit="م"]').click();
+  await tileAction(page, 'م', 'إضافة صف', false);
+  await addUnit(page, 'ص');
+  await tileAction(page, 'ص', 'إضافة فصل', false);
+  await addUnit(page, 'أ');
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet('الطلاب').addRows([['الاسم', 'رقم الوزارة'], ...Array.from({ length: 400 }, (_, i) => [`طالب ${i + 1}`, String(i + 1)])]);
+  await page.evaluate((b) => window.__org.pick('كبير.xlsx', b), Buffer.from(await wb.xlsx.writeBuffer()).toString('base64'));
+  await tileAction(page, 'أ', 'استيراد الطلاب', false);
+  await page.getByTestId('roster-import').getByRole('button', { name: 'اختيار ملف' }).click();
+  await page.getByRole('button', { name: 'استيراد 400 طالب' }).click();
+  await page.locator('[data-unit="أ"]').click();
+  const rows = page.getByTestId('student-row');
+  await expect(rows.first()).toBeVisible();
+  const first = await rows.count();
+  expect(first).toBeLessThan(400);
+  for (let i = 0; i < 10 && (await rows.count()) < 400; i++) {
+    await rows.last().scrollIntoViewIfNeeded();
+    await page.getByTestId('shell-page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  }
+  await expect(rows).toHaveCount(400);
+  await expect(page.locator('[data-student="طالب 400"]')).toBeVisible();
+});

@@ -1,6 +1,6 @@
 // The students list: a search bar with the sort button, the badge legend, and one card per root unit
 // holding its subtree's tiles and the students' tables.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
@@ -261,6 +261,33 @@ function rowKey(row: StudentListRow, i: number): string {
   return row.kind + i;
 }
 
+/** Rows a card lays out at first and each time its end scrolls into view. */
+const ROWS_PER_STEP = 150;
+
+/** One root unit's card: its rows laid out a step at a time as the end of the card comes into view. */
+function RootCard({ rows, tab, compact, searching }: { rows: readonly StudentListRow[]; tab: OrgTreeScreenState; compact: boolean; searching: boolean }) {
+  const [shown, setShown] = useState(ROWS_PER_STEP);
+  const end = useRef<HTMLDivElement | null>(null);
+  const more = shown < rows.length;
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!more || !sentinel || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + ROWS_PER_STEP);
+    });
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more, shown]);
+  return (
+    <Box data-testid="root-card" sx={{ border: 1, borderColor: 'divider', borderRadius: 3, overflow: 'hidden', bgcolor: 'background.paper' }}>
+      {rows.slice(0, shown).map((row, i) => (
+        <RowView key={rowKey(row, i)} row={row} tab={tab} compact={compact} searching={searching} />
+      ))}
+      {more ? <Box ref={end} sx={{ height: 24 }} /> : null}
+    </Box>
+  );
+}
+
 export function StudentListPanel({ tab }: { tab: OrgTreeScreenState }) {
   const theme = useTheme();
   const compact = useIsCompact();
@@ -275,11 +302,7 @@ export function StudentListPanel({ tab }: { tab: OrgTreeScreenState }) {
       {repo.resultsLoaded ? <CompletionLegend /> : null}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {roots.map(({ root, rows }) => (
-          <Box key={root.id} data-testid="root-card" sx={{ border: 1, borderColor: 'divider', borderRadius: 3, overflow: 'hidden', bgcolor: 'background.paper' }}>
-            {rows.map((row, i) => (
-              <RowView key={rowKey(row, i)} row={row} tab={tab} compact={compact} searching={searching} />
-            ))}
-          </Box>
+          <RootCard key={root.id} rows={rows} tab={tab} compact={compact} searching={searching} />
         ))}
       </Box>
       <Box sx={{ height: 24 }} />
