@@ -15,6 +15,15 @@ import { askExamScope } from '../../src/library/screens/examScopeDialog';
 import { ExamScopeField } from '../../src/library/screens/examScopeField';
 import { PRINTED_SCOPE_CHANGE, scopeChangeNeedsConfirmation } from '../../src/library/scopePicker';
 import { showConfirmDialog } from '../../src/ui/dialogs';
+import { ExamConfig } from '../../src/model/examConfig';
+import type { RosterStudent } from '../../src/model/school';
+import { DEFAULT_ORG_STRUCTURE } from '../../src/org/orgTemplates';
+import type { StudentHierarchyEntry } from '../../src/org/orgTree';
+import { scoringConfigFromExam } from '../../src/omr/scoring/examStructure';
+import { PrintExportJob } from '../../src/print/printExportJob';
+import { printExportUi } from '../../src/print/screens/printExportDialogs';
+import { pickExportStudents } from '../../src/library/screens/studentExportPicker';
+import type { PickerTreeSource } from '../../src/library/studentPicker';
 
 const app = await composePage('library-e2e');
 const appNavigator = app.navigator;
@@ -36,7 +45,26 @@ function sources(withTree: boolean): ScopeTreeSources {
   return { structures, nodes: { loadAll: async () => (withTree ? TREE : []) } as unknown as ScopeTreeSources['nodes'] };
 }
 
-const record = { answers: [] as (string | null)[], saved: [] as string[], text: '' };
+const record = { answers: [] as (string | null)[], saved: [] as string[], text: '', exported: null as number | null, files: [] as string[] };
+
+const pupil = (i: number, nodeId: string): RosterStudent => ({ id: `db_p${i}`, nodeId, name: `طالب ${i}`, academicNumber: `4${String(1000 + i)}`, scanCode: null, sortOrder: i, isExternal: false });
+const PUPILS = [...Array.from({ length: 6 }, (_, i) => pupil(i, 'c1')), ...Array.from({ length: 4 }, (_, i) => pupil(10 + i, 'c2'))];
+const byId = new Map(TREE.map((n) => [n.id, n] as const));
+const pathOf = (id: string) => {
+  const out = [];
+  for (let n = byId.get(id); n; n = n.parentId ? byId.get(n.parentId) : undefined) out.unshift(n);
+  return out;
+};
+const under = (id: string | null | undefined) => {
+  if (!id) return PUPILS;
+  return PUPILS.filter((p) => pathOf(p.nodeId).some((n) => n.id === id));
+};
+const pickerTree: PickerTreeSource = {
+  loadRootNodes: async () => TREE.filter((n) => n.parentId === null),
+  loadNodes: async () => TREE,
+  loadChildNodes: async (_db, id) => TREE.filter((n) => n.parentId === id),
+  listStudents: async (_db, id) => under(id).map((student): StudentHierarchyEntry => ({ student, path: pathOf(student.nodeId), structure: DEFAULT_ORG_STRUCTURE })),
+};
 
 /** A stand-in for an exam form: the scope field and a save that asks before a printed exam's scope changes. */
 function ScopeForm({ printed, savedScope }: { printed: boolean; savedScope: string | null }) {
@@ -67,6 +95,36 @@ export const library = {
   async askScope(withTree: boolean) {
     const answer = await askExamScope({ navigator: appNavigator, toasts: app.toasts, sources: sources(withTree) }, 'db', 'الخامس', null);
     record.answers.push(answer);
+  },
+  async exportWithPicker(wide: boolean) {
+    const keyed = ExamConfig.copyWith(ExamConfig.newDefault('ar', 1_700_000_000_000), {
+      examName: 'علوم',
+      courseName: 'علوم',
+      className: 'الأول',
+      scopeNodeId: 'g1',
+      answerKey: new Map(Array.from({ length: 20 }, (_, k) => [`1-${k}`, k % 4] as const)),
+    });
+    const ui = printExportUi({
+      navigator: appNavigator,
+      toasts: app.toasts,
+      isShown: () => true,
+      askExamScope: async () => null,
+      pickStudents: (folder, scope) =>
+        pickExportStudents({ navigator: appNavigator, toasts: app.toasts, tree: pickerTree, structureFor: () => DEFAULT_ORG_STRUCTURE }, { databaseId: 'db', outputFolder: folder, scopeNodeId: scope, wide }),
+      share: async (paths) => void record.files.push(...paths),
+      openFolder: () => undefined,
+    });
+    const job = new PrintExportJob(keyed, 'db', 'مدرسة', () => undefined, ui, {
+      fs: app.fs,
+      canvas: app.canvas,
+      roots: { fs: app.fs, schoolExamsDir: (school) => `/exams/${school}`, tempDir: '/tmp' },
+      students: app.repositories.students,
+      scoringOf: scoringConfigFromExam,
+      loadOrgNodes: async () => TREE,
+      studentsUnderNodes: async (_db, id) => under(id),
+    });
+    const outcome = await job.run(true);
+    record.exported = outcome?.papers ?? null;
   },
   openScopeForm(options: { printed: boolean; savedScope: string | null }) {
     void appNavigator.push({ view: () => <ScopeForm {...options} /> });

@@ -157,17 +157,17 @@ export class PrintExportJob {
     this.cancelled = true;
   }
 
-  async run(pickStudents: boolean): Promise<void> {
+  /** The whole export; gives its outcome, or null when nothing was exported. */
+  async run(pickStudents: boolean): Promise<ExportPdfOutcome | null> {
     const dirs = this.directories;
     if (dirs) {
       const previous = await findPreviousExport(this.services.fs, dirs, this.examSubject);
       if (previous) {
-        if (!this.ui.isShown()) return;
-        if (!(await this.ui.askReexport(previous))) return;
+        if (!this.ui.isShown()) return null;
+        if (!(await this.ui.askReexport(previous))) return null;
       }
     }
-    if (pickStudents) await this.pickStudents();
-    else await this.exportScope();
+    return pickStudents ? this.pickStudents() : this.exportScope();
   }
 
   private setConfig(patch: Partial<ExamConfig>): void {
@@ -184,12 +184,12 @@ export class PrintExportJob {
     }
   }
 
-  async exportScope(): Promise<void> {
+  async exportScope(): Promise<ExportPdfOutcome | null> {
     const nodes = await this.nodeMap();
     if (!this.config.scopeNodeId && nodes.size > 0) {
-      if (!this.ui.isShown()) return;
+      if (!this.ui.isShown()) return null;
       const chosen = await this.ui.askExamScope(this.config.className, this.config.scopeNodeId);
-      if (!chosen) return;
+      if (!chosen) return null;
       this.setConfig({ scopeNodeId: chosen });
     }
     let students: PrintStudent[] = [];
@@ -201,20 +201,35 @@ export class PrintExportJob {
       }
     }
     if (students.length === 0) return this.pickStudents();
-    if (this.ui.isShown()) await this.exportStudents(this.defaultOutputFolder, students, null, new Map(), { subset: false });
+    if (!this.ui.isShown()) return null;
+    return this.exportStudents(this.defaultOutputFolder, students, null, new Map(), { subset: false });
   }
 
-  async pickStudents(): Promise<void> {
+  async pickStudents(): Promise<ExportPdfOutcome | null> {
     const selection = await this.ui.pickStudents(this.defaultOutputFolder, this.config.scopeNodeId);
-    if (!selection || !this.ui.isShown()) return;
+    if (!selection || !this.ui.isShown()) return null;
     if (selection.students.length === 0) {
       this.ui.warning(EXPORT_TEXT.pickOne);
-      return;
+      return null;
     }
     if (selection.scopeNodeId && selection.scopeNodeId !== this.config.scopeNodeId) {
       this.setConfig({ scopeNodeId: selection.scopeNodeId, scopeTierIndex: selection.scopeTierIndex ?? this.config.scopeTierIndex });
     }
-    await this.exportStudents(selection.outputFolder, selection.students, selection.committeeName, selection.seats, { subset: true });
+    const subset = !(await this.isWholeScope(selection.students));
+    return this.exportStudents(selection.outputFolder, selection.students, selection.committeeName, selection.seats, { subset });
+  }
+
+  /** Whether the picked students are exactly the students of the exam's scope. */
+  private async isWholeScope(picked: readonly PrintStudent[]): Promise<boolean> {
+    const scope = this.config.scopeNodeId;
+    if (!scope) return false;
+    try {
+      const all = await this.services.studentsUnderNodes(this.databaseId, scope);
+      const ids = new Set(picked.map(printStudentId));
+      return all.length === ids.size && all.every((s) => ids.has(printStudentId(s)));
+    } catch {
+      return false;
+    }
   }
 
   private setProgress(value: number): void {

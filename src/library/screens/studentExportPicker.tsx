@@ -182,7 +182,7 @@ function DialogPicker({ state, route, toasts }: { state: StudentExportPickerStat
 function SheetPicker({ state, route, toasts }: { state: StudentExportPickerState; route: AppRouteHandle; toasts: ToastSlot }) {
   useLoadedPicker(state);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '92vh', maxHeight: '92vh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: 'calc(92vh - 48px)' }}>
       <Typography sx={{ fontWeight: 700, textAlign: 'center', px: 2, pt: 0.5, pb: 1.5 }}>{PICKER_TEXT.title}</Typography>
       <Box sx={{ px: 2, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <PickerBody state={state} narrow />
