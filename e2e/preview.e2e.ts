@@ -111,6 +111,24 @@ test('a CSV with CR LF shows the same rows as with LF, quoted fields and 007 kep
   expect(seen[1]).toEqual(seen[0]);
 });
 
+test('a CSV longer than the preview shows a page at a time and says it shows a part', async ({ page }) => {
+  const rows = Array.from({ length: 25_000 }, (_, i) => `r${i + 1},x`);
+  await start(page);
+  await open(page, 'long.csv', Buffer.from(['h1,h2', ...rows].join('\n')));
+  await expect(page.getByTestId('preview-truncated')).toBeVisible();
+  const pager = page.getByTestId('preview-pager');
+  await expect(pager).toContainText('الصفحة 1 من 100');
+  expect((await tableText(page)).slice(0, 2)).toEqual([
+    ['h1', 'h2'],
+    ['r1', 'x'],
+  ]);
+  await pager.getByRole('button', { name: 'الصفحة التالية' }).click();
+  await expect(pager).toContainText('الصفحة 2 من 100');
+  expect((await tableText(page))[1]).toEqual(['r101', 'x']);
+  await expect(pager.getByRole('button', { name: 'الصفحة السابقة' })).toBeEnabled();
+  await page.screenshot({ path: test.info().outputPath('long-csv.png') });
+});
+
 test('an upper-case .JPG opens as an image; unknown and missing files show their notices', async ({ page }) => {
   const width = 64;
   const height = 48;
