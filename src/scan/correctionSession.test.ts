@@ -200,6 +200,20 @@ describe('the one rule for a stopped run', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it('keeps what a fresh run read when its screen closes mid-run, as an interrupted run', async () => {
+    const f = await fixture(bySheetIndex);
+    await f.images('/scans', names(20));
+    const session = f.session();
+    const run = session.runCorrection('/scans');
+    while ((session.state.progress?.done ?? 0) < 5) await new Promise((r) => setTimeout(r, 1));
+    await session.dispose();
+    await run;
+    const stored = await storedRecord(f);
+    expect(stored).toMatchObject({ inProgress: true, expectedPaperCount: 20 });
+    expect(stored!.papers.length).toBeGreaterThanOrEqual(5);
+    expect(stored!.papers.length).toBeLessThan(20);
+  });
+
   it('keeps what a fresh run read when a worker dies, ending in done with a warning', async () => {
     const log = quietLog();
     const f = await fixture((path) => (path.endsWith('sheet_003.png') ? 'crash' : bySheetIndex(path)));

@@ -114,6 +114,8 @@ interface RunContext {
   /** A re-run over saved papers shows these again when it stops or fails. */
   readonly papersBefore: readonly GradedPaper[];
   readonly recordBefore: ScanSessionRecord | null;
+  /** Images in the batch, once its progress has said. */
+  total: number | null;
 }
 
 export class CorrectionSession extends Notifier {
@@ -401,7 +403,7 @@ export class CorrectionSession extends Notifier {
     const token = new ScanCancelToken();
     this.cancelToken = token;
     const fresh = this.record === null || this.record.papers.length === 0;
-    const run: RunContext = { runId, folder, fresh, received: new Map(), papersBefore: this.current.papers, recordBefore: this.record };
+    const run: RunContext = { runId, folder, fresh, received: new Map(), papersBefore: this.current.papers, recordBefore: this.record, total: null };
     this.activeRun = run;
     if (fresh) this.record = { ...this.newRecord(folder), inProgress: true };
     const previous = this.batchOutcome;
@@ -411,7 +413,10 @@ export class CorrectionSession extends Notifier {
     try {
       const outcome = await runBatchForFolder(this.services, this.design, folder, {
         cancel: token,
-        onProgress: this.onBatchProgress(runId),
+        onProgress: (p) => {
+          run.total = p.total;
+          this.onBatchProgress(runId)(p);
+        },
         onCheckpoint: fresh ? this.onBatchCheckpoint(runId) : undefined,
         onPaper: (index, paper) => run.received.set(index, paper),
       });
@@ -1028,10 +1033,24 @@ export class CorrectionSession extends Notifier {
     this.cancelToken?.cancel();
     const outcome = this.batchOutcome;
     this.batchOutcome = null;
+    const run = this.activeRun;
     let save: Promise<unknown> = Promise.resolve();
-    this.store.flush(() => {
-      save = this.persist();
-    });
+    if (run !== null && run.fresh && run.received.size > 0) {
+      // Closed while a fresh run was reading: what it read is kept as an interrupted run, which the
+      // correction entry offers to keep or discard.
+      this.store.cancelPending();
+      const read = [...run.received.entries()].sort((a, b) => a[0] - b[0]).map(([, p]) => p);
+      save = this.store.serial(async () => {
+        const record = this.record;
+        if (record === null || this.databaseId === '') return;
+        const papers = await this.store.sessionPapers(record.id, read);
+        await this.services.scanSessions.save({ ...record, papers, expectedPaperCount: run.total ?? read.length, inProgress: true, updatedAt: this.now() });
+      }).catch(() => logError('Persisting scan checkpoint failed'));
+    } else {
+      this.store.flush(() => {
+        save = this.persist();
+      });
+    }
     // The previews go only once the final save has copied what it needs of them.
     return save.then(() => disposeBatchOutcome(this.services.fs, outcome));
   }
