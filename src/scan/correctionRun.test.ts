@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../base/log';
 import { AnswerKey } from '../model/answerKey';
 import { writeJson } from '../model/json';
-import { OmrTemplate } from '../model/sheetTemplate';
+import { OmrTemplate, TemplateSection } from '../model/sheetTemplate';
 import { FsError } from '../platform/fs';
-import { buildOmrTemplate } from '../sheet/buildOmrTemplate';
-import { correctionFailureMessage, listSheetImages, resolveReadingStructure, runLabel } from './correctionRun';
+import { buildOmrTemplate, laterPageGrids } from '../sheet/buildOmrTemplate';
+import { correctionFailureMessage, listSheetImages, resolveReadingStructure, runLabel, runScanBatch, ScanCancelToken, structureForDesign } from './correctionRun';
 import { issueReportForScan, scanCheckIntro, SCAN_CHECK_NOTES_INTRO, SCAN_CHECK_WARNING_INTRO } from './preScanChecks';
 import { fixture, sampleDesign, sheet, studentCode } from './testing/sessionFixture';
 import { ExamConfig } from '../model/examConfig';
@@ -93,6 +93,27 @@ describe('the batch over a folder', () => {
     expect(structure.source).toBe('embeddedKeyQr');
     expect(structure.template.sections[0].questionCount).toBe(12);
     expect(log.some((l) => l.includes('Scan folder belongs to exam "other" but the open exam is "exam-1"'))).toBe(true);
+  });
+
+  it('sends the design\'s later pages with the batch, and says they are unknown when only a sidecar is at hand', async () => {
+    const twoPages = makeDesign(
+      [
+        { id: 'm', type: 'mcq', startNumber: 1, count: 100, options: 4, columns: 4 },
+        { id: 'tf', type: 'trueFalse', startNumber: 101, count: 20, options: 2, columns: 2 },
+      ],
+      'ar',
+      'two-pages',
+    );
+    const f = await fixture(answer);
+    await f.images('/scans', names(1));
+    const sent: unknown[] = [];
+    const deps = { fs: f.fs, temporaryDir: async () => '/tmp', pool: { runBatch: async (r: { laterPages?: unknown }) => (sent.push(r.laterPages), { papers: [], workerFailures: [] }) } };
+    await runScanBatch(deps as unknown as Parameters<typeof runScanBatch>[0], structureForDesign(twoPages), '/scans', { cancel: new ScanCancelToken() });
+    await f.fs.write('/scans/answer_key.json', enc(writeJson({ template: OmrTemplate.toJson(buildOmrTemplate(twoPages)) })));
+    await runScanBatch(deps as unknown as Parameters<typeof runScanBatch>[0], await resolveReadingStructure(f.fs, twoPages, '/scans', null), '/scans', { cancel: new ScanCancelToken() });
+    expect(sent[0]).toEqual([laterPageGrids(twoPages)[0].map(TemplateSection.toJson)]);
+    expect((sent[0] as unknown[][])[0].length).toBeGreaterThan(0);
+    expect(sent[1]).toBe('unknown');
   });
 
   it('lets a second run cancel the first: only its papers reach the state', async () => {

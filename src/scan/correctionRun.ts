@@ -7,16 +7,17 @@ import type { PaperDetectionResult } from '../model/detectionResult';
 import { ExamConfig } from '../model/examConfig';
 import { isJsonMap } from '../model/json';
 import { ScoringConfig } from '../model/scoringConfig';
-import { OmrTemplate } from '../model/sheetTemplate';
+import { OmrTemplate, TemplateSection } from '../model/sheetTemplate';
 import { scoringConfigFromExam } from '../omr/scoring/examStructure';
 import { essayGradeCellsOf, scorePaper, type EssayGradeCells } from '../omr/scoring/paperScorer';
+import type { LaterPages } from '../omr/pipeline/processPaper';
 import type { ScanProgress } from '../omr/workers/scanMessages';
 import { createPreviewFolder, needsPreviewFolder, type ScanCancelHook, type ScanWorkerPool } from '../omr/workers/scanPool';
 import { isFsError, type FileSystem } from '../platform/fs';
 import { basename, joinPath } from '../platform/path';
 import { findKeySidecar, isImageName, readKeySidecar, structureIsReadable } from '../library/examFolders';
 import { GradedPaper } from '../review/gradedPaper';
-import { buildOmrTemplate } from '../sheet/buildOmrTemplate';
+import { buildOmrTemplate, laterPageGrids } from '../sheet/buildOmrTemplate';
 import type { QrExamStructure } from '../sheet/qrPayload/parseAnswerKeyQr';
 import { structureFingerprint } from '../sheet/structureFingerprint';
 
@@ -27,12 +28,17 @@ export interface ReadingStructure {
   readonly answerKey: AnswerKey | null;
   readonly scoringConfig: ScoringConfig | null;
   readonly source: OmrLayoutSource;
+  /**
+   * The question grids of the design's later pages, by which a photo of another page is told from
+   * the first; `'unknown'` when only the first page's template is known (a sidecar file).
+   */
+  readonly laterPages?: LaterPages;
 }
 
 /** The template, key and configuration a design gives; no configuration without a key. */
 export function structureForDesign(design: ExamConfig, source: OmrLayoutSource = 'examConfig'): ReadingStructure {
   const answerKey = answerKeyFromConfig(design);
-  return { template: buildOmrTemplate(design), answerKey, scoringConfig: answerKey === null ? null : scoringConfigFromExam(design), source };
+  return { template: buildOmrTemplate(design), answerKey, scoringConfig: answerKey === null ? null : scoringConfigFromExam(design), source, laterPages: laterPageGrids(design) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -82,6 +88,7 @@ export async function readAnswerKeySidecar(fs: FileSystem, folder: string): Prom
       answerKey: isJsonMap(key) ? AnswerKey.fromJson(key) : null,
       scoringConfig: isJsonMap(scoring) ? ScoringConfig.fromJson(scoring) : null,
       source: 'answerKeySidecar',
+      laterPages: 'unknown',
     };
   } catch (e) {
     logWarn(`Answer-key sidecar ${path === null ? folder : basename(path)} unreadable — falling back to exam config: ${errorText(e)}`);
@@ -187,6 +194,7 @@ export async function runScanBatch(deps: BatchDeps, structure: ReadingStructure,
   const result = await deps.pool.runBatch<GradedPaper>({
     imagePaths: images,
     templateJson: OmrTemplate.toJson(structure.template),
+    laterPages: structure.laterPages === undefined || structure.laterPages === 'unknown' ? structure.laterPages : structure.laterPages.map((page) => page.map(TemplateSection.toJson)),
     previewFolder,
     keepPreviewBytes: true,
     grade: (index, detection) => {
