@@ -18,14 +18,14 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import TitleRounded from '@mui/icons-material/TitleRounded';
 import { MarkTextHolder } from '../../base/markText';
 import type { ExamEntry } from '../../model/examEntry';
-import { ExamScopeField } from '../../library/screens/examScopeField';
+import { ExamScopeField } from './examScopeField';
 import type { ScopeTreeSources } from '../../org/orgTree';
 import { showAppBottomSheet, showConfirmDialog, showNotSavedDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
-import { INFO_SHEET_TITLE, infoFieldsOf, infoSheetSave, type InfoFields } from '../examInfoSheet';
-import type { SubjectStore } from '../subjects';
+import { INFO_SHEET_TITLE, infoFieldsOf, infoSheetSave, type InfoFields } from '../../designer/examInfoSheet';
+import type { SubjectStore } from '../../designer/subjects';
 
 export interface ExamInfoSheetArgs {
   readonly exam: ExamEntry;
