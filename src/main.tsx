@@ -18,8 +18,9 @@ import { BrowserImageCodecs } from './platform/browser/codecs';
 import { IndexedDbKeyStore } from './platform/browser/keyStore';
 import { LocalStoragePreferencesHome } from './platform/browser/preferences';
 import { startBrowserStore } from './platform/store/browserStore';
-import { pickFileBytes } from './platform/browser/filePicker';
 import { readFirstSheetInWorker } from './platform/browser/tableWorkers';
+import { browserFilePicker, pickFileBytes } from './platform/browser/filePicker';
+import { browserPictures } from './platform/browser/browserPictures';
 import { recoverInterruptedRestore } from './settings/backup';
 import packageInfo from '../package.json';
 
@@ -52,6 +53,8 @@ async function start(): Promise<void> {
     exitApp: quit,
     pickFile: (request) => pickFileBytes(request.extensions),
     readFirstSheet: readFirstSheetInWorker,
+    picker: browserFilePicker,
+    pictures: browserPictures,
     appVersion: async () => ({ name: packageInfo.version, build: '1' }),
   });
   if (import.meta.env.MODE === 'test') {

@@ -4,6 +4,9 @@ import type { ReactNode } from 'react';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { browserLifecycle } from '../../src/platform/browser/lifecycle';
+import { browserFilePicker } from '../../src/platform/browser/filePicker';
+import { browserPictures } from '../../src/platform/browser/browserPictures';
 import { composeApp } from '../../src/app/compose';
 import { webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
 import { createBrowserPlatform } from '../../src/platform/browser';
@@ -29,6 +32,9 @@ export async function composePage(folder: string): Promise<AppServices> {
     keyStore: new MemoryKeyStore(),
     scanPool: webScanWorkerPool(platform.fs),
     readFirstSheet: readFirstSheetInWorker,
+    lifecycle: browserLifecycle,
+    picker: browserFilePicker,
+    pictures: browserPictures,
   }).services;
 }
 

@@ -32,9 +32,12 @@ import { Navigator } from '../ui/frame/navigator';
 import type { RouteBuilder } from '../ui/frame/navigatorContext';
 import { ThemeModeSource } from '../ui/frame/theme';
 import type { AppServices } from '../ui/rootServices';
-import type { LifecyclePort } from '../platform/lifecycle';
 import { CorrectionFactory } from '../scan/correctionServices';
 import type { PaperReader } from '../scan/paperImages';
+import { ManualLifecycle, type LifecyclePort } from '../platform/lifecycle';
+import type { FilePickerPort } from '../platform/pickers';
+import type { PicturePort } from '../platform/pictures';
+import { SubjectStore, warmSubjectPreferences } from '../designer/subjects';
 
 /** What a host (the page, a Node test or tool) hands to the composition. */
 export interface AppHost {
@@ -57,10 +60,12 @@ export interface AppHost {
   readonly appVersion?: SettingsServices['appVersion'];
   /** Reads single sheet images (camera shots, re-reads) on a warm worker; none: those reads are refused. */
   readonly paperReader?: PaperReader;
-  /** The app being paused and shown; none where nothing pauses. */
+  /** Device ports of a browser; a Node host has none (nothing pauses, nothing is picked). */
   readonly lifecycle?: LifecyclePort;
   /** Reads a roster workbook's first sheet; the table worker in the page, in-thread by default. */
   readonly readFirstSheet?: FirstSheetReader;
+  readonly picker?: FilePickerPort;
+  readonly pictures?: PicturePort;
 }
 
 export interface ComposedApp {
@@ -70,6 +75,9 @@ export interface ComposedApp {
   /** Start-up's background tasks: the registry check (which settles `services.registryReady`) and the library's. */
   readonly backgroundTasks: readonly (() => Promise<unknown>)[];
 }
+
+const noPicker: FilePickerPort = { pick: async () => [] };
+const noPictures: PicturePort = { size: async () => null, crop: async () => null, toJpeg: async () => null };
 
 export function composeApp(host: AppHost): ComposedApp {
   const { platform } = host;
@@ -101,6 +109,10 @@ export function composeApp(host: AppHost): ComposedApp {
   const registryReady = new Promise<void>((resolve) => (registryChecked = resolve));
 
   const services: AppServices = {
+    lifecycle: host.lifecycle ?? new ManualLifecycle(),
+    picker: host.picker ?? noPicker,
+    pictures: host.pictures ?? noPictures,
+    subjects: new SubjectStore(),
     fs: platform.fs,
     folders: platform.folders,
     share: platform.share,
@@ -162,6 +174,6 @@ export function composeApp(host: AppHost): ComposedApp {
   return {
     services,
     initDirectories: () => directories.initialize({ fs: platform.fs, folders: platform.folders, preferences, storage: platform.storage }),
-    backgroundTasks: [() => registry.checkDatabaseRegistry().finally(registryChecked), ...libraryStartupTasks(directories, preferences, library)],
+    backgroundTasks: [() => registry.checkDatabaseRegistry().finally(registryChecked), ...libraryStartupTasks(directories, preferences, library), () => warmSubjectPreferences(preferences)],
   };
 }

@@ -24,8 +24,20 @@ import type { AppNavigator } from './frame/navigatorContext';
 import type { ThemeModeSource } from './frame/theme';
 import type { SettingsServices } from '../settings/settingsServices';
 import type { CorrectionFactory } from '../scan/correctionServices';
+import type { LifecyclePort } from '../platform/lifecycle';
+import type { FilePickerPort } from '../platform/pickers';
+import type { PicturePort } from '../platform/pictures';
+import type { SubjectStore } from '../designer/subjects';
 
 export interface AppServices {
+  /** The app hidden or the page going away (flush saves), and shown again. */
+  readonly lifecycle: LifecyclePort;
+  /** Files and pictures the user picks from the device. */
+  readonly picker: FilePickerPort;
+  /** Cropping and re-encoding pictures off the interface thread. */
+  readonly pictures: PicturePort;
+  /** The subject names teachers have typed, per school. */
+  readonly subjects: SubjectStore;
   // The platform's ports.
   readonly fs: FileSystem;
   readonly folders: PlatformFolders;

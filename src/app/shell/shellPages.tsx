@@ -1,15 +1,15 @@
 // The pages behind the shell's tabs. Until a tab's own screen is in, its page is an empty state.
 
 import type { ReactNode } from 'react';
-import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import type { FolderNavigator } from '../../library/folderNavigator';
 import type { SchoolDatabase } from '../../model/school';
-import { EmptyStateView } from '../../ui/emptyStateView';
 import { AccountTab } from '../../settings/screens/accountTab';
 import type { StudentsMenuPublisher } from '../../org/screens/studentsTab';
 import { AppStudentsTab } from '../studentsPage';
 import { HeaderActionButton } from './headerActions';
 import { usePublishTabActions } from './shellScope';
+import { ExamLibraryTab } from '../../library/screens/examLibraryTab';
+import { openExamDesigner } from '../../designer/screens/examDesignerScreen';
 
 export interface ShellPages {
   /** The exam library, sharing the shell's folder navigator. */
@@ -17,8 +17,6 @@ export interface ShellPages {
   readonly students: (databaseId: string) => ReactNode;
   readonly account: () => ReactNode;
 }
-
-const soon = 'ستتوفر هذه الصفحة قريبًا.';
 
 /** The students tab's menu as the shell header's action buttons. */
 export const ShellMenuPublisher: StudentsMenuPublisher = ({ items, menuKey }) => {
@@ -30,7 +28,7 @@ export const ShellMenuPublisher: StudentsMenuPublisher = ({ items, menuKey }) =>
 };
 
 export const defaultShellPages: ShellPages = {
-  exams: () => <EmptyStateView icon={<AssignmentOutlined />} title="لا توجد اختبارات بعد" message={soon} />,
+  exams: (school, navigator) => <ExamLibraryTab key={school.id} school={school} navigator={navigator} openDesigner={openExamDesigner} />,
   students: (databaseId) => <AppStudentsTab databaseId={databaseId} MenuPublisher={ShellMenuPublisher} />,
   account: () => <AccountTab />,
 };

@@ -1,0 +1,87 @@
+import { test, expect, type Page } from '@playwright/test';
+
+// The app's own entry page with one school and the terms accepted: the exams tab, its folders and
+// exams, the information sheet and the designer, the actions with their undo, and the exam hub.
+
+const PREFS_KEY = 'qorvane.preferences';
+const SCHOOL = { id: '3f1c2a4e-1b2c-4d5e-8f90-123456789abc', name: 'مدرسة النور', colorValue: 4280452075, createdAt: '2026-01-01T08:00:00.000' };
+
+async function openExams(page: Page) {
+  await page.addInitScript(
+    ([key, doc]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
+    },
+    [PREFS_KEY, JSON.stringify({ terms_accepted_version: 1, omr_databases: JSON.stringify([SCHOOL]), omr_active_database: SCHOOL.id })] as const,
+  );
+  await page.goto('./');
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await page.locator('[role="tab"][data-tab="exams"]').click();
+  await expect(page.getByTestId('exam-library')).toBeVisible();
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/library-${name}.png` });
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844, touch: true },
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+]) {
+  test(`a folder, an exam designed in it, its actions and its hub at ${size.name} size`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch });
+    const page = await context.newPage();
+    await openExams(page);
+    await expect(page.getByText('ابدأ بتنظيم اختباراتك في مجلدات')).toBeVisible();
+    await shot(page, `${size.name}-empty`);
+
+    await page.getByRole('button', { name: 'مجلد جديد' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('الفصل الأول');
+    await page.getByRole('dialog').getByRole('button', { name: 'حفظ' }).click();
+    await page.getByTestId('folder-الفصل الأول').click();
+    await expect(page.getByText('لا توجد اختبارات هنا بعد')).toBeVisible();
+
+    await page.getByRole('button', { name: 'إضافة امتحان' }).first().click();
+    const sheet = page.getByTestId('exam-info-sheet');
+    await sheet.getByLabel('اسم الامتحان').fill('رياضيات الوحدة ١');
+    await sheet.getByLabel('المادة').fill('رياضيات');
+    await sheet.getByRole('button', { name: 'حفظ' }).click();
+    await expect(page.getByTestId('exam-designer')).toBeVisible();
+    await expect(page.getByTestId('designer-title')).toHaveText('رياضيات الوحدة ١');
+    await page.getByRole('button', { name: 'العودة' }).click();
+    const tile = page.getByTestId('exam-رياضيات الوحدة ١');
+    await expect(tile).toBeVisible();
+    await expect(tile.getByTestId('exam-status')).not.toBeEmpty();
+    await shot(page, `${size.name}-exam`);
+
+    // Copy, then delete the copy and undo within the 8 s.
+    await tile.getByRole('button', { name: 'خيارات' }).click();
+    await page.getByTestId('exam-actions').getByRole('button', { name: 'نسخ الامتحان' }).click();
+    const copy = page.getByTestId('exam-رياضيات الوحدة ١ (نسخة)');
+    await expect(copy).toBeVisible();
+    await copy.getByRole('button', { name: 'خيارات' }).click();
+    await page.getByTestId('exam-actions').getByRole('button', { name: 'حذف' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
+    await expect(copy).toHaveCount(0);
+    await page.getByRole('button', { name: 'تراجع' }).click();
+    await expect(copy).toBeVisible();
+
+    // Archive and restore.
+    await copy.getByRole('button', { name: 'خيارات' }).click();
+    await page.getByTestId('exam-actions').getByRole('button', { name: 'أرشفة' }).click();
+    await expect(copy).toHaveCount(0);
+    await page.getByRole('button', { name: /الأرشيف/ }).click();
+    await expect(page.getByRole('button', { name: 'الأرشيف (1)' })).toBeVisible();
+    await copy.getByRole('button', { name: 'خيارات' }).click();
+    await page.getByTestId('exam-actions').getByRole('button', { name: 'استعادة' }).click();
+    await page.getByRole('button', { name: 'الامتحانات' }).click();
+    await expect(copy).toBeVisible();
+
+    // The hub: its three steps, the design step not yet done (no key).
+    await tile.click();
+    await expect(page.getByTestId('exam-hub')).toBeVisible();
+    await expect(page.getByTestId('hub-title')).toHaveText('رياضيات الوحدة ١');
+    await expect(page.getByTestId('step-1')).toHaveAttribute('data-state', 'warn');
+    await shot(page, `${size.name}-hub`);
+    await page.getByRole('button', { name: 'العودة' }).click();
+    await expect(tile).toBeVisible();
+    await context.close();
+  });
+}

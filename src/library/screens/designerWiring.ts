@@ -1,0 +1,30 @@
+// The designer's services from the app's: its folder and key files in this school's exam folders.
+import type { ExamDirectories } from '../../base/examDirectories';
+import type { DesignerServices } from '../../designer/designerServices';
+import type { ExamEntry } from '../../model/examEntry';
+import type { AppNavigator } from '../../ui/frame/navigatorContext';
+import { writeAnswerKeySidecar } from '../answerKeySidecar';
+import { runExamChecks } from '../../sheet/examChecks';
+import type { AppServices } from '../../ui/rootServices';
+
+export function designerServicesOf(services: AppServices, directories: ExamDirectories): DesignerServices {
+  return {
+    canvas: services.canvas,
+    activeSchool: () => services.registry.activeDatabase(),
+    ensureExamFolder: (_school, entry) => directories.ensureExamFolder(entry),
+    writeAnswerKeySidecar: async (config, dir) => {
+      if (!(await writeAnswerKeySidecar(services.fs, config, dir))) throw new Error('answer_key.json not written');
+    },
+    runExamChecks,
+    subjects: services.subjects,
+    lifecycle: services.lifecycle,
+    picker: services.picker,
+    pictures: services.pictures,
+  };
+}
+
+/** The designer's route, handed down by the app so the library never imports another feature's screens. */
+export type OpenDesigner = (
+  navigator: AppNavigator,
+  args: { services: DesignerServices; exam: ExamEntry; databaseId: string; onSave: (entry: ExamEntry) => Promise<unknown> },
+) => Promise<void>;

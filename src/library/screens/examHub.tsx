@@ -1,0 +1,391 @@
+// One exam's hub: its three steps (design, print, correction) as cards with their states, the body of
+// the chosen step, and on phones one button for the next action. Every pushed screen is awaited and
+// the hub's model is read again when it closes.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineRounded';
+import EditNote from '@mui/icons-material/EditNote';
+import EditOutlined from '@mui/icons-material/EditOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
+import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
+import KeyOutlined from '@mui/icons-material/KeyOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import ScannerOutlined from '@mui/icons-material/ScannerOutlined';
+import type { ExamDirectories } from '../../base/examDirectories';
+import { ExamConfig } from '../../model/examConfig';
+import type { ExamEntry } from '../../model/examEntry';
+import type { SchoolDatabase } from '../../model/school';
+import { consolidate } from '../../scan/sessionRecords';
+import { EmptyStateView } from '../../ui/emptyStateView';
+import { showConfirmDialog, showNotSavedDialog } from '../../ui/dialogs';
+import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
+import { useAppServices } from '../../ui/rootServices';
+import { useIsCompact } from '../../ui/useLayout';
+import type { DesignerServices } from '../../designer/designerServices';
+import type { OpenDesigner } from './designerWiring';
+import { ExamWorkspaceModel } from '../examWorkspace';
+import { ExamSummary, dayMonthYear, printedCorrectedSummary, totalQuestionCount, type ExamStepState } from '../examSummary';
+import { NAME_TAKEN } from '../libraryScreen';
+import { examWasPrinted } from '../printedState';
+import { CONFIRM_EXAM_DELETE_BUTTON, CONFIRM_EXAM_DELETE_TITLE, confirmExamDeleteMessage } from '../search';
+import { showExamInfoSheet } from './examInfoSheet';
+import { stepColors } from './examLibraryTab';
+
+export interface ExamHubArgs {
+  readonly exam: ExamEntry;
+  readonly school: SchoolDatabase;
+  readonly directories: ExamDirectories;
+  readonly designerServices: DesignerServices;
+  readonly openDesigner: OpenDesigner;
+  /** Stores an updated exam in the library; true on success. */
+  readonly onSave: (exam: ExamEntry) => Promise<boolean>;
+  readonly onDelete: (exam: ExamEntry) => Promise<void>;
+}
+
+export async function openExamHub(navigator: AppNavigator, args: ExamHubArgs): Promise<void> {
+  await navigator.push({ view: (route) => <ExamHub route={route} {...args} />, kind: 'page' });
+}
+
+type Step = 'design' | 'print' | 'correct';
+
+function ExamHub({ route, exam, school, directories, designerServices, openDesigner: openExamDesigner, onSave, onDelete }: ExamHubArgs & { route: AppRouteHandle }) {
+  const services = useAppServices();
+  const { navigator, toasts } = services;
+  const compact = useIsCompact();
+  const theme = useTheme();
+  const [model] = useState(
+    () =>
+      new ExamWorkspaceModel(directories, {
+        fs: services.fs,
+        consolidate: (db, id) => consolidate({ repository: services.repositories.scanSessions, fs: services.fs, cacheDir: () => services.directories.cacheDir }, db, id),
+        studentsUnderNodes: (db, node) => services.orgTree.studentsUnderNodes(db, node),
+      }),
+  );
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [chosen, setChosen] = useState<Step | null>(null);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const shown = () => route.isActive;
+  const reload = () => (shown() ? model.reload(school.id) : Promise.resolve());
+
+  useEffect(() => {
+    void model.open(exam, school.id);
+  }, [model, exam, school.id]);
+
+  const current = state.exam ?? exam;
+  const design = current.canvasConfig ?? ExamConfig.newDefault('ar');
+
+  const openDesigner = async () => {
+    const files = model.printedPaperFiles.files;
+    if (files.length > 0 || model.hasCorrectionData) {
+      const ok = await showConfirmDialog(
+        navigator,
+        `${printedCorrectedSummary(model.paperStats.scannedCount, files.length)} — أي تغيير في الأسئلة يتطلب إعادة الطباعة، وأي تغيير في المفتاح يتطلب إعادة التصحيح.`,
+        'تعديل امتحان مطبوع',
+        { confirmLabel: 'فتح المصمم', destructive: false },
+      );
+      if (!ok || !shown()) return;
+    }
+    await openExamDesigner(navigator, {
+      services: designerServices,
+      exam: current,
+      databaseId: school.id,
+      onSave: async (updated) => {
+        if (await onSave(updated)) model.setExam(updated);
+      },
+    });
+    await reload();
+  };
+
+  const editInfo = async () => {
+    const previous = current.canvasConfig?.examName ?? '';
+    const updated = await showExamInfoSheet(navigator, {
+      exam: current,
+      databaseId: school.id,
+      subjects: services.subjects,
+      scopeSources: { structures: services.orgStructures, nodes: services.repositories.orgNodes },
+      nameCheck: async (e) => ((await directories.isExamNameTaken(e.canvasConfig?.examName ?? '', previous)) ? NAME_TAKEN : null),
+      wasPrinted: () => examWasPrinted(services.fs, directories, current),
+    });
+    if (!updated || !shown()) return;
+    if ((await onSave(updated)) && shown()) {
+      model.setExam(updated);
+      await reload();
+      toasts.success('تم تحديث معلومات الامتحان');
+    }
+  };
+
+  const confirmDelete = async () => {
+    const ok = await showConfirmDialog(navigator, confirmExamDeleteMessage(current.canvasConfig?.examName ?? ''), CONFIRM_EXAM_DELETE_TITLE, { confirmLabel: CONFIRM_EXAM_DELETE_BUTTON });
+    if (!ok || !shown()) return;
+    await onDelete(current);
+    if (shown()) route.close();
+  };
+
+  const notYet = () => void showNotSavedDialog(navigator, 'هذه الخطوة غير متاحة في هذا الإصدار بعد.', 'قريبًا');
+
+  const header = (
+    <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, paddingInline: 1, borderBottom: 1, borderColor: 'divider' }}>
+      <Tooltip title="العودة">
+        <IconButton aria-label="العودة" onClick={() => route.close()}>
+          <ArrowForward />
+        </IconButton>
+      </Tooltip>
+      <Typography noWrap sx={{ fontWeight: 700, flex: 1 }} data-testid="hub-title">
+        {design.examName}
+      </Typography>
+    </Box>
+  );
+
+  if (state.loading) {
+    return (
+      <Box data-testid="exam-hub" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {header}
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress />
+        </Box>
+      </Box>
+    );
+  }
+  if (state.errorText !== null) {
+    return (
+      <Box data-testid="exam-hub" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {header}
+        <EmptyStateView icon={<ErrorOutline />} title="تعذّر فتح مجلد الاختبار" message={state.errorText} actionLabel="إعادة المحاولة" action={() => void model.retry(school.id)} />
+      </Box>
+    );
+  }
+
+  const summary = ExamSummary.build(current, model.paperStats, { rosterCount: model.rosterCount });
+  const shownStep: Step = chosen ?? (summary.nextAction === 'completeDesign' ? 'design' : summary.nextAction === 'print' ? 'print' : 'correct');
+  const colors = stepColors(theme.palette.mode === 'dark');
+  const colorOf = (s: ExamStepState) => (s === 'done' ? colors.success : s === 'warn' ? colors.warn : s === 'current' ? theme.palette.primary.main : theme.palette.text.disabled);
+  const info = [design.courseName.trim(), design.className.trim(), `${totalQuestionCount(current)} سؤال`].filter((t) => t !== '').join(' · ');
+
+  const cards: { step: Step; n: number; title: string; state: ExamStepState; subtitle: string }[] = [
+    { step: 'design', n: 1, title: 'التصميم', state: summary.designState, subtitle: summary.designSubtitle },
+    { step: 'print', n: 2, title: 'الطباعة', state: summary.printState, subtitle: summary.printSubtitle },
+    { step: 'correct', n: 3, title: 'التصحيح', state: summary.correctState, subtitle: summary.correctSubtitle },
+  ];
+
+  const body = (step: Step): ReactNode => {
+    if (step === 'design')
+      return (
+        <Button variant="contained" startIcon={<EditOutlined />} onClick={() => void openDesigner()}>
+          فتح المصمم
+        </Button>
+      );
+    if (step === 'print') return <PrintTab model={model} onOpenDesigner={() => void openDesigner()} onPrint={notYet} />;
+    return <GradingTab model={model} onStart={notYet} />;
+  };
+
+  const next: Record<string, { icon: ReactNode; label: string; run: () => void }> = {
+    completeDesign: { icon: <EditOutlined />, label: 'أكمل التصميم', run: () => void openDesigner() },
+    print: { icon: <PrintOutlined />, label: 'طباعة الأوراق', run: notYet },
+    correct: { icon: <CameraAltOutlined />, label: 'صحّح الأوراق', run: notYet },
+    review: { icon: <FlagOutlined />, label: 'راجع الأوراق', run: notYet },
+    results: { icon: <InsightsOutlined />, label: 'النتائج والتصدير', run: notYet },
+  };
+  const action = next[summary.nextAction];
+  const circleState: ExamStepState = summary.correctState === 'warn' ? 'warn' : summary.designState !== 'done' ? summary.designState : summary.printState;
+
+  return (
+    <Box data-testid="exam-hub" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {header}
+      <Box sx={{ display: 'flex', alignItems: 'center', paddingInline: 2, minHeight: 44, borderBottom: 1, borderColor: 'divider' }}>
+        <Typography noWrap sx={{ flex: 1, fontSize: 13 }} color="text.secondary">
+          {info}
+        </Typography>
+        <Tooltip title="المزيد">
+          <IconButton aria-label="المزيد" onClick={(e) => setMenu(e.currentTarget)}>
+            <MoreVert />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          <MenuItem sx={{ minHeight: 48 }} onClick={() => (setMenu(null), void editInfo())}>
+            <EditNote sx={{ marginInlineEnd: 1 }} />
+            تعديل المعلومات
+          </MenuItem>
+          <MenuItem sx={{ minHeight: 48, color: 'error.main' }} onClick={() => (setMenu(null), void confirmDelete())}>
+            <DeleteOutline sx={{ marginInlineEnd: 1 }} />
+            حذف الامتحان
+          </MenuItem>
+        </Menu>
+      </Box>
+      {compact ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, pb: 1 }}>
+            <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colorOf(circleState) }} />
+            <Typography sx={{ fontSize: 14 }} data-testid="hub-headline">
+              {summary.headline}
+            </Typography>
+          </Box>
+          <Box sx={{ flex: 1, overflow: 'auto', p: 2, pt: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {cards.map((c) => (
+              <StepCard key={c.step} {...c} color={colorOf(c.state)} selected={false} onTap={() => (c.step === 'design' ? void openDesigner() : setChosen(chosen === c.step ? null : c.step))} />
+            ))}
+            {chosen && chosen !== 'design' && <Box sx={{ pt: 1 }}>{body(chosen)}</Box>}
+          </Box>
+          <Box sx={{ p: 2, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
+            <Button fullWidth variant="contained" size="large" startIcon={action.icon} onClick={action.run} data-testid="next-action">
+              {action.label}
+            </Button>
+          </Box>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <Box sx={{ width: 320, flexShrink: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {cards.map((c) => (
+              <StepCard key={c.step} {...c} color={colorOf(c.state)} selected={shownStep === c.step} onTap={() => setChosen(c.step)} />
+            ))}
+          </Box>
+          <Divider orientation="vertical" flexItem />
+          <Box sx={{ flex: 1, p: 2, overflow: 'auto' }} data-testid={`hub-body-${shownStep}`}>
+            {body(shownStep)}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function StepCard({ n, title, state, subtitle, color, selected, onTap }: { n: number; title: string; state: ExamStepState; subtitle: string; color: string; selected: boolean; onTap: () => void }) {
+  const theme = useTheme();
+  return (
+    <ButtonBase
+      data-testid={`step-${n}`}
+      data-state={state}
+      aria-selected={selected}
+      onClick={onTap}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: '14px',
+        textAlign: 'start',
+        transition: 'background-color 200ms',
+        bgcolor: selected ? alpha(theme.palette.primary.main, 0.08) : alpha(theme.palette.text.primary, 0.06),
+      }}
+    >
+      <Box sx={{ width: 28, height: 28, borderRadius: '50%', flexShrink: 0, display: 'grid', placeItems: 'center', bgcolor: alpha(color, state === 'pending' ? 0.12 : 0.16), color, fontWeight: 700 }}>
+        {state === 'done' ? <CheckRounded sx={{ fontSize: 16 }} /> : n}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+        <Typography noWrap sx={{ fontSize: 13, color }}>
+          {subtitle}
+        </Typography>
+      </Box>
+      <ChevronLeft color="action" />
+    </ButtonBase>
+  );
+}
+
+function GroupTile({ icon, title, subtitle, countText }: { icon: ReactNode; title: string; subtitle?: string | null; countText: string }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '12px', bgcolor: alpha(theme.palette.text.primary, 0.06) }}>
+      <Box sx={{ color: 'primary.main', display: 'flex', '& svg': { fontSize: 18 } }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+        {subtitle && (
+          <Typography variant="caption" color="text.secondary">
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      <Typography sx={{ color: 'primary.main', fontSize: 13 }}>{countText}</Typography>
+    </Box>
+  );
+}
+
+function Notice({ icon, text, button, onPressed }: { icon: ReactNode; text: string; button: string; onPressed: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '12px', border: 1, borderColor: 'divider', bgcolor: 'action.hover' }}>
+      <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
+      <Typography sx={{ flex: 1, fontSize: 14 }}>{text}</Typography>
+      <Button onClick={onPressed}>{button}</Button>
+    </Box>
+  );
+}
+
+function newest(files: readonly { modified: Date }[]): string | null {
+  let last: Date | null = null;
+  for (const f of files) if (last === null || f.modified > last) last = f.modified;
+  return last ? dayMonthYear(last) : null;
+}
+
+function PrintTab({ model, onOpenDesigner, onPrint }: { model: ExamWorkspaceModel; onOpenDesigner: () => void; onPrint: () => void }) {
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const contents = state.contents;
+  if (!contents) return null;
+  const hasPrint = contents.batches.length > 0 || contents.otherFiles.length > 0;
+  return (
+    <Box data-testid="print-tab" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {contents.answerKeyPath && <GroupTile icon={<KeyOutlined />} title="مفتاح الإجابة" subtitle="ملف المفتاح موجود" countText="ملف واحد" />}
+      {contents.batches.map((b) => (
+        <GroupTile key={b.path} icon={<PrintOutlined />} title={b.kind === 'testScenarios' ? 'أوراق اختبار OMR (تجريبية)' : 'أوراق الطلاب'} subtitle={newest(b.files)} countText={`${b.files.length} ورقة`} />
+      ))}
+      {contents.otherFiles.length > 0 && <GroupTile icon={<PrintOutlined />} title="ملفات طباعة قديمة" countText={`${contents.otherFiles.length} ورقة`} />}
+      {!hasPrint ? (
+        <Notice icon={<PrintOutlined />} text="لم تُصدَّر أوراق الطباعة بعد. افتح المصمم ثم «طباعة» لإنشاء ملف PDF واحد لكل أوراق الطلاب ومفتاح إجابة منفصل." button="فتح المصمم" onPressed={onOpenDesigner} />
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="contained" startIcon={<PrintOutlined />} sx={{ flex: 1 }} onClick={onPrint}>
+            طباعة
+          </Button>
+          <Button variant="outlined" startIcon={<PrintOutlined />} onClick={onPrint}>
+            طباعة لبعض الطلاب
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function GradingTab({ model, onStart }: { model: ExamWorkspaceModel; onStart: () => void }) {
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  if (!model.hasCorrectionData) {
+    return (
+      <Box data-testid="grading-tab" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 3, textAlign: 'center' }}>
+        <CameraAltOutlined sx={{ fontSize: 56, color: 'text.disabled' }} />
+        <Typography sx={{ fontWeight: 700 }}>لم تُصوَّر أي ورقة بعد</Typography>
+        <Typography variant="body2" color="text.secondary">
+          وجّه الكاميرا نحو ورقة الطالب. يعرف التطبيق صاحب كل ورقة من الرمز المطبوع عليها، فترتيب التصوير لا يهم — والمفتاح محفوظ مع الاختبار، فلا حاجة لتصويره معها.
+        </Typography>
+        <Button variant="contained" startIcon={<CameraAltOutlined />} onClick={onStart}>
+          صوّر الأوراق وابدأ التصحيح
+        </Button>
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="grading-tab" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {state.scanBatches.map((b) => (
+        <GroupTile key={b.path} icon={<ScannerOutlined />} title="الأوراق الممسوحة" subtitle={newest(b.files)} countText={`${b.files.length} ورقة`} />
+      ))}
+      <Button variant="contained" startIcon={<CameraAltOutlined />} onClick={onStart}>
+        تابع التصوير
+      </Button>
+      {state.savedSession && (
+        <GroupTile icon={<InsightsOutlined />} title="النتيجة" countText={`${state.savedSession.papers.filter((p) => p.scoring !== null).length} ورقة`} />
+      )}
+    </Box>
+  );
+}
