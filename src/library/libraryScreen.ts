@@ -1,34 +1,25 @@
 // The exams tab's model: one school's library, the view (exams or archive), the search, and the paper
 // figures of every exam from its saved corrections. Actions answer with what the screen should say.
-import { ExamDirectories, ExamFolderExistsError, type ExamFolderRoots } from '../base/examDirectories';
+import { ExamFolderExistsError, type ExamDirectories } from '../base/examDirectories';
 import { Notifier } from '../base/notifier';
-import type { StoreAccess } from '../data/boxRepository';
 import { isFsError } from '../platform/fs';
-import { ExamFolderRepository, ExamRepository, ExternalFileRepository, type ScanSessionRepository } from '../data/repositories';
+import type { ScanSessionRepository } from '../data/repositories';
 import { ExamConfig } from '../model/examConfig';
 import { ExamEntry } from '../model/examEntry';
 import type { ExamFolder, SchoolDatabase } from '../model/school';
 import type { SessionPaper } from '../model/scanSession';
-import type { FileSystem } from '../platform/fs';
-import type { Preferences } from '../platform/preferences';
-import { ArchivedExamStore } from './archivedExamStore';
-import { CachedRecordList } from './cachedRecords';
-import { ExamLibrary, LibrarySaveBlocked, SAVE_BLOCKED_MESSAGE } from './examLibrary';
+import { LibrarySaveBlocked, SAVE_BLOCKED_MESSAGE, type ExamLibrary } from './examLibrary';
 import { ExamPaperStats } from './examSummary';
 import type { FolderNavigator } from './folderNavigator';
-import { PendingDeletionLog } from './pendingDeletions';
+import { openExamLibrary, type ExamLibrarySources } from './libraryServices';
 import { normalizeArabicSearch } from './search';
 
 export type ExamsView = 'exams' | 'archive';
 
 export const NAME_TAKEN = 'يوجد امتحان آخر بهذا الاسم — اختر اسمًا مختلفًا';
 
-export interface LibraryScreenServices {
-  readonly fs: FileSystem;
-  readonly store: StoreAccess;
-  readonly roots: ExamFolderRoots & { readonly userRoot: string; readonly internalRoot: string };
+export interface LibraryScreenServices extends ExamLibrarySources {
   readonly sessions: ScanSessionRepository;
-  readonly preferences: () => Promise<Preferences>;
 }
 
 export interface LibraryScreenSnapshot {
@@ -75,20 +66,8 @@ export class LibraryScreenModel extends Notifier {
     private readonly services: LibraryScreenServices,
   ) {
     super();
-    const { store, fs, roots } = services;
-    this.directories = new ExamDirectories(school.name, roots);
-    this.library = new ExamLibrary({
-      databaseId: school.id,
-      exams: new CachedRecordList(new ExamRepository(store), store),
-      folders: new CachedRecordList(new ExamFolderRepository(store), store),
-      files: new CachedRecordList(new ExternalFileRepository(store), store),
-      directories: this.directories,
-      archive: new ArchivedExamStore(),
-      navigator,
-      fs,
-      appRoots: [roots.userRoot, roots.internalRoot],
-      pending: new PendingDeletionLog(() => services.preferences().catch(() => null)),
-    });
+    this.library = openExamLibrary(services, school, navigator);
+    this.directories = this.library.directories;
   }
 
   readonly getSnapshot = (): LibraryScreenSnapshot => this.snapshot;

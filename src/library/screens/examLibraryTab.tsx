@@ -66,13 +66,7 @@ export function ExamLibraryTab({ school, navigator: folders, openDesigner: openE
   const { navigator, toasts } = services;
   const [model] = useState(
     () =>
-      new LibraryScreenModel(school, folders, {
-        fs: services.fs,
-        store: services.store,
-        roots: services.directories,
-        sessions: services.repositories.scanSessions,
-        preferences: services.preferences,
-      }),
+      new LibraryScreenModel(school, folders, { ...services, sessions: services.repositories.scanSessions }),
   );
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const lib = useSyncExternalStore(model.library.subscribe, model.library.getSnapshot);
