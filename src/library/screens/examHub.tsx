@@ -45,7 +45,7 @@ import { NAME_TAKEN } from '../libraryScreen';
 import { examWasPrinted } from '../printedState';
 import { CONFIRM_EXAM_DELETE_BUTTON, CONFIRM_EXAM_DELETE_TITLE, confirmExamDeleteMessage } from '../search';
 import { showExamInfoSheet } from './examInfoSheet';
-import { stepColors } from './examLibraryTab';
+import { stepColors } from './libraryLook';
 
 export interface ExamHubArgs {
   readonly exam: ExamEntry;

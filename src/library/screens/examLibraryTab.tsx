@@ -23,12 +23,8 @@ import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
 import EditNote from '@mui/icons-material/EditNote';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import FolderRounded from '@mui/icons-material/FolderRounded';
-import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
-import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
-import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import Search from '@mui/icons-material/Search';
 import UnarchiveOutlined from '@mui/icons-material/UnarchiveOutlined';
 import type { ExamEntry } from '../../model/examEntry';
@@ -39,27 +35,14 @@ import { useAppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
 import type { OpenDesigner } from './designerWiring';
 import type { FolderNavigator } from '../folderNavigator';
-import { ExamSummary, NO_PAPER_STATS, totalQuestionCount, type ExamPaperStats } from '../examSummary';
+import { ExamSummary, NO_PAPER_STATS, type ExamPaperStats } from '../examSummary';
 import { BLOCKED_DIALOG, LibraryScreenModel, NAME_TAKEN, type Outcome } from '../libraryScreen';
 import { CONFIRM_EXAM_DELETE_BUTTON, CONFIRM_EXAM_DELETE_TITLE, confirmExamDeleteMessage } from '../search';
 import { designerServicesOf } from './designerWiring';
 import { openExamHub } from './examHub';
 import { showExamInfoSheet } from './examInfoSheet';
+import { examInfoLine, fileIcon, stepColors } from './libraryLook';
 import { examWasPrinted } from '../printedState';
-
-const SUCCESS_LIGHT = '#16A34A';
-const SUCCESS_DARK = '#34D399';
-const AMBER_LIGHT = '#B26A00';
-const AMBER_DARK = '#FFB74D';
-
-export function stepColors(dark: boolean) {
-  return { success: dark ? SUCCESS_DARK : SUCCESS_LIGHT, warn: dark ? AMBER_DARK : AMBER_LIGHT };
-}
-
-export function examInfoLine(exam: ExamEntry): string {
-  const c = exam.canvasConfig;
-  return [c?.courseName.trim() ?? '', c?.className.trim() ?? '', `${totalQuestionCount(exam)} سؤال`].filter((t) => t !== '').join(' · ');
-}
 
 export function ExamLibraryTab({ school, navigator: folders, openDesigner: openExamDesigner }: { school: SchoolDatabase; navigator: FolderNavigator; openDesigner: OpenDesigner }) {
   const services = useAppServices();
@@ -358,16 +341,6 @@ function FolderTile({ folder, count, dragging, onOpen, onMenu }: { folder: ExamF
       {count >= 1 && <Typography sx={{ fontSize: 11, px: 1, borderRadius: 2, bgcolor: 'action.hover' }}>{`${count} عنصر`}</Typography>}
     </Box>
   );
-}
-
-export function fileIcon(name: string): ReactNode {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  if (ext === 'pdf') return <PictureAsPdfOutlined />;
-  if (ext === 'png' || ext === 'jpg' || ext === 'jpeg') return <ImageOutlined />;
-  if (ext === 'doc' || ext === 'docx') return <DescriptionOutlined />;
-  if (ext === 'xls' || ext === 'xlsx') return <TableChartOutlined />;
-  return <InsertDriveFileOutlined />;
 }
 
 function FileTile({ file }: { file: ExternalFile }) {
