@@ -14,6 +14,7 @@ type StoreHooks = {
   put(box: string, key: string, value: unknown): Promise<void>;
   get(box: string, key: string): Promise<unknown>;
   remove(box: string, key: string): Promise<void>;
+  keys(box: string): Promise<string[]>;
   /** The registry of schools as stored (JSON text). */
   schools(): Promise<string>;
 };
@@ -199,4 +200,41 @@ test('the about card: update check, the policies read-only, the error log', asyn
   // Shared (a download here) once an error was logged, else told there is none.
   await expect(page.getByText(/^(تمت المشاركة|لا يوجد سجل أخطاء بعد)$/)).toBeVisible();
   await page.screenshot({ path: info.outputPath('about.png') });
+});
+
+test('the students tab saves the school data file and imports it back', async ({ page }, info) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openSettings(page);
+  await page.locator('[role="tab"][data-tab="students"]').click();
+  const wizard = page.getByTestId('setup-wizard');
+  await expect(wizard).toBeVisible();
+  await wizard.getByRole('button', { name: 'المستويات' }).last().click();
+  await wizard.getByRole('button', { name: 'رقم الطالب' }).last().click();
+  await wizard.getByRole('button', { name: 'حفظ الهيكل' }).click();
+  await page.getByRole('button', { name: 'إضافة مرحلة' }).last().click();
+  const editor = page.getByTestId('unit-editor');
+  await editor.getByRole('textbox').fill('المرحلة الابتدائية');
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByText('المرحلة الابتدائية').first()).toBeVisible();
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'حفظ ملف البيانات' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^بيانات .+ \d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.json$/);
+  await expect(page.getByText('تم حفظ ملف البيانات — احتفظ به خارج التطبيق')).toBeVisible();
+  const doc = JSON.parse(await readFile(await download.path(), 'utf8'));
+  expect(doc.format).toBe('qorvane-school-data');
+  expect(Object.keys(doc.boxes.org_nodes)).toHaveLength(1);
+
+  // The unit goes, and the file brings it back.
+  for (const key of await page.evaluate(() => window.__store.keys('org_nodes'))) await page.evaluate((k) => window.__store.remove('org_nodes', k), key);
+  await page.reload();
+  await page.locator('[role="tab"][data-tab="students"]').click();
+  await expect(page.getByText('المرحلة الابتدائية')).toHaveCount(0);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'استيراد ملف بيانات' }).click()]);
+  await chooser.setFiles(await download.path());
+  await expect(dialog(page).getByText('استيراد ملف البيانات؟')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('school-data-confirm.png') });
+  await dialog(page).getByRole('button', { name: 'استيراد' }).click();
+  await expect(page.getByText('تم استيراد البيانات (0 طالب)')).toBeVisible();
+  await expect(page.getByText('المرحلة الابتدائية').first()).toBeVisible();
+  await page.screenshot({ path: info.outputPath('school-data-imported.png') });
 });

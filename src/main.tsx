@@ -66,6 +66,7 @@ async function start(): Promise<void> {
       put: async (box: string, key: string, value: unknown) => (await dataStore.openEncryptedBox(box)).put(key, value),
       get: async (box: string, key: string) => (await dataStore.openEncryptedBox(box)).get(key),
       remove: async (box: string, key: string) => (await dataStore.openEncryptedBox(box)).delete(key),
+      keys: async (box: string) => (await dataStore.openEncryptedBox(box)).keys(),
       schools: async () => (await services.preferences()).getString('omr_databases') ?? '',
     };
   }

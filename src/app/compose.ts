@@ -27,9 +27,11 @@ import { OrgTreeService } from '../org/orgTree';
 import { createStudentsServices } from '../org/studentsServices';
 import type { FirstSheetReader } from '../org/rosterImport';
 import { termsPreferencesFrom } from '../settings/terms';
-import { createSettingsServices, type SettingsServices } from '../settings/settingsServices';
+import { createSettingsServices, shareOneFile, type SettingsServices } from '../settings/settingsServices';
+import { schoolDataFileActions } from '../settings/schoolData';
+import { showConfirmDialog } from '../ui/dialogs';
 import { Navigator } from '../ui/frame/navigator';
-import type { RouteBuilder } from '../ui/frame/navigatorContext';
+import type { AppNavigator, RouteBuilder } from '../ui/frame/navigatorContext';
 import { ThemeModeSource } from '../ui/frame/theme';
 import type { AppServices } from '../ui/rootServices';
 import { CorrectionFactory } from '../scan/correctionServices';
@@ -108,6 +110,7 @@ export function composeApp(host: AppHost): ComposedApp {
   let registryChecked!: () => void;
   const registryReady = new Promise<void>((resolve) => (registryChecked = resolve));
 
+  const navigator: AppNavigator = new Navigator<RouteBuilder>();
   const services: AppServices = {
     lifecycle: host.lifecycle ?? new ManualLifecycle(),
     picker: host.picker ?? noPicker,
@@ -126,7 +129,8 @@ export function composeApp(host: AppHost): ComposedApp {
     registry,
     orgStructures,
     orgTree,
-    students: createStudentsServices({
+    students: {
+      ...createStudentsServices({
       fs: platform.fs,
       share: platform.share,
       directories,
@@ -137,11 +141,24 @@ export function composeApp(host: AppHost): ComposedApp {
       toasts,
       pickFile: host.pickFile,
       readFirstSheet: host.readFirstSheet,
-    }),
+      }),
+      dataFile: schoolDataFileActions({
+        fs: platform.fs,
+        dataStore,
+        structures: orgStructures,
+        now: host.now,
+        backupsDir: () => directories.backupsDir,
+        schools: () => registry.databases(),
+        shareFile: shareOneFile(platform.fs, platform.share),
+        pickFile: host.pickFile ?? (async () => null),
+        confirm: (title, message, confirmLabel) => showConfirmDialog(navigator, message, title, { confirmLabel, destructive: false }),
+        toast: (kind, message) => (kind === 'success' ? toasts.success(message) : toasts.error(message)),
+      }),
+    },
     library,
     scanPool: host.scanPool,
     termsPreferences: termsPreferencesFrom(preferences),
-    navigator: new Navigator<RouteBuilder>(),
+    navigator,
     toasts,
     theme: new ThemeModeSource(),
     registryReady,

@@ -121,7 +121,7 @@ describe('the students tab actions', () => {
     let picked: Uint8Array | null = null;
     const actions = {
       ...env,
-      backupsDir: w.dirs.backupsDir,
+      backupsDir: () => w.dirs.backupsDir,
       schools: () => [{ id: A, name: 'النور' }],
       shareFile: async (p: string) => {
         shared.push(p);

@@ -193,7 +193,8 @@ async function writeAllOrRestore(env: SchoolDataEnvironment, writes: readonly [s
 
 /** What the students tab's two menu actions need besides the store. */
 export interface SchoolDataActionsEnvironment extends SchoolDataEnvironment {
-  readonly backupsDir: string;
+  /** The backups folder, asked when a file is saved (the folder roots are set at start-up). */
+  readonly backupsDir: () => string;
   /** The registered schools, to name the file. */
   readonly schools: () => readonly { readonly id: string; readonly name: string }[];
   readonly shareFile: (path: string) => Promise<void>;
@@ -209,9 +210,10 @@ const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 /** The menu's "save": the file into the backups folder, the share sheet, then the toast. */
 export async function saveSchoolDataFile(env: SchoolDataActionsEnvironment, databaseId: string): Promise<void> {
   try {
-    await env.fs.mkdirp(env.backupsDir);
+    const folder = env.backupsDir();
+    await env.fs.mkdirp(folder);
     const name = env.schools().find((s) => s.id === databaseId)?.name ?? SCHOOL_DATA_MESSAGES.unnamedSchool;
-    const path = await exportSchoolDataFile(env, databaseId, env.backupsDir, name);
+    const path = await exportSchoolDataFile(env, databaseId, folder, name);
     await env.shareFile(path);
     env.toast('success', SCHOOL_DATA_MESSAGES.saved);
   } catch (e) {
