@@ -129,6 +129,17 @@ async function createLock(lockPath: string): Promise<void> {
   }
   try {
     await link(temp, lockPath);
+  } catch (e) {
+    const code = errnoOf(e);
+    if (code === 'EEXIST' || !(code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP' || code === 'ENOSYS')) throw e;
+    // A file system without hard links: made exclusively, then written.
+    const h2 = await open(lockPath, 'wx', 0o600);
+    try {
+      await h2.writeFile(await ownLockText());
+      await h2.sync();
+    } finally {
+      await h2.close();
+    }
   } finally {
     await unlink(temp).catch(() => undefined);
   }
