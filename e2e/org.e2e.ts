@@ -101,24 +101,16 @@ for (const layout of [
       await page.locator('[data-unit="الابتدائية"]').click();
 
       // Move to the other class.
-      if (c) {
-        await edited.getByRole('button', { name: 'إجراءات الطالب' }).click();
-        await page.getByRole('button', { name: 'نقل إلى فصل آخر' }).click();
-      } else {
-        await edited.getByRole('button', { name: 'نقل إلى فصل آخر' }).click();
-      }
+      await edited.getByRole('button', { name: 'إجراءات الطالب' }).click();
+      await page.getByRole('button', { name: 'نقل إلى فصل آخر' }).click();
       await page.getByTestId('group-picker').getByText('الابتدائية › الأول › فصل ب').click();
       await expect(page.getByText('تم نقل "أحمد علي حسن" إلى "فصل ب"')).toBeVisible();
       await page.locator('[data-unit="فصل ب"]').click();
       await expect(edited).toBeVisible();
 
       // Delete, confirmed.
-      if (c) {
-        await edited.getByRole('button', { name: 'إجراءات الطالب' }).click();
-        await page.getByRole('button', { name: 'حذف الطالب' }).click();
-      } else {
-        await edited.getByRole('button', { name: 'حذف الطالب' }).click();
-      }
+      await edited.getByRole('button', { name: 'إجراءات الطالب' }).click();
+      await page.getByRole('button', { name: 'حذف الطالب' }).click();
       await expect(page.getByText('هل تريد حذف الطالب "أحمد علي حسن"؟')).toBeVisible();
       await page.getByRole('button', { name: 'حذف', exact: true }).click();
       await expect(edited).toHaveCount(0);
@@ -269,4 +261,53 @@ test('a long class lays out its rows a step at a time as the list scrolls', asyn
   }
   await expect(rows).toHaveCount(400);
   await expect(page.locator('[data-student="طالب 400"]')).toBeVisible();
+});
+
+test('latest results give the completion badges, the exam count and the exams sheet', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await open(page);
+  await page.getByTestId('setup-wizard').getByRole('button', { name: 'رقم الطالب' }).first().click();
+  await page.getByRole('button', { name: 'حفظ الهيكل' }).click();
+  await page.getByRole('button', { name: 'إضافة مرحلة' }).last().click();
+  await addUnit(page, 'م');
+  await page.locator('[data-unit="م"]').click();
+  await tileAction(page, 'م', 'إضافة صف', false);
+  await addUnit(page, 'ص');
+  await tileAction(page, 'ص', 'إضافة فصل', false);
+  await addUnit(page, 'أ');
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet('الطلاب').addRows([['الاسم', 'رقم الوزارة'], ['سالم', '1'], ['منى', '2'], ['هند', '3'], ['زيد', '4']]);
+  await page.evaluate((b) => window.__org.pick('r.xlsx', b), Buffer.from(await wb.xlsx.writeBuffer()).toString('base64'));
+  await tileAction(page, 'أ', 'استيراد الطلاب', false);
+  await page.getByTestId('roster-import').getByRole('button', { name: 'اختيار ملف' }).click();
+  await page.getByRole('button', { name: 'استيراد 4 طالب' }).click();
+  await page.evaluate(async () => {
+    await window.__org.seedSession('e1', [
+      { number: '1', total: 20, max: 20 },
+      { number: '2', total: 17.5, max: 20 },
+      { number: '3', total: 12, max: 20, absent: true },
+    ]);
+    await window.__org.seedSession('e2', [{ number: '4', total: 20, max: 20 }]);
+  });
+  // A fresh tab loads the results again.
+  await page.locator('[role="tab"][data-tab="exams"]').click();
+  await page.locator('[role="tab"][data-tab="students"]').click();
+  await page.locator('[data-unit="م"]').click();
+  await page.locator('[data-unit="ص"]').click();
+  await page.locator('[data-unit="أ"]').click();
+  const row = (name: string) => page.locator(`[data-testid="student-row"][data-student="${name}"]`);
+  await expect(row('سالم').getByTestId('completion-badge')).toHaveText('مكتمل');
+  await expect(row('منى').getByTestId('completion-badge')).toHaveText('مكمل');
+  await expect(row('هند').getByTestId('completion-badge')).toHaveCount(0);
+  await expect(row('هند')).toContainText('1 امتحان');
+  await expect(page.getByTestId('completion-legend')).toBeVisible();
+  await page.getByTestId('sort-button').click();
+  await page.getByText('غير المكتملين أولاً').click();
+  await expect(page.getByTestId('student-row').first()).toHaveAttribute('data-student', 'منى');
+  await shot(page, 'desktop-11-badges');
+  await row('منى').getByText('1 امتحان').click();
+  const sheet = page.getByTestId('student-exams-sheet');
+  await expect(sheet).toContainText('\u206617.5 / 20\u2069  (88٪)');
+  await expect(sheet).toContainText('امتحان');
+  await shot(page, 'desktop-12-exams-sheet');
 });

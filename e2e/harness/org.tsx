@@ -16,10 +16,17 @@ import { OrgStructureStore } from '../../src/org/orgTemplates';
 import { StudentsTab } from '../../src/org/screens/studentsTab';
 import type { SchoolDatabase } from '../../src/model/school';
 import { composePage, PageRoot } from './composePage';
+import { parseJsonMap, real } from '../../src/model/json';
+import { compact } from '../../src/model/testing/recordCases';
+import { ProcessingMetrics } from '../../src/model/detectionResult';
+import { ScanSessionRecord } from '../../src/model/scanSession';
+import type { StoreAccess } from '../../src/data/boxRepository';
 
 const app = await composePage('org-e2e');
 const shared: string[] = [];
 let picked: { name: string; bytes: Uint8Array } | null = null;
+let storeOfTab: StoreAccess | null = null;
+const SCHOOL_ID = '33333333-3333-4333-8333-333333333333';
 const fs = new MemoryFileSystem();
 const share = { shareFiles: async (r: { paths: readonly string[] }) => (shared.push(...r.paths), 'success' as const) };
 
@@ -28,6 +35,7 @@ async function services(): Promise<StudentsScreenServices> {
   const mem = await memoryStore();
   for (const b of ['settings', 'org_nodes', 'students', 'scan_sessions', 'exams', 'stages', 'grades', 'classrooms']) await mem.open(b);
   const access = mem.access;
+  storeOfTab = access;
   return createStudentsServices({
     ...app,
     fs,
@@ -45,7 +53,7 @@ async function services(): Promise<StudentsScreenServices> {
 
 export const org = {
   async open() {
-    const school: SchoolDatabase = { id: '33333333-3333-4333-8333-333333333333', name: 'مدرستي', colorValue: 0xff2563eb, createdAt: new Date() };
+    const school: SchoolDatabase = { id: SCHOOL_ID, name: 'مدرستي', colorValue: 0xff2563eb, createdAt: new Date() };
     const tabServices = await services();
     const shell: AppShellServices = {
       activeSchool: () => school,
@@ -62,6 +70,32 @@ export const org = {
     picked = base64 === null ? null : { name, bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)) };
   },
   shared: () => [...shared],
+  /** Saves a correction session of one exam whose papers are linked to the students with these numbers. */
+  async seedSession(examId: string, papers: { number: string; total: number | null; max: number; absent?: boolean }[]) {
+    const repos = createRepositories(storeOfTab as StoreAccess);
+    const students = await repos.students.loadAll(SCHOOL_ID);
+    const detection = { paperId: 'p', status: 'success', detectedOrientation: 'normal', detectedBarcode: null, matchedStudentId: null, matchedSeatNumber: null, answers: [], overallConfidence: real(1), flaggedQuestions: [], errors: [], metrics: ProcessingMetrics.toJson(ProcessingMetrics.zero) };
+    const paperMaps = papers.map((p, i) => ({
+      filePath: `/p/${i}.jpg`,
+      fileName: `${i}.jpg`,
+      detection,
+      scoring:
+        p.total === null
+          ? null
+          : { studentId: p.number, sessionId: examId, paperId: 'p', questionScores: [], sectionScores: {}, totalScore: real(p.total), maxPossibleScore: real(p.max), percentage: real((100 * p.total) / p.max), passed: p.total * 2 >= p.max, grade: '', correctCount: 0, wrongCount: 0, blankCount: 0, duplicateCount: 0, invalidCount: 0, flaggedQuestions: [], scoredAt: '2026-03-05T08:09:10.042', answerKeyVersion: 1 },
+      matchedStudentId: students.find((s) => s.academicNumber === p.number)?.id ?? null,
+      previewPath: null,
+      note: null,
+      manualAbsent: p.absent ?? null,
+      manualCheater: null,
+      isDesignatedKey: false,
+      reviewedAt: null,
+    }));
+    const record = ScanSessionRecord.fromJson(
+      parseJsonMap(compact({ id: examId, examId, databaseId: SCHOOL_ID, label: examId, sourceFolder: '/p', createdAt: '2026-03-05T08:00:00.000', updatedAt: '2026-03-05T09:00:00.000', papers: paperMaps })),
+    );
+    await repos.scanSessions.save(record);
+  },
   async readFile(path: string): Promise<string> {
     const bytes = await fs.read(path);
     let s = '';

@@ -40,7 +40,7 @@ import type { OrgTreeScreenState } from '../orgTreeScreenState';
 import { StudentListRowsCache, unitColor, type StudentListRow } from '../studentList';
 import { isGraded } from '../studentResults';
 import { STUDENT_SORT_TEXTS, StudentSort, studentDisplayNumber } from '../studentSearch';
-import { ActionListTile, MembershipCell, MoreButton, showActionsSheet, TileActionButton, type TileAction } from './orgTiles';
+import { ActionListTile, MembershipCell, MoreButton, showActionsSheet, type TileAction } from './orgTiles';
 import { CompletionLegend, ExamCountChip, showStudentExamsSheet, StudentCompletionBadge } from './studentBadges';
 
 async function chooseSort(navigator: AppNavigator, current: StudentSort): Promise<StudentSort | undefined> {
@@ -206,9 +206,6 @@ function StudentRowView({ row, tab, compact }: { row: Extract<StudentListRow, { 
           </Box>
           <Box sx={{ width: 208, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '6px' }}>
             {chips}
-            {actions.map((a) => (
-              <TileActionButton key={a.label} icon={a.icon} colour={a.colour} action={a.action} tooltip={a.label} />
-            ))}
             {more}
             <ChevronRight sx={{ fontSize: 16, color: 'text.secondary' }} />
           </Box>
