@@ -38,5 +38,8 @@ describe('the correction factory', () => {
     await session.store.idle();
     expect(save).toHaveBeenCalledTimes(1);
     await holder.release();
+    expect((await factory.consolidate(f.config().databaseId, 'exam-1'))?.papers).toHaveLength(2);
+    await factory.deleteWithPreviews(f.config().databaseId, 'exam-1');
+    expect(await factory.consolidate(f.config().databaseId, 'exam-1')).toBeNull();
   });
 });

@@ -12,6 +12,8 @@ import type { LifecyclePort } from '../platform/lifecycle';
 import { CorrectionSession, CorrectionSessionHolder, type CorrectionServices } from './correctionSession';
 import type { CorrectionScreenConfig } from './correctionState';
 import type { PaperReader } from './paperImages';
+import type { ScanSessionRecord } from '../model/scanSession';
+import { consolidate, deleteWithPreviews } from './sessionRecords';
 import { probeFolderIdentity } from '../library/examFolders';
 import type { QrExamStructure } from '../sheet/qrPayload/parseAnswerKeyQr';
 
@@ -60,6 +62,16 @@ export class CorrectionFactory {
       debug: sources.debug,
     };
   }
+
+  private get records() {
+    return { repository: this.sources.repositories.scanSessions, fs: this.sources.fs, cacheDir: () => this.sources.directories.cacheDir };
+  }
+
+  /** The exam's one saved correction, the newest kept under the exam id (the correction entry and the hub call it). */
+  consolidate = (databaseId: string, examId: string): Promise<ScanSessionRecord | null> => consolidate(this.records, databaseId, examId);
+
+  /** Deletes a saved correction with its preview cache. */
+  deleteWithPreviews = (databaseId: string, recordId: string): Promise<void> => deleteWithPreviews(this.records, databaseId, recordId);
 
   create(config: CorrectionScreenConfig): CorrectionSession {
     return new CorrectionSession(config, this.services);
