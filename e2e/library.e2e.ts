@@ -85,3 +85,34 @@ for (const size of [
     await context.close();
   });
 }
+
+test('sheet images added through the grading tab appear as a batch ready for correction', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await openExams(page);
+  await page.getByRole('button', { name: 'مجلد جديد' }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill('الصف الخامس');
+  await page.getByRole('dialog').getByRole('button', { name: 'حفظ' }).click();
+  await page.getByTestId('folder-الصف الخامس').click();
+  await page.getByRole('button', { name: 'إضافة امتحان' }).first().click();
+  await page.getByTestId('exam-info-sheet').getByLabel('اسم الامتحان').fill('علوم');
+  await page.getByTestId('exam-info-sheet').getByRole('button', { name: 'حفظ' }).click();
+  await page.getByRole('button', { name: 'العودة' }).click();
+  await page.getByTestId('exam-علوم').click();
+  await page.getByTestId('step-3').click();
+  const jpeg = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(120, 170);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 120, 170);
+    const b = await c.convertToBlob({ type: 'image/jpeg' });
+    return Array.from(new Uint8Array(await b.arrayBuffer()));
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'إضافة صور الأوراق من الجهاز' }).click();
+  await (await chooser).setFiles([1, 2, 3].map((n) => ({ name: `scan${n}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) })));
+  await expect(page.getByText('الأوراق الممسوحة')).toBeVisible();
+  await expect(page.getByTestId('grading-tab').getByText('3 ورقة')).toBeVisible();
+  await page.screenshot({ path: 'test-results/library-grading.png' });
+  await context.close();
+});

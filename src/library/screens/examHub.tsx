@@ -32,6 +32,9 @@ import { ExamConfig } from '../../model/examConfig';
 import type { ExamEntry } from '../../model/examEntry';
 import type { SchoolDatabase } from '../../model/school';
 import { consolidate } from '../../scan/sessionRecords';
+import { importSheetImages } from '../../scan/paperImages';
+import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
+import type { PickedFile } from '../../platform/pickers';
 import { EmptyStateView } from '../../ui/emptyStateView';
 import { showConfirmDialog, showNotSavedDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
@@ -137,6 +140,27 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
     if (shown()) route.close();
   };
 
+  // The app's folders are invisible to the user: sheet images come in through the picker or a drop and
+  // are copied into the exam's scanned-papers folder.
+  const addImages = async (files: readonly PickedFile[]) => {
+    const images = files.filter((f) => /\.(png|jpe?g)$/i.test(f.name));
+    if (images.length === 0) return;
+    try {
+      await importSheetImages(services.fs, directories.scansDir(current), images.map((f) => ({ name: f.name, bytes: async () => f.bytes })));
+      if (!shown()) return;
+      toasts.success(`تمت إضافة ${images.length} صورة إلى الأوراق الممسوحة`);
+      await reload();
+    } catch (e) {
+      if (shown()) toasts.error(`تعذّر نسخ الصور: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  const pickImages = async () => addImages(await services.picker.pick({ accept: ['image/png', 'image/jpeg', '.png', '.jpg', '.jpeg'], multiple: true }));
+  const onDrop = (e: React.DragEvent) => {
+    e.preventDefault();
+    const files = [...e.dataTransfer.files];
+    void Promise.all(files.map(async (f) => ({ name: f.name, type: f.type, bytes: new Uint8Array(await f.arrayBuffer()) }))).then(addImages);
+  };
+
   const notYet = () => void showNotSavedDialog(navigator, 'هذه الخطوة غير متاحة في هذا الإصدار بعد.', 'قريبًا');
 
   const header = (
@@ -191,7 +215,7 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
         </Button>
       );
     if (step === 'print') return <PrintTab model={model} onOpenDesigner={() => void openDesigner()} onPrint={notYet} />;
-    return <GradingTab model={model} onStart={notYet} />;
+    return <GradingTab model={model} onStart={notYet} onAddImages={() => void pickImages()} />;
   };
 
   const next: Record<string, { icon: ReactNode; label: string; run: () => void }> = {
@@ -205,7 +229,7 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
   const circleState: ExamStepState = summary.correctState === 'warn' ? 'warn' : summary.designState !== 'done' ? summary.designState : summary.printState;
 
   return (
-    <Box data-testid="exam-hub" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box data-testid="exam-hub" onDragOver={(e) => e.preventDefault()} onDrop={onDrop} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {header}
       <Box sx={{ display: 'flex', alignItems: 'center', paddingInline: 2, minHeight: 44, borderBottom: 1, borderColor: 'divider' }}>
         <Typography noWrap sx={{ flex: 1, fontSize: 13 }} color="text.secondary">
@@ -359,7 +383,12 @@ function PrintTab({ model, onOpenDesigner, onPrint }: { model: ExamWorkspaceMode
   );
 }
 
-function GradingTab({ model, onStart }: { model: ExamWorkspaceModel; onStart: () => void }) {
+function GradingTab({ model, onStart, onAddImages }: { model: ExamWorkspaceModel; onStart: () => void; onAddImages: () => void }) {
+  const add = (
+    <Button variant="outlined" startIcon={<AddPhotoAlternateOutlined />} onClick={onAddImages}>
+      إضافة صور الأوراق من الجهاز
+    </Button>
+  );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   if (!model.hasCorrectionData) {
     return (
@@ -372,6 +401,7 @@ function GradingTab({ model, onStart }: { model: ExamWorkspaceModel; onStart: ()
         <Button variant="contained" startIcon={<CameraAltOutlined />} onClick={onStart}>
           صوّر الأوراق وابدأ التصحيح
         </Button>
+        {add}
       </Box>
     );
   }
@@ -383,6 +413,7 @@ function GradingTab({ model, onStart }: { model: ExamWorkspaceModel; onStart: ()
       <Button variant="contained" startIcon={<CameraAltOutlined />} onClick={onStart}>
         تابع التصوير
       </Button>
+      {add}
       {state.savedSession && (
         <GroupTile icon={<InsightsOutlined />} title="النتيجة" countText={`${state.savedSession.papers.filter((p) => p.scoring !== null).length} ورقة`} />
       )}
