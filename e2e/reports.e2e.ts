@@ -73,3 +73,37 @@ test('a workbook written in the browser is right to left with its header frozen'
   const report = execFileSync(PYTHON, ['-c', 'import sys,openpyxl\nwb=openpyxl.load_workbook(sys.argv[1])\nprint([(ws.title, ws.sheet_view.rightToLeft, ws.freeze_panes) for ws in wb.worksheets])', file]).toString();
   expect(report.trim()).toBe("[('النتائج - الكل', True, 'A2'), ('إحصائيات - الكل', True, 'A2')]");
 });
+
+test.describe('the analysis panel', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('two tabs without objectives; the statistics equal Python’s pstdev; the histogram holds every paper; make-key reports its answer', async ({ page }) => {
+    await page.goto('./e2e/harness/reports.html');
+    await page.waitForFunction(() => window.__reports !== undefined);
+    await page.evaluate(() => window.__reports.openPanel(false));
+    await expect(page.getByRole('tab')).toHaveCount(2);
+    const totals = await page.evaluate(() => window.__reports.panelTotals());
+    const [mean, sd, lo, hi] = JSON.parse(execFileSync(PYTHON, ['-c', 'import json,sys,statistics as s; v=json.load(sys.stdin); print(json.dumps([s.mean(v), s.pstdev(v), min(v), max(v)]))'], { input: JSON.stringify(totals) }).toString()) as number[];
+    for (const [id, v] of [['mean', mean], ['sd', sd], ['min', lo], ['max', hi]] as const) await expect(page.locator(`[data-figure="${id}"]`)).toHaveText(v.toFixed(2));
+    const bins = (await page.getByTestId('histogram').getAttribute('data-bins'))?.split(',').map(Number) ?? [];
+    expect(bins.reduce((a, b) => a + b, 0)).toBe(totals.length);
+    expect(bins[0]).toBe(1); // the absent paper counts 0
+    await page.screenshot({ path: join(shots, 'panel-statistics.png') });
+    await page.getByRole('tab', { name: 'تحليل الفقرات' }).click();
+    const q3 = page.locator('[data-testid="item-card"][data-question="3"]');
+    await expect(q3).toHaveAttribute('data-health', 'orange');
+    await page.screenshot({ path: join(shots, 'panel-items.png') });
+    await q3.getByRole('button', { name: 'اجعله المفتاح' }).click();
+    await expect.poll(() => page.evaluate(() => window.__reports.madeKey)).toEqual(['3:ج']);
+  });
+
+  test('three tabs with objectives, the weak objective in the plan', async ({ page }) => {
+    await page.goto('./e2e/harness/reports.html');
+    await page.waitForFunction(() => window.__reports !== undefined);
+    await page.evaluate(() => window.__reports.openPanel(true));
+    await page.getByRole('tab', { name: 'تحليل الأهداف' }).click();
+    await expect(page.getByTestId('objective-card')).toHaveCount(2);
+    await expect(page.getByText('الأسئلة 6–10', { exact: false })).toHaveCount(2);
+    await page.screenshot({ path: join(shots, 'panel-objectives.png') });
+  });
+});

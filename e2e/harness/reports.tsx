@@ -8,7 +8,9 @@ import { ExamConfig } from '../../src/model/examConfig';
 import { loadReportFonts, ReportDocument } from '../../src/reports/pdf/reportDocument';
 import { encodeResultsWorkbook } from '../../src/reports/resultsWorkbook';
 import { showExcelFilterSheet, showGradeExportColumnsDialog } from '../../src/reports/screens/exportDialogs';
-import { gp, score, student } from '../../src/reports/testing/reportPapers';
+import { absentMark, gp, score, student, type Outcome } from '../../src/reports/testing/reportPapers';
+import { ResultsStatsPanel } from '../../src/reports/screens/resultsStatsPanel';
+import { GradedPaper } from '../../src/review/gradedPaper';
 import { composePage, PageRoot } from './composePage';
 import './reportsApi';
 
@@ -20,7 +22,35 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+/** Twelve papers of ten questions out of 20, one of them absent; question 3 draws most papers to ج. */
+function panelPapers(): GradedPaper[] {
+  return Array.from({ length: 12 }, (_, i) => {
+    const outcomes: Outcome[] = Array.from({ length: 10 }, (_, q): Outcome => (q === 2 ? (i % 7 >= 4 ? { q: 3, status: 'correct', max: 2 } : { q: 3, status: 'wrong', answer: 'ج', max: 2 }) : q < 3 + (i % 7) ? { q: q + 1, status: 'correct', max: 2 } : { q: q + 1, status: 'wrong', answer: 'ب', max: 2 }));
+    const total = outcomes.reduce((a, o) => a + (o.status === 'correct' ? 2 : 0), 0);
+    return gp({ linkedStudent: student(`p${i}`), score: score(total, 20, { correctCount: total / 2, wrongCount: 10 - total / 2, duplicateCount: i % 4 === 0 ? 1 : 0 }, outcomes), ...(i === 4 ? { answers: [absentMark] } : {}) });
+  });
+}
+
 export const reports = {
+  madeKey: [] as string[],
+  panelPapers: [] as GradedPaper[],
+  /** The counted totals the statistics tab summarises. */
+  panelTotals(): number[] {
+    return reports.panelPapers.filter((p) => p.score !== null).map((p) => GradedPaper.totalScore(p) ?? 0);
+  },
+  openPanel(withObjectives: boolean) {
+    reports.panelPapers = panelPapers();
+    const objectives = withObjectives ? [{ id: 'o1', name: 'الجمع', startQuestion: 1, endQuestion: 5, description: null }, { id: 'o2', name: 'الطرح', startQuestion: 10, endQuestion: 6, description: null }] : [];
+    const papers = reports.panelPapers;
+    void app.navigator.push({
+      view: () => (
+        <Box sx={{ height: '100dvh', display: 'flex' }}>
+          <Box sx={{ flex: 1 }} />
+          <ResultsStatsPanel papers={papers} answerKey={null} objectives={objectives} onMakeKey={(q, a) => reports.madeKey.push(`${q}:${a}`)} />
+        </Box>
+      ),
+    });
+  },
   /** Opens the dialog; its answer lands in `last` ("dismissed" when there is none). */
   openFilter() {
     reports.last = 'pending';
