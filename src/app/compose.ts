@@ -20,6 +20,8 @@ import { DataStore, type DataStoreEnvironment } from '../data/dataStore';
 import { DatabaseRegistry } from '../data/registry';
 import { libraryStartupTasks } from '../library/startupTasks';
 import { createLibraryServices } from '../library/libraryServices';
+import { createPrintExportServices } from '../print/printServices';
+import { scoringConfigFromExam } from '../omr/scoring/examStructure';
 import { createRepositories, storeAccessOf } from '../data/repositories';
 import type { ScanWorkerPool } from '../omr/workers/scanPool';
 import { OrgStructureStore } from '../org/orgTemplates';
@@ -156,6 +158,16 @@ export function composeApp(host: AppHost): ComposedApp {
       }),
     },
     library,
+    print: createPrintExportServices({
+      fs: platform.fs,
+      canvas: platform.canvas,
+      codecs: host.codecs,
+      roots: directories,
+      students: repositories.students,
+      scoringOf: scoringConfigFromExam,
+      loadOrgNodes: (db) => orgTree.loadNodes(db),
+      studentsUnderNodes: (db, nodeId) => orgTree.studentsUnderNodes(db, nodeId),
+    }),
     scanPool: host.scanPool,
     termsPreferences: termsPreferencesFrom(preferences),
     navigator,

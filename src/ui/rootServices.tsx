@@ -19,6 +19,7 @@ import type { OrgStructureStore } from '../org/orgTemplates';
 import type { OrgTreeService } from '../org/orgTree';
 import type { StudentsScreenServices } from '../org/studentsServices';
 import type { LibraryServices } from '../library/libraryServices';
+import type { PrintExportServices } from '../print/printExportJob';
 import type { TermsPreferences } from '../settings/terms';
 import type { AppNavigator } from './frame/navigatorContext';
 import type { ThemeModeSource } from './frame/theme';
@@ -61,6 +62,8 @@ export interface AppServices {
   readonly students: StudentsScreenServices;
   /** The exam archive and the library's pending disk deletions. */
   readonly library: LibraryServices;
+  /** What every print export job is built with (files, painter, students, the tree's queries). */
+  readonly print: PrintExportServices;
   /** Reads batches of sheet images on worker threads; each batch starts and stops its own workers. */
   readonly scanPool: ScanWorkerPool;
   readonly termsPreferences: TermsPreferences;
