@@ -11,7 +11,7 @@ import { setLogSink } from '../base/log';
 import { STORE_KEY_ENTRY, encodeBase64 } from '../data/dataStore';
 import { RESTORE_PENDING_KEY } from '../data/registry';
 import { openSettingsWorld, type SettingsWorld } from './testing/settingsWorld';
-import { createBackup, parseBackup, readBackupFile, recoverInterruptedRestore, restoreBackup, PENDING_KEY_ENTRY } from './backup';
+import { backupInfo, createBackup, parseBackup, readBackupFile, readBackupInfo, readBackupManifest, recoverInterruptedRestore, restoreBackup, PENDING_KEY_ENTRY } from './backup';
 import { MESSAGES } from './backupFormat';
 
 const PASSWORD = ' correct horse ';
@@ -77,6 +77,20 @@ describe('a backup of the store', () => {
     expect(checked.entries.slice(0, -1)).toEqual(['store/exam_folders.box', 'store/exam_results.box', 'store/exams.box', 'store/external_files.box', 'store/org_nodes.box', 'store/scan_sessions.box', 'store/session_students.box', 'store/settings.box', 'store/students.box', 'store/committees.box'].sort());
     await w.dataStore.closeDataStore();
   }, 30_000);
+
+  it('tells what a backup holds before any password, the current time standing in for a missing date', async () => {
+    const w = await world();
+    await seed(w, 'a');
+    const path = await createBackup(w, PASSWORD);
+    const info = await readBackupInfo(w.fs, path);
+    const files = (await readBackupManifest(w.fs, path)).files as { size: number }[];
+    expect(info.fileCount).toBe(files.length);
+    expect(info.totalBytes).toBe(files.reduce((n, f) => n + f.size, 0));
+    const { manifest } = parseBackup(await w.fs.read(path));
+    const now = new Date(2025, 0, 2);
+    expect(backupInfo({ ...parseBackup(await w.fs.read(path)), manifest: { ...manifest, createdAt: undefined } }, now).createdAt).toBe(now);
+    await w.dataStore.closeDataStore();
+  });
 
   it('needs a password with something besides spaces, and data to back up', async () => {
     const w = await world();

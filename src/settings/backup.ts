@@ -192,6 +192,16 @@ export async function readBackupFile(fs: FileSystem, path: string): Promise<Open
   return parseBackup(bytes);
 }
 
+/** The manifest of the backup at `path`, after the first three checks. */
+export async function readBackupManifest(fs: FileSystem, path: string): Promise<Readonly<Record<string, unknown>>> {
+  return (await readBackupFile(fs, path)).manifest;
+}
+
+/** What the restore confirmation shows of the backup at `path`. */
+export async function readBackupInfo(fs: FileSystem, path: string, now: Date = new Date()): Promise<BackupInfo> {
+  return backupInfo(await readBackupFile(fs, path), now);
+}
+
 export function backupInfo(opened: OpenedBackup, now: Date = new Date()): BackupInfo {
   const { manifest } = opened;
   const text = typeof manifest.createdAt === 'string' ? manifest.createdAt : '';
