@@ -30,6 +30,23 @@ for (const viewport of [
       // Start (the right) 16 px, end 12 px.
       expect(await px(toast, ['padding-right', 'padding-left'])).toEqual(['16px', '12px']);
 
+      // The left safe-area inset keeps to the left side, the right one to the right.
+      const insets = await page.getByTestId('toast').evaluate((el) => {
+        const holder = el.parentElement?.parentElement as HTMLElement;
+        const found: string[] = [];
+        for (const sheet of document.styleSheets) {
+          for (const rule of sheet.cssRules) {
+            if (!(rule instanceof CSSStyleRule) || !holder.matches(rule.selectorText)) continue;
+            for (const side of ['left', 'right', 'inset-inline-start', 'inset-inline-end']) {
+              const v = rule.style.getPropertyValue(side);
+              if (v.includes('safe-area')) found.push(`${side}: ${v}`);
+            }
+          }
+        }
+        return found;
+      });
+      expect(insets.sort()).toEqual(['inset-inline-end: calc(16px + env(safe-area-inset-left))', 'inset-inline-start: calc(16px + env(safe-area-inset-right))']);
+
       const tile = page.getByRole('button', { name: 'كل الإجراءات' });
       const row = tile.locator(':scope > div').first();
       expect(await px(row, ['padding-left', 'padding-right'])).toEqual(['10px', '4px']);
