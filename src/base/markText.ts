@@ -1,4 +1,5 @@
 // The rules of the mark field: which characters may be typed and how a text is committed.
+import { roundHalfAway } from './numbers';
 
 const decimalChars = /[0-9.,٫/]/;
 const integerChars = /[0-9]/;
@@ -19,18 +20,13 @@ export function parseMarkNumber(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** Halves away from zero. */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
 /** The text the field shows after it loses the focus: null when the text is no number and stays as typed. */
 export function commitMarkText(text: string, integerOnly: boolean): string | null {
   const value = parseMarkNumber(text);
   if (value === null) return null;
-  if (integerOnly) return String(roundHalfAwayFromZero(value));
+  if (integerOnly) return String(roundHalfAway(value));
   // Two decimals, halves away from zero on the scaled value (toFixed rounds binary fractions oddly).
-  const scaled = roundHalfAwayFromZero(Number((value * 100).toPrecision(15)));
+  const scaled = roundHalfAway(Number((value * 100).toPrecision(15)));
   return (scaled / 100).toFixed(2);
 }
 

@@ -1,14 +1,10 @@
 // The score text of one exam result: "17.5 / 20" kept left to right, then the rounded percentage.
 import { wrapLeftToRight } from '../base/nameMatcher';
 import type { StudentExamResult } from './studentResults';
+import { roundHalfAway } from '../base/numbers';
 
 function scoreNumber(n: number): string {
   return Number.isInteger(n) ? String(n) : n.toFixed(1);
-}
-
-/** Halves away from zero. */
-function roundHalfAway(n: number): number {
-  return Math.sign(n) * Math.round(Math.abs(n));
 }
 
 /** Null when the result has no score out of a maximum. */

@@ -5,8 +5,8 @@ import { toArabicIndicDigits } from '../model/digits';
 import { essayAnswerTypeFor, essayQuestionSetting, type EssayAnswerTypeName } from '../sheet/essayMeasures';
 import { pictureKey, type SheetImage, type SheetImages } from './sheetImages';
 import { argb, drawText, imageIcon, roundedFrame, roundedRectPath, textWidth, type Box, type SheetContext } from './sheetText';
+import { clamp } from '../base/numbers';
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 const FAINT = argb('#8A000000');
 const DARK = argb('#DD000000');

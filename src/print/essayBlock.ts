@@ -15,8 +15,8 @@ import { drawEssayAnswerArea, drawPicture, essayAreaFor } from './essayAnswerAre
 import { drawSideTitle } from './sheetBubbles';
 import { pictureKey, type SheetImages } from './sheetImages';
 import { BLACK, argb, circle, drawText, imageIcon, roundedFrame, textWidth, type SheetContext, type TextDirection } from './sheetText';
+import { clamp } from '../base/numbers';
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** The mark shown filled on the answer model: "keyGrade", else the question's whole maximum, within 0..max. */
 export function keyGradeFor(section: ExamSection, q: number): number {

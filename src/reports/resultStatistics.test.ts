@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { compareDistributionKeys, computeScoreStats, medianOf, ResultStatistics, scoresForStatistics } from './resultStatistics';
+import { medianOfSorted as medianOf } from '../base/numbers';
+import { compareDistributionKeys, computeScoreStats, ResultStatistics, scoresForStatistics } from './resultStatistics';
 import { absentMark, cheaterMark, gp, score } from './testing/reportPapers';
 
 const totals = (...values: number[]) => values.map((v) => score(v, 20));

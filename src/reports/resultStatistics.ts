@@ -5,6 +5,7 @@ import type { JsonMap } from '../model/json';
 import { PaperScore } from '../model/paperScore';
 import { GradedPaper, isAnswerKeyPaper } from '../review/gradedPaper';
 import { resultsFilterMatches } from './reportValues';
+import { medianOfSorted } from '../base/numbers';
 
 export interface ScoreStats {
   readonly mean: number;
@@ -27,14 +28,6 @@ export function computeScoreStats(values: readonly number[], sample: boolean): S
     deviation = Math.sqrt(squares / (sample ? n - 1 : n));
   }
   return { mean, min: sorted[0], max: sorted[n - 1], standardDeviation: deviation };
-}
-
-/** `sorted` ascending; an empty list gives 0. */
-export function medianOf(sorted: readonly number[]): number {
-  const n = sorted.length;
-  if (n === 0) return 0;
-  const mid = Math.floor(n / 2);
-  return n % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function lowerBound(key: string): number {
@@ -101,7 +94,7 @@ function fromScores(scores: readonly PaperScore[]): ResultStatistics {
     passedCount,
     failedCount: n - passedCount,
     averageScore: stats.mean,
-    medianScore: medianOf(values),
+    medianScore: medianOfSorted(values),
     standardDeviation: stats.standardDeviation,
     minScore: values[0],
     maxScore: values[n - 1],

@@ -1,6 +1,7 @@
 import { toArabicIndicDigits } from '../model/digits';
 import { asNumber, field, isJsonMap, type JsonMap, type JsonValue } from '../model/json';
 import type { LayoutSection, LayoutStimulus } from './layoutInput';
+import { clamp } from '../base/numbers';
 
 /** Width of the centred content area, also the width of every essay block. */
 export const ESSAY_WIDTH = 1044;
@@ -49,7 +50,6 @@ export function essayQuestionSetting<K extends SettingKind>(
   return shared !== undefined ? (shared as SettingValue<K>) : fallback;
 }
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /**
  * Rounds to hundredths; the QR payload carries heights as whole hundredths, so both sides use this one rule.

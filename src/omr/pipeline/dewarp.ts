@@ -6,7 +6,7 @@ import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { withMats } from '../cv/mats';
 import { withGray, type Point } from './imagePrep';
 import { blend, clampShort, isPackedGrey, ROUND_MAGIC, type GridSection, type SheetFrame } from './perspective';
-import { roundHalfAway } from './registrationMarks';
+import { roundHalfAway } from '../../base/numbers';
 
 export interface BandProbe {
   readonly centres: readonly Point[];

@@ -9,7 +9,8 @@
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { withMats } from '../cv/mats';
 import type { Point } from './imagePrep';
-import { roundHalfAway, type RegistrationMarks } from './registrationMarks';
+import type { RegistrationMarks } from './registrationMarks';
+import { roundHalfAway } from '../../base/numbers';
 
 /** One bubble grid of the template, in template pixels. */
 export interface GridSection {

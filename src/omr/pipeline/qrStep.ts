@@ -12,11 +12,12 @@ import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { withMats } from '../cv/mats';
 import type { Point } from './imagePrep';
 import { withGray } from './imagePrep';
-import { roundHalfAway, type RegistrationMarks } from './registrationMarks';
+import type { RegistrationMarks } from './registrationMarks';
 import { PAGE_WIDTH } from '../../sheet/sheetLayout';
 import { ANSWER_MODEL_CODE, headerQrModuleSquares } from '../../sheet/sheetFurniture';
 import { readQrGrid } from './qrGrid';
 import type { LuminanceBuffer, QrCodeReader, QrDecoded } from './qrTypes';
+import { roundHalfAway } from '../../base/numbers';
 
 export const ANSWER_KEY_MAGIC = 'QRVNK';
 /** Share of the sheet's height, from the top, that is searched for the code. */

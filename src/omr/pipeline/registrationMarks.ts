@@ -10,7 +10,7 @@ import { fitsSheetFrame, sizedAsMarks, validateQuad } from './marks/frameRules';
 import { RegistrationMarks, type GreyPixels, type MarkCandidate, type MarkDetector } from './marks/markTypes';
 import { assignCorners, marksFromQuad, pickBestQuad, quadrantFallback } from './marks/quadSearch';
 
-export { RegistrationMarks, roundHalfAway, type GreyPixels, type MarkCandidate, type MarkDetector, type MarkQuad } from './marks/markTypes';
+export { RegistrationMarks, type GreyPixels, type MarkCandidate, type MarkDetector, type MarkQuad } from './marks/markTypes';
 export { assignCorners, marksFromQuad, orientationFromMarks, pickBestQuad, quadArea, quadrantFallback } from './marks/quadSearch';
 export { fitsSheetFrame, sizedAsMarks, validateQuad } from './marks/frameRules';
 export { firstMarkSearch, pixelNoise, retryMarkSearch, searchRegistrationMarks, type MarkSearch } from './marks/retries';

@@ -11,6 +11,7 @@ import type { TemplateSection } from '../../model/sheetTemplate';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { matToGrey } from '../pipeline/imagePrep';
 import { cellLevels, gridCells, inkShare, rescaleByInk, type GreyView } from './markLevels';
+import { clamp, roundHalfAway } from '../../base/numbers';
 
 export const FILLED_THRESHOLD = 0.4;
 export const EMPTY_THRESHOLD = 0.3;
@@ -25,14 +26,6 @@ const SHIFT_PERCENTILE = 0.4;
 const UNKNOWN_LABEL = '?';
 
 /** Halves away from zero, as every pixel position of the reading is rounded. */
-export function nearest(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
-
 export class BubbleClassifier {
   constructor(
     readonly filledThreshold: number,
@@ -132,7 +125,7 @@ function readGrid(
     inner: { ...cell.inner, x: cell.inner.x + place.x, y: cell.inner.y + place.y },
     box: { ...cell.box, x: cell.box.x + place.x, y: cell.box.y + place.y },
   }));
-  const lone = cells.length === 1 ? nearest(Math.min(cells[0].box.w, cells[0].box.h) * LONE_CELL_OUTER) : 0;
+  const lone = cells.length === 1 ? roundHalfAway(Math.min(cells[0].box.w, cells[0].box.h) * LONE_CELL_OUTER) : 0;
   const levels = cellLevels(view, cells, lone);
   const fills = rescaleByInk(cells.map((cell, i) => inkShare(view, cell.inner, levels[i])), levels);
   for (let j = 0; j < questions; j++) {
@@ -175,10 +168,10 @@ export function readSectionGrey(sheet: GreyView, section: TemplateSection, class
   const rows = sheet.height;
   if (cols < 1 || rows < 1) throw new Error('Cannot read a section of an empty image');
   if (![section.x, section.y, section.width, section.height].every(Number.isFinite)) throw new Error(`Section ${section.sectionId} has no finite position and size`);
-  const x0 = clamp(nearest(section.x), 0, cols - 1);
-  const y0 = clamp(nearest(section.y), 0, rows - 1);
-  const w = clamp(nearest(section.width), 1, cols - x0);
-  const h = clamp(nearest(section.height), 1, rows - y0);
+  const x0 = clamp(roundHalfAway(section.x), 0, cols - 1);
+  const y0 = clamp(roundHalfAway(section.y), 0, rows - 1);
+  const w = clamp(roundHalfAway(section.width), 1, cols - x0);
+  const h = clamp(roundHalfAway(section.height), 1, rows - y0);
   const options = section.optionsPerQuestion;
   const lone = options === 1 && section.questionCount === 1;
   // A lone cell takes in a little paper around it; grids find theirs between their cells.

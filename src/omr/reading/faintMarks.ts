@@ -7,6 +7,7 @@
 import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_TYPE } from './bubbles';
+import { median } from '../../base/numbers';
 
 /** Darkness above the column's empty bubbles (0 paper, 1 ink) that counts as a mark. */
 export const FAINT_MARK_MARGIN = 0.2;
@@ -65,12 +66,6 @@ export function innerDarkness(img: GreyView, cx: number, cy: number, cellW: numb
   const range = Math.max(paper - ink, 30);
   const d = (paper - innerSum / innerCount) / range;
   return d < 0 ? 0 : d > 1 ? 1 : d;
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const n = s.length;
-  return n % 2 === 1 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
 }
 
 /**

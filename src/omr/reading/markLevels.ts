@@ -6,6 +6,7 @@
 // bubbles of the same label: what counts is how much darker than an empty bubble it is.
 //
 // Pure functions on grey pixels; no OpenCV here.
+import { MAD_TO_SIGMA, clamp, mad, median, percentileOfSorted, roundHalfAway } from '../../base/numbers';
 
 export interface GreyView {
   readonly width: number;
@@ -59,25 +60,6 @@ const MID_SHARE = 0.4;
 /** Full ink is at most this share of the paper's grey. */
 const INK_SHARE_OF_PAPER = 0.4;
 
-export function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
-
-function nearest(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
-
-export function median(values: readonly number[]): number {
-  if (values.length === 0) return 0;
-  const s = [...values].sort((a, b) => a - b);
-  const n = s.length;
-  return n % 2 === 1 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
-}
-
-function percentileOf(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
 /**
  * The cells of a grid of `rows` × `cols` over an area of `width` × `height`, with a 10 % margin on
  * every side of each cell, rounded and clamped into the area.
@@ -87,21 +69,21 @@ export function gridCells(width: number, height: number, cols: number, rows: num
   if (rows < 1 || cols < 1 || width < 1 || height < 1) return out;
   const cw = width / cols;
   const ch = height / rows;
-  const mx = nearest(cw * 0.1);
-  const my = nearest(ch * 0.1);
-  const iw = nearest(cw - 2 * mx);
-  const ih = nearest(ch - 2 * my);
+  const mx = roundHalfAway(cw * 0.1);
+  const my = roundHalfAway(ch * 0.1);
+  const iw = roundHalfAway(cw - 2 * mx);
+  const ih = roundHalfAway(ch - 2 * my);
   for (let j = 0; j < rows; j++) {
     for (let k = 0; k < cols; k++) {
-      const x = clamp(nearest(k * cw + mx), 0, width - 1);
-      const y = clamp(nearest(j * ch + my), 0, height - 1);
-      const bx = clamp(nearest(k * cw), 0, width - 1);
-      const by = clamp(nearest(j * ch), 0, height - 1);
+      const x = clamp(roundHalfAway(k * cw + mx), 0, width - 1);
+      const y = clamp(roundHalfAway(j * ch + my), 0, height - 1);
+      const bx = clamp(roundHalfAway(k * cw), 0, width - 1);
+      const by = clamp(roundHalfAway(j * ch), 0, height - 1);
       out.push({
         row: j,
         col: k,
         inner: { x, y, w: clamp(iw, 1, width - x), h: clamp(ih, 1, height - y) },
-        box: { x: bx, y: by, w: clamp(nearest((k + 1) * cw) - bx, 1, width - bx), h: clamp(nearest((j + 1) * ch) - by, 1, height - by) },
+        box: { x: bx, y: by, w: clamp(roundHalfAway((k + 1) * cw) - bx, 1, width - bx), h: clamp(roundHalfAway((j + 1) * ch) - by, 1, height - by) },
       });
     }
   }
@@ -122,10 +104,10 @@ export function placedGrid(img: GreyView, s: { x: number; y: number; width: numb
   const questions = s.questionCount;
   if (options < 1 || questions < 1) return null;
   if (![s.x, s.y, s.width, s.height].every(Number.isFinite)) return null;
-  const x0 = clamp(nearest(s.x), 0, img.width - 1);
-  const y0 = clamp(nearest(s.y), 0, img.height - 1);
-  const w = clamp(nearest(s.width), 1, img.width - x0);
-  const h = clamp(nearest(s.height), 1, img.height - y0);
+  const x0 = clamp(roundHalfAway(s.x), 0, img.width - 1);
+  const y0 = clamp(roundHalfAway(s.y), 0, img.height - 1);
+  const w = clamp(roundHalfAway(s.width), 1, img.width - x0);
+  const h = clamp(roundHalfAway(s.height), 1, img.height - y0);
   const cells = gridCells(w, h, options, questions).map((c) => ({
     ...c,
     inner: { ...c.inner, x: c.inner.x + x0, y: c.inner.y + y0 },
@@ -231,7 +213,7 @@ export function inkShare(img: GreyView, r: Rect, levels: CellLevels): number {
 /** The empty level of a set of fills: the lower quarter, where the empty bubbles lie. */
 export function emptyLevel(fills: readonly number[]): number | null {
   if (fills.length < 2 * MIN_PEERS) return null;
-  return percentileOf([...fills].sort((a, b) => a - b), EMPTY_PERCENTILE);
+  return percentileOfSorted([...fills].sort((a, b) => a - b), EMPTY_PERCENTILE);
 }
 
 /**
@@ -463,7 +445,7 @@ export function residualInk(img: GreyView, cells: readonly ResidualCell[], speck
       for (let p = 0; p < w * h; p += stride) if (reference[p] < PAPER_DARKNESS) sample.push(smooth[p]);
     }
     const centre = median(sample);
-    const noise = 1.4826 * median(sample.map((v) => Math.abs(v - centre)));
+    const noise = MAD_TO_SIGMA * mad(sample, centre);
     const floor = Math.max(RESIDUAL_FLOOR, centre + RESIDUAL_NOISE * noise);
     const family = familyOf(cells[members[0]].group);
     let list = pictures.get(family);

@@ -8,7 +8,8 @@
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, systemClassifier } from './bubbles';
-import { GRADE_GROUP, median, placedGrid, residualInk, SIDE_BOTTOM, SIDE_LEFT, SIDE_RIGHT, SIDE_TOP, type GreyView, type ResidualCell } from './markLevels';
+import { GRADE_GROUP, placedGrid, residualInk, SIDE_BOTTOM, SIDE_LEFT, SIDE_RIGHT, SIDE_TOP, type GreyView, type ResidualCell } from './markLevels';
+import { MAD_TO_SIGMA, mad, median } from '../../base/numbers';
 
 /** Least ink over the empty bubble (share of the cell at full ink) that counts as a mark. */
 export const RESIDUAL_RISE = 0.003;
@@ -62,7 +63,7 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyV
   const lows = residuals.filter((r, i): r is number => r !== null && cells[i].low);
   if (lows.length === 0) return out;
   const centre = median(lows);
-  const spread = 1.4826 * median(lows.map((r) => Math.abs(r - centre)));
+  const spread = MAD_TO_SIGMA * mad(lows, centre);
   const rise = Math.max(RESIDUAL_RISE, centre + RESIDUAL_SPREAD * spread);
   // Per answer, the bubbles to raise to doubtful (+) and the doubtful ones that show nothing but
   // an empty bubble's ring and label (-).

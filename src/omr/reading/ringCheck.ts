@@ -4,8 +4,8 @@
 // answered wherever its own print falls on the template's cells.
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { ProcessingError } from '../../model/detectionResult';
-import { roundHalfAway } from '../pipeline/registrationMarks';
 import { ESSAY_GRADE_TYPE } from './bubbles';
+import { roundHalfAway } from '../../base/numbers';
 
 /**
  * Ring contrast (ink on the ring minus ink just outside it) at which a cell's ring counts as seen.

@@ -3,8 +3,8 @@
 import type { ExamConfig, ExamSection } from '../../model/examConfig';
 import type { ScoringConfig, SectionRule } from '../../model/scoringConfig';
 import { integerCountFor } from '../../sheet/essayMeasures';
+import { clamp } from '../../base/numbers';
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** The largest integer score box of every essay question, summed: what the essays can earn at most. */
 export function essayMaxMarksTotal(sections: readonly ExamSection[]): number {

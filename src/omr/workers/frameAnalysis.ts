@@ -5,7 +5,8 @@ import type { PaperOrientation } from '../../model/enums';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { resizeAreaTo } from '../cv/simdKernels';
 import type { Point } from '../pipeline/imagePrep';
-import { RegistrationMarks, roundHalfAway, type MarkDetector } from '../pipeline/registrationMarks';
+import { RegistrationMarks, type MarkDetector } from '../pipeline/registrationMarks';
+import { roundHalfAway } from '../../base/numbers';
 
 export const frameMaxSide = 1024;
 const INTER_AREA = 3;

@@ -69,9 +69,5 @@ export interface GreyPixels {
   readonly data: Uint8Array;
 }
 
-export function roundHalfAway(v: number): number {
-  return v < 0 ? -Math.round(-v) : Math.round(v);
-}
-
 export const sq = (a: Point, b: Point) => (a.x - b.x) ** 2 + (a.y - b.y) ** 2;
 export const dist = (a: Point, b: Point) => Math.sqrt(sq(a, b));

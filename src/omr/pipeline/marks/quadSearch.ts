@@ -1,7 +1,8 @@
 // The four candidates spanning the largest quadrilateral, and the corner each of them is.
 import type { PaperOrientation } from '../../../model/enums';
 import type { Point } from '../imagePrep';
-import { RegistrationMarks, roundHalfAway, sq, type MarkCandidate, type MarkQuad } from './markTypes';
+import { RegistrationMarks, sq, type MarkCandidate, type MarkQuad } from './markTypes';
+import { roundHalfAway } from '../../../base/numbers';
 
 /** At most this many candidates enter the combination search (35,960 quads). */
 export const maxQuadCandidates = 32;
