@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import type { CvMat } from '../../platform/opencvTypes';
-import { gaussianThresholdInv, resizeAreaDown, resizeAreaTo, simdKernelsAvailable, type GreyPixels } from './simdKernels';
+import { gaussianThresholdInv, resizeAreaDown, resizeAreaTo, simdKernelsAvailable } from './simdKernels';
+import type { GreyImage } from '../../platform/codecs';
 
 let cv: OpenCv;
 beforeAll(async () => {
@@ -9,7 +10,7 @@ beforeAll(async () => {
 });
 
 /** Noise over a gradient with flat runs: every rounding of the means and weights gets exercised. */
-function texture(w: number, h: number, seed = 1): GreyPixels {
+function texture(w: number, h: number, seed = 1): GreyImage {
   let s = seed;
   const next = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
   const data = new Uint8Array(w * h);
@@ -21,13 +22,13 @@ function texture(w: number, h: number, seed = 1): GreyPixels {
   return { width: w, height: h, data };
 }
 
-function matOf(p: GreyPixels): CvMat {
+function matOf(p: GreyImage): CvMat {
   const m = new cv.Mat(p.height, p.width, cv.CV_8UC1);
   m.data.set(p.data);
   return m;
 }
 
-function withOpenCv(p: GreyPixels, run: (src: CvMat, out: CvMat) => void): { width: number; height: number; data: Uint8Array } {
+function withOpenCv(p: GreyImage, run: (src: CvMat, out: CvMat) => void): { width: number; height: number; data: Uint8Array } {
   const src = matOf(p);
   const out = new cv.Mat();
   try {

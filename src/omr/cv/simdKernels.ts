@@ -9,9 +9,6 @@ export function simdKernelsAvailable(): boolean {
   return kernels() !== null;
 }
 
-/** Packed grey pixels, row after row. */
-export type GreyPixels = GreyImage;
-
 const kernelCache = new Map<number, Float32Array>();
 
 /**
@@ -44,7 +41,7 @@ export function gaussianKernel(n: number): Float32Array {
  * for an odd block of at least 9; null when the kernels cannot do it here (OpenCV takes fixed
  * kernels and other loops for the smaller blocks).
  */
-export function gaussianThresholdInv(image: GreyPixels, block: number, delta: number): Uint8Array | null {
+export function gaussianThresholdInv(image: GreyImage, block: number, delta: number): Uint8Array | null {
   const k = kernels();
   const { width: w, height: h, data } = image;
   if (!k || w < 1 || h < 1 || block < 9 || block % 2 !== 1 || Math.abs(delta) > 1000 || data.length < w * h) return null;
@@ -114,7 +111,7 @@ function denseColumns(t: CellTable, dsize: number): { src: Int32Array; weight: F
 }
 
 /** Plain pixels whose rows may be `stride` bytes apart (a view onto a wider plane). */
-export interface StridedPixels extends GreyPixels {
+export interface StridedPixels extends GreyImage {
   readonly stride?: number;
 }
 
@@ -122,7 +119,7 @@ export interface StridedPixels extends GreyPixels {
  * OpenCV's area shrink to dw × dh with inverse scales fx, fy (both at most 1); null where OpenCV
  * would copy, enlarge or take its integer-factor path, or the kernels cannot do it here.
  */
-function resizeArea(image: StridedPixels, dw: number, dh: number, fx: number, fy: number): GreyPixels | null {
+function resizeArea(image: StridedPixels, dw: number, dh: number, fx: number, fy: number): GreyImage | null {
   const k = kernels();
   const { width: sw, height: sh, data } = image;
   const stride = image.stride ?? sw;
@@ -151,13 +148,13 @@ function resizeArea(image: StridedPixels, dw: number, dh: number, fx: number, fy
 }
 
 /** cv.resize(src, dst, Size(0, 0), f, f, INTER_AREA) for 0 < f < 1, or null (see resizeArea). */
-export function resizeAreaDown(image: StridedPixels, f: number): GreyPixels | null {
+export function resizeAreaDown(image: StridedPixels, f: number): GreyImage | null {
   if (!(f > 0 && f < 1)) return null;
   return resizeArea(image, roundHalfEven(image.width * f), roundHalfEven(image.height * f), f, f);
 }
 
 /** cv.resize(src, dst, Size(dw, dh), 0, 0, INTER_AREA) for a shrink, or null (see resizeArea). */
-export function resizeAreaTo(image: StridedPixels, dw: number, dh: number): GreyPixels | null {
+export function resizeAreaTo(image: StridedPixels, dw: number, dh: number): GreyImage | null {
   if (image.width < 1 || image.height < 1) return null;
   return resizeArea(image, dw, dh, dw / image.width, dh / image.height);
 }

@@ -6,7 +6,7 @@
 import type { GreyImage, ImageCodecs } from '../../platform/codecs';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { laplacianSumsSimd } from '../../platform/simd/kernels';
-import { gaussianThresholdInv, resizeAreaDown, type GreyPixels } from '../cv/simdKernels';
+import { gaussianThresholdInv, resizeAreaDown } from '../cv/simdKernels';
 
 export interface Point {
   readonly x: number;
@@ -102,11 +102,11 @@ export interface PreparedImage {
 }
 
 /** A one-channel 8-bit image whose rows follow one another, viewed as plain pixels. */
-function packedPixels(cv: OpenCv, image: CvMat): GreyPixels | null {
+function packedPixels(cv: OpenCv, image: CvMat): GreyImage | null {
   return image.type() === cv.CV_8UC1 && image.isContinuous() && !image.empty() ? { width: image.cols, height: image.rows, data: image.data } : null;
 }
 
-function matOf(cv: OpenCv, pixels: GreyPixels): CvMat {
+function matOf(cv: OpenCv, pixels: GreyImage): CvMat {
   const out = new cv.Mat(pixels.height, pixels.width, cv.CV_8UC1);
   out.data.set(pixels.data);
   return out;

@@ -4,8 +4,8 @@
 // text is kept only when its own symbol, encoded again, matches what the photo shows; a reader that
 // corrected its way to some other text would not.
 import { encodeQrMatrix } from '../../sheet/qrMatrix';
-import type { GreyView } from '../reading/markLevels';
 import type { LuminanceBuffer, QrCodeReader, QrDecoded } from './qrTypes';
+import type { GreyImage } from '../../platform/codecs';
 
 /** A square of template pixels the modules fill edge to edge. */
 export interface QrSquare {
@@ -28,7 +28,7 @@ const MIN_AGREEMENT = 0.95;
 const TRIES = 3;
 const OFFSET_TRIES = 8;
 
-function bilinear(img: GreyView, x: number, y: number): number {
+function bilinear(img: GreyImage, x: number, y: number): number {
   const fx = Math.min(Math.max(x - 0.5, 0), img.width - 1);
   const fy = Math.min(Math.max(y - 0.5, 0), img.height - 1);
   const x0 = Math.floor(fx);
@@ -77,7 +77,7 @@ interface GridFit {
 }
 
 /** The grid of `n` modules at every offset tried, best fitting first. */
-function fitGrid(img: GreyView, sq: QrSquare, n: number): GridFit[] {
+function fitGrid(img: GreyImage, sq: QrSquare, n: number): GridFit[] {
   const m = sq.side / n;
   const fixed = functionModules(n);
   const fits: GridFit[] = [];
@@ -114,7 +114,7 @@ function fitGrid(img: GreyView, sq: QrSquare, n: number): GridFit[] {
 }
 
 /** Grey at every module centre of the fitted grid, row by row. */
-function sampleGrey(img: GreyView, sq: QrSquare, fit: GridFit): Float64Array {
+function sampleGrey(img: GreyImage, sq: QrSquare, fit: GridFit): Float64Array {
   const m = sq.side / fit.n;
   const v = new Float64Array(fit.n * fit.n);
   for (let r = 0; r < fit.n; r++) {
@@ -167,7 +167,7 @@ const PASSES = 6;
  * neighbour are known, and each data module then takes the colour that explains its grey best
  * given its neighbours' colours, a few passes over the symbol.
  */
-function sampleModules(img: GreyView, sq: QrSquare, fit: GridFit): Uint8Array {
+function sampleModules(img: GreyImage, sq: QrSquare, fit: GridFit): Uint8Array {
   const n = fit.n;
   const grey = sampleGrey(img, sq, fit);
   const known = new Int8Array(n * n).fill(-1);
@@ -249,7 +249,7 @@ function agreement(text: string, bits: Uint8Array, n: number): number {
 }
 
 /** The code read from its module grid in one of the squares, or null. */
-export async function readQrGrid(img: GreyView, squares: readonly QrSquare[], reader: QrCodeReader): Promise<QrDecoded | null> {
+export async function readQrGrid(img: GreyImage, squares: readonly QrSquare[], reader: QrCodeReader): Promise<QrDecoded | null> {
   for (const sq of squares) {
     if (sq.side < 1 || sq.x < 0 || sq.y < 0 || sq.x + sq.side > img.width || sq.y + sq.side > img.height) continue;
     // The best fitting sizes, each at its few best offsets: blur smears the finders a module either

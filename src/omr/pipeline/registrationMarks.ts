@@ -7,10 +7,11 @@ import { withGray } from './imagePrep';
 import { findMarkCandidates } from './marks/candidates';
 import { printedMarksAmong, printedMarksAmongClutter } from './marks/clutter';
 import { fitsSheetFrame, sizedAsMarks, validateQuad } from './marks/frameRules';
-import { RegistrationMarks, type GreyPixels, type MarkCandidate, type MarkDetector } from './marks/markTypes';
+import { RegistrationMarks, type MarkCandidate, type MarkDetector } from './marks/markTypes';
 import { assignCorners, marksFromQuad, pickBestQuad, quadrantFallback } from './marks/quadSearch';
+import type { GreyImage } from '../../platform/codecs';
 
-export { RegistrationMarks, type GreyPixels, type MarkCandidate, type MarkDetector, type MarkQuad } from './marks/markTypes';
+export { RegistrationMarks, type MarkCandidate, type MarkDetector, type MarkQuad } from './marks/markTypes';
 export { assignCorners, marksFromQuad, orientationFromMarks, pickBestQuad, quadArea, quadrantFallback } from './marks/quadSearch';
 export { fitsSheetFrame, sizedAsMarks, validateQuad } from './marks/frameRules';
 export { firstMarkSearch, pixelNoise, retryMarkSearch, searchRegistrationMarks, type MarkSearch } from './marks/retries';
@@ -36,7 +37,7 @@ export class RegistrationMarkDetector implements MarkDetector {
     if (candidates.length < 4) return marksFromCandidates(candidates, image.cols, image.rows);
     return withGray(this.cv, image, (gray) => {
       // A view of the pixels, not a copy; the search below only reads it.
-      const pixels: GreyPixels | undefined = gray.isContinuous() ? { width: gray.cols, height: gray.rows, data: gray.data } : undefined;
+      const pixels: GreyImage | undefined = gray.isContinuous() ? { width: gray.cols, height: gray.rows, data: gray.data } : undefined;
       return marksFromCandidates(candidates, image.cols, image.rows, pixels);
     });
   }
@@ -48,7 +49,7 @@ export class RegistrationMarkDetector implements MarkDetector {
  * the printed marks are looked for among the candidates of a mark's size and spacing instead,
  * and the result is empty when no such four pass.
  */
-export function marksFromCandidates(candidates: readonly MarkCandidate[], width: number, height: number, pixels?: GreyPixels): RegistrationMarks {
+export function marksFromCandidates(candidates: readonly MarkCandidate[], width: number, height: number, pixels?: GreyImage): RegistrationMarks {
   if (candidates.length < 4) return quadrantFallback(candidates, width, height);
   const quad = assignCorners(pickBestQuad(candidates));
   if (validateQuad(quad, candidates) && fitsSheetFrame(quad) && sizedAsMarks(quad)) return marksFromQuad(quad);

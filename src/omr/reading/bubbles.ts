@@ -10,8 +10,9 @@ import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { matToGrey } from '../pipeline/imagePrep';
-import { cellLevels, gridCells, inkShare, rescaleByInk, type GreyView } from './markLevels';
+import { cellLevels, gridCells, inkShare, rescaleByInk } from './markLevels';
 import { clamp, roundHalfAway } from '../../base/numbers';
+import type { GreyImage } from '../../platform/codecs';
 
 export const FILLED_THRESHOLD = 0.4;
 export const EMPTY_THRESHOLD = 0.3;
@@ -108,7 +109,7 @@ const LONE_CELL_OUTER = 0.25;
 
 function readGrid(
   classifier: BubbleClassifier,
-  view: GreyView,
+  view: GreyImage,
   place: GridPlace,
   options: number,
   labels: readonly string[] | null,
@@ -163,7 +164,7 @@ export function readSection(cv: OpenCv, sheet: CvMat, section: TemplateSection, 
 }
 
 /** The same reading from the sheet's grey pixels. */
-export function readSectionGrey(sheet: GreyView, section: TemplateSection, classifier: BubbleClassifier = systemClassifier): DetectedAnswer[] {
+export function readSectionGrey(sheet: GreyImage, section: TemplateSection, classifier: BubbleClassifier = systemClassifier): DetectedAnswer[] {
   const cols = sheet.width;
   const rows = sheet.height;
   if (cols < 1 || rows < 1) throw new Error('Cannot read a section of an empty image');
@@ -187,7 +188,7 @@ export function readSectionGrey(sheet: GreyView, section: TemplateSection, class
   if (lone || options < 1 || section.questionCount < 1) copy({ x: ox, y: oy, w: ow, h: oh });
   // Only the cells themselves: what lies between the blocks of a section is not its paper.
   else for (const cell of gridCells(w, h, options, section.questionCount)) copy({ x: x0 + cell.box.x, y: y0 + cell.box.y, w: cell.box.w, h: cell.box.h });
-  const view: GreyView = { width: ow, height: oh, data };
+  const view: GreyImage = { width: ow, height: oh, data };
   const place = { x: x0 - ox, y: y0 - oy, width: w, height: h };
   return readGrid(classifier, view, place, options, section.optionLabels, section.sectionType === ESSAY_GRADE_TYPE, section.questionCount, section.sectionId, section.startQuestion);
 }

@@ -3,7 +3,8 @@ import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { judgeQuestion, systemClassifier } from './bubbles';
 import { flagFaintMarks, innerDarkness } from './faintMarks';
-import { bubbleGrid, paintAnnulus, paintRect, type GreyPixels } from './testing/cells';
+import { bubbleGrid, paintAnnulus, paintRect } from './testing/cells';
+import type { GreyImage } from '../../platform/codecs';
 
 const labels = ['A', 'B', 'C', 'D'];
 const grid: TemplateSection = {
@@ -33,7 +34,7 @@ function answersAsRead(): DetectedAnswer[] {
   );
 }
 
-function withLabels(img: GreyPixels): GreyPixels {
+function withLabels(img: GreyImage): GreyImage {
   // A small printed glyph in every bubble, as the sheets have.
   for (let r = 0; r < 5; r++) for (let c = 0; c < 4; c++) paintRect(img, c * 40 + 17, r * 40 + 16, 6, 8, 20);
   return img;
@@ -56,7 +57,7 @@ describe('faint marks the fill measure cannot see', () => {
   it('leaves a clean sheet alone, also on dark paper and under uneven light', () => {
     const clean = withLabels(bubbleGrid(5, 4, [[0, 0]]));
     const dark = withLabels(bubbleGrid(5, 4, [[0, 0]], { paper: 140 }));
-    const uneven: GreyPixels = { ...clean, data: clean.data.map((v, i) => Math.round(v * (0.5 + 0.5 * ((i % 160) / 160)))) };
+    const uneven: GreyImage = { ...clean, data: clean.data.map((v, i) => Math.round(v * (0.5 + 0.5 * ((i % 160) / 160)))) };
     for (const img of [clean, dark, uneven]) expect(flagFaintMarks(answersAsRead(), img, [grid]).some((a) => a.needsReview)).toBe(false);
   });
 

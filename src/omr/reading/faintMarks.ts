@@ -8,18 +8,13 @@ import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_TYPE } from './bubbles';
 import { median } from '../../base/numbers';
+import type { GreyImage } from '../../platform/codecs';
 
 /** Darkness above the column's empty bubbles (0 paper, 1 ink) that counts as a mark. */
 export const FAINT_MARK_MARGIN = 0.2;
 /** The middle of the bubble, as a share of the ring's radius. */
 const INNER_SHARE = 0.6;
 const FLAG_TYPE = 'flag';
-
-export interface GreyView {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
 
 function percentile(hist: Uint32Array, total: number, p: number): number {
   const target = total * p;
@@ -35,7 +30,7 @@ function percentile(hist: Uint32Array, total: number, p: number): number {
  * How dark the middle of the cell is against the cell's own paper and ink levels (0 to 1), or
  * null when the cell lies outside the image.
  */
-export function innerDarkness(img: GreyView, cx: number, cy: number, cellW: number, cellH: number): number | null {
+export function innerDarkness(img: GreyImage, cx: number, cy: number, cellW: number, cellH: number): number | null {
   const x0 = Math.max(0, Math.round(cx - cellW / 2));
   const x1 = Math.min(img.width, Math.round(cx + cellW / 2));
   const y0 = Math.max(0, Math.round(cy - cellH / 2));
@@ -74,7 +69,7 @@ export function innerDarkness(img: GreyView, cx: number, cy: number, cellW: numb
  * same ink). Answers are matched to their grid by section id and question number; essay score rows
  * and flag cells are left alone.
  */
-export function flagFaintMarks(answers: readonly DetectedAnswer[], img: GreyView, sections: readonly TemplateSection[]): DetectedAnswer[] {
+export function flagFaintMarks(answers: readonly DetectedAnswer[], img: GreyImage, sections: readonly TemplateSection[]): DetectedAnswer[] {
   const out = [...answers];
   const index = new Map<string, number>();
   out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));

@@ -5,7 +5,7 @@
 // scaled by it.
 //
 // Pure functions on grey pixels; no OpenCV here.
-import type { GreyView } from './markLevels';
+import type { GreyImage } from '../../platform/codecs';
 
 /** The paper level every place is brought to. */
 export const FLAT_PAPER = 240;
@@ -83,7 +83,7 @@ export interface Region {
  * The sheet with its paper brought to one level inside `regions` (the whole sheet when none are
  * given); pixels outside them are left as they are. An empty image comes back as it is.
  */
-export function flattenPaper(img: GreyView, regions?: readonly Region[]): GreyView {
+export function flattenPaper(img: GreyImage, regions?: readonly Region[]): GreyImage {
   const { width, height, data } = img;
   if (width < 1 || height < 1) return img;
   const out = new Uint8Array(data);

@@ -5,7 +5,8 @@ import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { readSection } from './bubbles';
 import { levelsFrom, rescaleByInk, rescaleToEmpty, residualInk, SIDE_RIGHT, type CellLevels } from './markLevels';
 import { readStraightSheet } from './sheetReading';
-import { addNoise, blankPixels, paintAnnulus, paintRect, toMat, type GreyPixels } from './testing/cells';
+import { addNoise, blankPixels, paintAnnulus, paintRect, toMat } from './testing/cells';
+import type { GreyImage } from '../../platform/codecs';
 
 let cv: OpenCv;
 beforeAll(async () => {
@@ -23,7 +24,7 @@ const MARKED = { row: 2, col: 1 };
 type Mark = 'full' | 'partial' | 'tick' | 'cross' | 'erased' | 'none';
 type Condition = 'clean' | 'noisy' | 'blurred' | 'shadowed';
 
-function stroke(img: GreyPixels, pts: readonly [number, number][], width: number, grey: number): void {
+function stroke(img: GreyImage, pts: readonly [number, number][], width: number, grey: number): void {
   for (let s = 0; s + 1 < pts.length; s++) {
     const [ax, ay] = pts[s];
     const [bx, by] = pts[s + 1];
@@ -32,7 +33,7 @@ function stroke(img: GreyPixels, pts: readonly [number, number][], width: number
   }
 }
 
-function paintMark(img: GreyPixels, mark: Mark, grey: number, cx: number, cy: number): void {
+function paintMark(img: GreyImage, mark: Mark, grey: number, cx: number, cy: number): void {
   if (mark === 'full') paintAnnulus(img, cx, cy, 0, 13, grey);
   else if (mark === 'partial') paintAnnulus(img, cx + 2, cy + 1, 0, 8, grey);
   else if (mark === 'tick')
@@ -78,7 +79,7 @@ function paintMark(img: GreyPixels, mark: Mark, grey: number, cx: number, cy: nu
 }
 
 /** Motion blur along x over `length` pixels (a line kernel), as a hand moving while shooting. */
-function motionBlur(img: GreyPixels, length: number): GreyPixels {
+function motionBlur(img: GreyImage, length: number): GreyImage {
   const out = new Uint8Array(img.data.length);
   const half = Math.floor(length / 2);
   for (let y = 0; y < img.height; y++) {
@@ -96,7 +97,7 @@ function motionBlur(img: GreyPixels, length: number): GreyPixels {
   return { ...img, data: out };
 }
 
-function modelSheet(mark: Mark, grey: number, condition: Condition): GreyPixels {
+function modelSheet(mark: Mark, grey: number, condition: Condition): GreyImage {
   let img = blankPixels(COLS * 40, ROWS * 40, PAPER);
   for (let r = 0; r < ROWS; r++) {
     for (let c = 0; c < COLS; c++) {
@@ -129,7 +130,7 @@ const grid: TemplateSection = {
   optionLabels: ['A', 'B', 'C', 'D'],
 };
 
-function statuses(img: GreyPixels): { marked: BubbleStatus; others: BubbleStatus[]; flagged: boolean } {
+function statuses(img: GreyImage): { marked: BubbleStatus; others: BubbleStatus[]; flagged: boolean } {
   const answers = readStraightSheet(img, [grid]).answers;
   const all = answers.flatMap((a) => a.bubbleResults);
   const marked = all.find((b) => b.row === MARKED.row && b.col === MARKED.col);
@@ -263,7 +264,7 @@ describe('ink left over beyond the empty bubbles of a group', () => {
 describe('the flag circles', () => {
   const flag: TemplateSection = { ...grid, sectionId: 'flag_absent', sectionType: 'flag', startQuestion: -1, questionCount: 1, optionsPerQuestion: 1, x: 44, y: 24, width: 32, height: 32, gridRows: 1, gridCols: 1, optionLabels: ['X'] };
 
-  function flagSheet(marked: boolean, blur: number): GreyPixels {
+  function flagSheet(marked: boolean, blur: number): GreyImage {
     let img = blankPixels(120, 80, PAPER);
     paintAnnulus(img, 60, 40, 14.6, 16, RING);
     if (marked) paintAnnulus(img, 60, 40, 0, 13, 60);

@@ -7,12 +7,7 @@
 //
 // Pure functions on grey pixels; no OpenCV here.
 import { MAD_TO_SIGMA, clamp, mad, median, percentileOfSorted, roundHalfAway } from '../../base/numbers';
-
-export interface GreyView {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
+import type { GreyImage } from '../../platform/codecs';
 
 export interface Rect {
   readonly x: number;
@@ -99,7 +94,7 @@ export interface PlacedGrid {
 }
 
 /** Where a section's cells lie on the sheet, or null when it has no finite place or no cells. */
-export function placedGrid(img: GreyView, s: { x: number; y: number; width: number; height: number; optionsPerQuestion: number; questionCount: number }): PlacedGrid | null {
+export function placedGrid(img: GreyImage, s: { x: number; y: number; width: number; height: number; optionsPerQuestion: number; questionCount: number }): PlacedGrid | null {
   const options = s.optionsPerQuestion;
   const questions = s.questionCount;
   if (options < 1 || questions < 1) return null;
@@ -122,7 +117,7 @@ interface BoxStats {
   readonly noise: number;
 }
 
-function boxStats(img: GreyView, r: Rect): BoxStats {
+function boxStats(img: GreyImage, r: Rect): BoxStats {
   const hist = new Uint32Array(256);
   const x1 = Math.min(img.width, r.x + r.w);
   const y1 = Math.min(img.height, r.y + r.h);
@@ -154,7 +149,7 @@ function boxStats(img: GreyView, r: Rect): BoxStats {
  * each cell's paper (bright), ink (dark) and noise, so one heavily marked cell does not move its
  * own paper level. `outer` enlarges each box (pixels) to take in paper around a lone cell.
  */
-export function cellLevels(img: GreyView, cells: readonly GridCell[], outer = 0): CellLevels[] {
+export function cellLevels(img: GreyImage, cells: readonly GridCell[], outer = 0): CellLevels[] {
   const stats = cells.map((c) => boxStats(img, { x: c.box.x - outer, y: c.box.y - outer, w: c.box.w + 2 * outer, h: c.box.h + 2 * outer }));
   const at = new Map<string, number>();
   cells.forEach((c, i) => at.set(`${c.row},${c.col}`, i));
@@ -194,7 +189,7 @@ export function levelsFrom(bright: number, dark: number, noise: number, around =
 }
 
 /** Share of the rectangle at or below the cell's mid level: the fill of a clear mark. */
-export function inkShare(img: GreyView, r: Rect, levels: CellLevels): number {
+export function inkShare(img: GreyImage, r: Rect, levels: CellLevels): number {
   const x0 = Math.max(0, r.x);
   const y0 = Math.max(0, r.y);
   const x1 = Math.min(img.width, r.x + r.w);
@@ -250,7 +245,7 @@ export function rescaleByInk(fills: readonly number[], levels: readonly CellLeve
 }
 
 /** A cell's darkness over its inner rectangle: 0 at its paper level, 1 at full ink. */
-function darknessMap(img: GreyView, r: Rect, levels: CellLevels, w: number, h: number): Float32Array {
+function darknessMap(img: GreyImage, r: Rect, levels: CellLevels, w: number, h: number): Float32Array {
   const out = new Float32Array(w * h);
   const paper = levels.paper;
   const span = paper - paper * INK_SHARE_OF_PAPER;
@@ -398,7 +393,7 @@ const GLYPH_MARGIN = 2;
  * to compare with give null. `specks`, when given, is set true for each cell whose
  * leftover is one small spot (a stray touch of a pen).
  */
-export function residualInk(img: GreyView, cells: readonly ResidualCell[], specks?: boolean[]): (number | null)[] {
+export function residualInk(img: GreyImage, cells: readonly ResidualCell[], specks?: boolean[]): (number | null)[] {
   const out: (number | null)[] = cells.map(() => null);
   const groups = new Map<string, number[]>();
   cells.forEach((c, i) => {

@@ -3,7 +3,8 @@ import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { judgeQuestion, readSectionGrey, systemClassifier } from './bubbles';
 import { settleNearFills } from './nearFills';
-import { blankPixels, paintAnnulus, type GreyPixels } from './testing/cells';
+import { blankPixels, paintAnnulus } from './testing/cells';
+import type { GreyImage } from '../../platform/codecs';
 
 const PAPER = 240;
 const section: TemplateSection = {
@@ -22,7 +23,7 @@ const section: TemplateSection = {
 };
 
 /** Eight questions of printed rings; questions 1-4 answered A with a pen; `disc` painted in question 6, option B. */
-function sheet(disc: { grey: number; radius: number } | null): GreyPixels {
+function sheet(disc: { grey: number; radius: number } | null): GreyImage {
   const img = blankPixels(160, 320, PAPER);
   for (let r = 0; r < 8; r++) for (let c = 0; c < 4; c++) paintAnnulus(img, c * 40 + 20, r * 40 + 20, 14.6, 16, 25);
   for (let r = 0; r < 4; r++) paintAnnulus(img, 20, r * 40 + 20, 0, 13, 30);
@@ -31,7 +32,7 @@ function sheet(disc: { grey: number; radius: number } | null): GreyPixels {
 }
 
 /** The answers as a soft copy would read them: question 6, option B, a fill just over the line. */
-function readAsFilled(img: GreyPixels, fill: number): DetectedAnswer[] {
+function readAsFilled(img: GreyImage, fill: number): DetectedAnswer[] {
   const answers = readSectionGrey(img, section);
   const q6 = answers[5];
   const bubbles = q6.bubbleResults.map((b) => (b.col === 1 ? systemClassifier.classify(fill, b.row, b.col) : b));

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { flattenPaper } from './flatPaper';
 import { readStraightSheet } from './sheetReading';
-import { blankPixels, paintAnnulus, paintRect, type GreyPixels } from './testing/cells';
+import { blankPixels, paintAnnulus, paintRect } from './testing/cells';
+import type { GreyImage } from '../../platform/codecs';
 
 const PAPER = 245;
 
 /** Blocks of 2 questions × 3 options side by side, 40 px cells, rings and a label per option. */
-function sheet(blocks: number): { img: GreyPixels; sections: TemplateSection[] } {
+function sheet(blocks: number): { img: GreyImage; sections: TemplateSection[] } {
   const img = blankPixels(blocks * 160 + 40, 120, PAPER);
   const sections: TemplateSection[] = [];
   for (let b = 0; b < blocks; b++) {
@@ -23,7 +24,7 @@ function sheet(blocks: number): { img: GreyPixels; sections: TemplateSection[] }
   return { img, sections };
 }
 
-function tick(img: GreyPixels, cx: number, cy: number, grey: number): void {
+function tick(img: GreyImage, cx: number, cy: number, grey: number): void {
   for (let t = 0; t <= 1; t += 0.02) paintAnnulus(img, cx - 9 + 7 * t, cy - 1 + 9 * t, 0, 1.3, grey);
   for (let t = 0; t <= 1; t += 0.02) paintAnnulus(img, cx - 2 + 13 * t, cy + 8 - 19 * t, 0, 1.3, grey);
 }
@@ -86,7 +87,7 @@ describe('marks weighed against the empty bubbles of the whole sheet', () => {
 });
 
 /** Beside `sheet(4)`, a true/false block of six rows below, labels T and F printed as their own glyphs. */
-function withTrueFalse(): { img: GreyPixels; sections: TemplateSection[] } {
+function withTrueFalse(): { img: GreyImage; sections: TemplateSection[] } {
   const base = sheet(4);
   const img = blankPixels(base.img.width, 380, PAPER);
   img.data.set(base.img.data);

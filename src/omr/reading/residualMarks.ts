@@ -8,8 +8,9 @@
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, systemClassifier } from './bubbles';
-import { GRADE_GROUP, placedGrid, residualInk, SIDE_BOTTOM, SIDE_LEFT, SIDE_RIGHT, SIDE_TOP, type GreyView, type ResidualCell } from './markLevels';
+import { GRADE_GROUP, placedGrid, residualInk, SIDE_BOTTOM, SIDE_LEFT, SIDE_RIGHT, SIDE_TOP, type ResidualCell } from './markLevels';
 import { MAD_TO_SIGMA, mad, median } from '../../base/numbers';
+import type { GreyImage } from '../../platform/codecs';
 
 /** Least ink over the empty bubble (share of the cell at full ink) that counts as a mark. */
 export const RESIDUAL_RISE = 0.003;
@@ -30,7 +31,7 @@ interface Place {
  * label raised to doubtful, every doubtful one that holds none lowered to empty, and their
  * questions judged again. `shift` is the background shift the answers were judged with.
  */
-export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyView, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
+export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyImage, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
   const out = [...answers];
   const index = new Map<string, number>();
   out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));

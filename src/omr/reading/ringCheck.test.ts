@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { checkPrintedRings, laterPageError, laterPageShown, ringsMissing, ringsMissingError } from './ringCheck';
-import { addNoise, blankPixels, bubbleGrid, paintAnnulus, type GreyPixels } from './testing/cells';
+import { addNoise, blankPixels, bubbleGrid, paintAnnulus } from './testing/cells';
+import type { GreyImage } from '../../platform/codecs';
 
 const grid = (fields: Partial<TemplateSection> = {}): TemplateSection => ({
   sectionId: 's',
@@ -20,14 +21,14 @@ const grid = (fields: Partial<TemplateSection> = {}): TemplateSection => ({
 });
 
 /** Rings a few levels darker than the paper, as the empty bubbles of a small soft photo come out. */
-function faintRings(ink: number, noise: number): GreyPixels {
+function faintRings(ink: number, noise: number): GreyImage {
   const img = blankPixels(160, 160, 240);
   for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) paintAnnulus(img, (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, ink);
   addNoise(img, noise);
   return img;
 }
 
-const check = (img: GreyPixels, sections: readonly TemplateSection[]) => checkPrintedRings(img.data, img.width, img.height, sections);
+const check = (img: GreyImage, sections: readonly TemplateSection[]) => checkPrintedRings(img.data, img.width, img.height, sections);
 
 describe('printed rings where the template expects them', () => {
   it.each([
@@ -98,7 +99,7 @@ describe('another page of the sheet', () => {
     for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) paintAnnulus(img, (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, 20);
     return img;
   };
-  const shown = (img: GreyPixels, later: readonly (readonly TemplateSection[])[]) => laterPageShown(img.data, img.width, img.height, first, later);
+  const shown = (img: GreyImage, later: readonly (readonly TemplateSection[])[]) => laterPageShown(img.data, img.width, img.height, first, later);
 
   it.each([
     ['the second page, half of whose rings stand on the first page', secondPage, [second], 1],

@@ -7,9 +7,9 @@ import { applyBackgroundShift, readSectionGrey, systemClassifier, type BubbleCla
 import { flagFaintMarks } from './faintMarks';
 import { flattenPaper } from './flatPaper';
 import { settleNearFills } from './nearFills';
-import type { GreyView } from './markLevels';
 import { flagResidualMarks } from './residualMarks';
 import { checkPrintedRings, type RingCheck } from './ringCheck';
+import type { GreyImage } from '../../platform/codecs';
 
 /** Pixels around each section that are evened out with it. */
 const AROUND = 16;
@@ -21,7 +21,7 @@ export interface SheetReading {
   readonly rings: RingCheck;
 }
 
-export function readStraightSheet(sheet: GreyView, sections: readonly TemplateSection[], classifier: BubbleClassifier = systemClassifier): SheetReading {
+export function readStraightSheet(sheet: GreyImage, sections: readonly TemplateSection[], classifier: BubbleClassifier = systemClassifier): SheetReading {
   // Only where cells are read, with room for the paper around a lone cell.
   const flat = flattenPaper(
     sheet,

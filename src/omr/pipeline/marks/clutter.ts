@@ -1,9 +1,10 @@
 // The printed marks among many candidates: a busy page, or the shapes of a desk around the sheet.
 import type { Point } from '../imagePrep';
-import { dist, sq, type GreyPixels, type MarkCandidate, type MarkQuad } from './markTypes';
+import { dist, sq, type MarkCandidate, type MarkQuad } from './markTypes';
 import { assignCorners, quadArea } from './quadSearch';
 import { fitsSheetFrame, frameHeight, frameMap, frameWidth, keepOutFraction, marksRulesHold, maxCornerSkew, maxSideRatio, maxSquareCircularity, minCircleLead, sizedAsMarks, validateQuad } from './frameRules';
 import { REG_MARK_CENTRE } from '../../../sheet/sheetFurniture';
+import type { GreyImage } from '../../../platform/codecs';
 
 /** The roundness the printed circle keeps in every photograph; rounder than any square mark. */
 const minCircleRoundness = 0.72;
@@ -158,7 +159,7 @@ const maxInkShare = 0.04;
  * nothing printed. The top margin carries print. Between shapes of a desk the line crosses the desk
  * and what lies on it.
  */
-function marginsBlank(quad: MarkQuad, pixels: GreyPixels): boolean {
+function marginsBlank(quad: MarkQuad, pixels: GreyImage): boolean {
   return blankBetween(quad.topRight, quad.reference, pixels) && blankBetween(quad.reference, quad.bottomLeft, pixels);
 }
 
@@ -167,7 +168,7 @@ function marginsBlank(quad: MarkQuad, pixels: GreyPixels): boolean {
  * sample is judged against the brightest of its near neighbours along the line, so that uneven
  * light is not ink, and against the line's paper as a whole.
  */
-function blankBetween(p: Point, q: Point, pixels: GreyPixels): boolean {
+function blankBetween(p: Point, q: Point, pixels: GreyImage): boolean {
   const { width, height, data } = pixels;
   const at = (x: number, y: number): number => {
     const xi = Math.round(x);
@@ -307,7 +308,7 @@ export function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQua
  * them meeting at the circle near a right angle then choose the top-left among the farther squares.
  * The quads tried are the ones the search above would try under these rules.
  */
-export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], pixels: GreyPixels): MarkQuad | null {
+export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], pixels: GreyImage): MarkQuad | null {
   const { squares, circles } = markPools(cornerCandidates(candidates));
   let best: MarkQuad | null = null;
   let work = 0;

@@ -62,12 +62,5 @@ export interface MarkDetector {
   detectAmongClutter?(image: CvMat): RegistrationMarks;
 }
 
-/** A one-channel image's pixels, row after row. */
-export interface GreyPixels {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
-
 export const sq = (a: Point, b: Point) => (a.x - b.x) ** 2 + (a.y - b.y) ** 2;
 export const dist = (a: Point, b: Point) => Math.sqrt(sq(a, b));

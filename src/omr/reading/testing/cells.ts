@@ -1,19 +1,14 @@
 // Small synthetic grey images for the bubble tests: grids of printed rings with pen discs, and an
 // OpenCV wrapper that records every image it makes, so tests can check each one was released.
 import type { CvMat, OpenCv } from '../../../platform/opencvTypes';
+import type { GreyImage } from '../../../platform/codecs';
 
-export interface GreyPixels {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Uint8Array;
-}
-
-export function blankPixels(width: number, height: number, paper = 255): GreyPixels {
+export function blankPixels(width: number, height: number, paper = 255): GreyImage {
   return { width, height, data: new Uint8Array(width * height).fill(paper) };
 }
 
 /** Darkens pixels whose distance from (cx, cy) lies in [r0, r1]. */
-export function paintAnnulus(img: GreyPixels, cx: number, cy: number, r0: number, r1: number, ink = 0): void {
+export function paintAnnulus(img: GreyImage, cx: number, cy: number, r0: number, r1: number, ink = 0): void {
   const x0 = Math.max(0, Math.floor(cx - r1 - 1));
   const x1 = Math.min(img.width - 1, Math.ceil(cx + r1 + 1));
   const y0 = Math.max(0, Math.floor(cy - r1 - 1));
@@ -27,14 +22,14 @@ export function paintAnnulus(img: GreyPixels, cx: number, cy: number, r0: number
 }
 
 /** Darkens a rectangle. */
-export function paintRect(img: GreyPixels, x: number, y: number, w: number, h: number, ink = 0): void {
+export function paintRect(img: GreyImage, x: number, y: number, w: number, h: number, ink = 0): void {
   for (let yy = Math.max(0, y); yy < Math.min(img.height, y + h); yy++) {
     for (let xx = Math.max(0, x); xx < Math.min(img.width, x + w); xx++) img.data[xx + yy * img.width] = ink;
   }
 }
 
 /** Adds seeded uniform noise of ±amplitude. */
-export function addNoise(img: GreyPixels, amplitude: number, seed = 7): void {
+export function addNoise(img: GreyImage, amplitude: number, seed = 7): void {
   let s = seed >>> 0 || 1;
   for (let i = 0; i < img.data.length; i++) {
     s ^= s << 13;
@@ -49,7 +44,7 @@ export function addNoise(img: GreyPixels, amplitude: number, seed = 7): void {
  * A grid of `rows` × `cols` cells of `pitch` px with a printed ring (radius 16, stroke 2) in each
  * and a pen disc of `discRadius` in the cells listed in `filled` ([row, col] pairs).
  */
-export function bubbleGrid(rows: number, cols: number, filled: readonly (readonly [number, number])[] = [], options: { pitch?: number; discRadius?: number; paper?: number } = {}): GreyPixels {
+export function bubbleGrid(rows: number, cols: number, filled: readonly (readonly [number, number])[] = [], options: { pitch?: number; discRadius?: number; paper?: number } = {}): GreyImage {
   const pitch = options.pitch ?? 40;
   const img = blankPixels(cols * pitch, rows * pitch, options.paper ?? 255);
   for (let r = 0; r < rows; r++) {
@@ -59,7 +54,7 @@ export function bubbleGrid(rows: number, cols: number, filled: readonly (readonl
   return img;
 }
 
-export function toMat(cv: OpenCv, img: GreyPixels): CvMat {
+export function toMat(cv: OpenCv, img: GreyImage): CvMat {
   const m = new cv.Mat(img.height, img.width, cv.CV_8UC1);
   m.data.set(img.data);
   return m;
