@@ -98,6 +98,30 @@ export const ZERO_METRICS: ProcessingMetrics = Object.freeze({
   registrationMarksFound: 0,
 });
 
+/** A failed reading: exactly one error, no answers and no preview; metrics not given are zero. */
+export function failedDetection(
+  paperId: string,
+  error: ProcessingError,
+  fields: { readonly metrics?: Partial<ProcessingMetrics>; readonly sourceImageBytes?: Uint8Array | null } = {},
+): PaperDetectionResult {
+  return {
+    paperId,
+    status: 'failed',
+    detectedOrientation: 'unknown',
+    detectedBarcode: null,
+    matchedStudentId: null,
+    matchedSeatNumber: null,
+    answers: [],
+    overallConfidence: 0,
+    flaggedQuestions: [],
+    errors: [error],
+    metrics: fields.metrics ? { ...ZERO_METRICS, ...fields.metrics } : ZERO_METRICS,
+    previewJpeg: null,
+    sourceImageBytes: fields.sourceImageBytes ?? null,
+    previewPath: null,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // JSON
 

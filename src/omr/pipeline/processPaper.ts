@@ -4,7 +4,7 @@
 // Native images: exactly one image is "current" at a time and is released when it is replaced;
 // the `finally` blocks release whatever is still held on every path, throws included.
 import type { DetectedAnswer, PaperDetectionResult, ProcessingError, ProcessingMetrics } from '../../model/detectionResult';
-import { PaperDetectionResult as DetectionRecord } from '../../model/detectionResult';
+import { PaperDetectionResult as DetectionRecord, failedDetection } from '../../model/detectionResult';
 import type { PaperOrientation, ProcessingErrorType, ProcessingStatus } from '../../model/enums';
 import type { JsonMap } from '../../model/json';
 import { OmrTemplate, type TemplateSection } from '../../model/sheetTemplate';
@@ -85,33 +85,11 @@ export interface PassResult {
   readonly result: PaperDetectionResult;
 }
 
-const zeroDurations = {
-  preprocessingTimeMs: 0,
-  registrationDetectionTimeMs: 0,
-  perspectiveCorrectionTimeMs: 0,
-  barcodeDetectionTimeMs: 0,
-  bubbleDetectionTimeMs: 0,
-};
-
-/** A failed reading carrying exactly one error, no preview and no source bytes. */
-export function failedDetection(error: ProcessingError, paperId: string, stopwatch: Stopwatch, sharpness = 0, brightness = 0, marksFound = 0): PaperDetectionResult {
-  const total = stopwatch.stop();
-  return {
-    paperId,
-    status: 'failed',
-    detectedOrientation: 'unknown',
-    detectedBarcode: null,
-    matchedStudentId: null,
-    matchedSeatNumber: null,
-    answers: [],
-    overallConfidence: 0,
-    flaggedQuestions: [],
-    errors: [error],
-    metrics: { totalTimeMs: total, ...zeroDurations, imageSharpness: sharpness, imageBrightness: brightness, registrationMarksFound: marksFound },
-    previewJpeg: null,
-    sourceImageBytes: null,
-    previewPath: null,
-  };
+/** A pass that stopped at `error`, with the time it took and what it had measured. */
+function failedPass(error: ProcessingError, paperId: string, stopwatch: Stopwatch, sharpness = 0, brightness = 0, marksFound = 0): PaperDetectionResult {
+  return failedDetection(paperId, error, {
+    metrics: { totalTimeMs: stopwatch.stop(), imageSharpness: sharpness, imageBrightness: brightness, registrationMarksFound: marksFound },
+  });
 }
 
 /** Mean confidence of the answered questions; of all questions when none is answered. */
@@ -174,7 +152,7 @@ export class PaperPipeline {
       current = null;
     };
     try {
-      if (current.empty()) return { qrMirrored: false, result: failedDetection(stepErrors.decodeFailed(), paperId, sw) };
+      if (current.empty()) return { qrMirrored: false, result: failedPass(stepErrors.decodeFailed(), paperId, sw) };
 
       if (mirror) {
         const flipped = new cv.Mat();
@@ -208,7 +186,7 @@ export class PaperPipeline {
         releaseIfNew(prepared.image, working);
       }
       if (!marks.isComplete) {
-        return { qrMirrored: false, result: failedDetection(stepErrors.marksNotFound(marks.markCount), paperId, sw, sharpness, brightness, marks.markCount) };
+        return { qrMirrored: false, result: failedPass(stepErrors.marksNotFound(marks.markCount), paperId, sw, sharpness, brightness, marks.markCount) };
       }
 
       const upright = turnUpright(cv, this.detector, working, marks);
@@ -245,7 +223,7 @@ export class PaperPipeline {
       const grey = matToGrey(cv, current);
       if (laterPages !== 'unknown') {
         const page = laterPageShown(grey.data, grey.width, grey.height, template.sections, laterPages);
-        if (page !== null) return { qrMirrored, result: failedDetection(laterPageError(page), paperId, sw, sharpness, brightness, marks.markCount) };
+        if (page !== null) return { qrMirrored, result: failedPass(laterPageError(page), paperId, sw, sharpness, brightness, marks.markCount) };
       }
       // The sheet is final now: its preview is started before the bubbles are read (a codec that
       // encodes off this thread goes on meanwhile). A failed encoding is thrown where it is awaited.
@@ -334,22 +312,7 @@ export class PaperPipeline {
     } catch {
       id = '';
     }
-    return {
-      paperId: id,
-      status: 'failed',
-      detectedOrientation: 'unknown',
-      detectedBarcode: null,
-      matchedStudentId: null,
-      matchedSeatNumber: null,
-      answers: [],
-      overallConfidence: 0,
-      flaggedQuestions: [],
-      errors: [pipelineErrors.pipelineFailed(error.message, error.stack ?? '')],
-      metrics: { totalTimeMs: 0, ...zeroDurations, imageSharpness: 0, imageBrightness: 0, registrationMarksFound: 0 },
-      previewJpeg: null,
-      sourceImageBytes: bytes,
-      previewPath: null,
-    };
+    return failedDetection(id, pipelineErrors.pipelineFailed(error.message, error.stack ?? ''), { metrics: {}, sourceImageBytes: bytes });
   }
 }
 
@@ -362,7 +325,7 @@ export async function runPipelineOnBytes(deps: PipelineDeps, bytes: Uint8Array, 
   } catch (e) {
     // A template that cannot be read is this paper's failure, not the worker's.
     const error = e instanceof Error ? e : new Error(String(e));
-    return DetectionRecord.copyWith(failedDetection(pipelineErrors.pipelineFailed(error.message, error.stack ?? ''), deps.newPaperId?.() ?? defaultPaperId(), new Stopwatch(deps.now ?? defaultNow)));
+    return DetectionRecord.copyWith(failedPass(pipelineErrors.pipelineFailed(error.message, error.stack ?? ''), deps.newPaperId?.() ?? defaultPaperId(), new Stopwatch(deps.now ?? defaultNow)));
   }
   return DetectionRecord.copyWith(await pipeline.processPaperWithMirrorRetry(bytes, template));
 }

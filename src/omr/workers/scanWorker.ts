@@ -1,7 +1,7 @@
 // The body of one scan worker: read each image of its run through the file-system port, read the
 // sheet, write its preview to a file when the batch asks for that, and send the result back.
 // A paper that cannot be read becomes a failed reading; it never stops the run.
-import { PaperDetectionResult, ZERO_METRICS } from '../../model/detectionResult';
+import { PaperDetectionResult, failedDetection } from '../../model/detectionResult';
 import { parseJsonMap, type JsonMap } from '../../model/json';
 import { OmrTemplate, TemplateSection } from '../../model/sheetTemplate';
 import type { LaterPages } from '../pipeline/processPaper';
@@ -34,22 +34,7 @@ export type ScanPost = (message: ScanWorkerMessage) => void | Promise<void>;
 
 /** What an image that could not be read or processed gives. */
 export function failedPaperDetection(index: number, details: string): PaperDetectionResult {
-  return {
-    paperId: `error-${index}`,
-    status: 'failed',
-    detectedOrientation: 'unknown',
-    detectedBarcode: null,
-    matchedStudentId: null,
-    matchedSeatNumber: null,
-    answers: [],
-    overallConfidence: 0,
-    flaggedQuestions: [],
-    errors: [{ type: 'imageQualityTooLow', message: 'Failed to read or process paper', details }],
-    metrics: ZERO_METRICS,
-    previewJpeg: null,
-    sourceImageBytes: null,
-    previewPath: null,
-  };
+  return failedDetection(`error-${index}`, { type: 'imageQualityTooLow', message: 'Failed to read or process paper', details });
 }
 
 function errorText(e: unknown): string {
