@@ -199,3 +199,36 @@ describe('pre-scan checks', () => {
     expect((await issueReportForScan(f.services, sampleDesign(), '/scans')).isNotEmpty).toBe(false);
   });
 });
+
+describe('ScanCancelToken', () => {
+  it.each([
+    ['a callback registered before the cancel runs once, at the cancel', (t: ScanCancelToken, calls: string[]) => {
+      t.onCancel(() => calls.push('a'));
+      calls.push('cancel');
+      t.cancel();
+      t.cancel();
+    }, ['cancel', 'a']],
+    ['a callback registered after the cancel runs at once', (t: ScanCancelToken, calls: string[]) => {
+      t.cancel();
+      t.onCancel(() => calls.push('late'));
+    }, ['late']],
+    ['a later callback replaces the earlier one', (t: ScanCancelToken, calls: string[]) => {
+      t.onCancel(() => calls.push('first'));
+      t.onCancel(() => calls.push('second'));
+      t.cancel();
+    }, ['second']],
+  ] as const)('%s', (_what, run, expected) => {
+    const token = new ScanCancelToken();
+    const calls: string[] = [];
+    run(token, calls);
+    expect(calls).toEqual(expected);
+    expect(token.cancelled).toBe(token.signal.aborted);
+  });
+
+  it('aborts its signal on cancel', () => {
+    const token = new ScanCancelToken();
+    expect(token.signal.aborted).toBe(false);
+    token.cancel();
+    expect(token.signal.aborted).toBe(true);
+  });
+});

@@ -44,16 +44,37 @@ export function structureForDesign(design: ExamConfig, source: OmrLayoutSource =
 // ---------------------------------------------------------------------------------------------
 // Cancel token
 
+/**
+ * The cancel of a batch run: an AbortSignal (for whatever takes one) under two rules of its own. A
+ * callback registered after the cancel runs at once; a later callback replaces the earlier one, so
+ * only the batch now running is told.
+ */
 export class ScanCancelToken implements ScanCancelHook {
+  private readonly controller = new AbortController();
   private callback: (() => void) | null = null;
-  cancelled = false;
+
+  constructor() {
+    this.controller.signal.addEventListener(
+      'abort',
+      () => {
+        const cb = this.callback;
+        this.callback = null;
+        cb?.();
+      },
+      { once: true },
+    );
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get cancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
 
   cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    const cb = this.callback;
-    this.callback = null;
-    cb?.();
+    this.controller.abort();
   }
 
   onCancel(callback: () => void): void {
