@@ -7,7 +7,9 @@
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, systemClassifier } from './bubbles';
-import { median, placedGrid, type CellLevels, type GreyView, type Rect } from './markLevels';
+import { placedGrid, type CellLevels, type Rect } from './markLevels';
+import { median } from '../../base/numbers';
+import type { GreyImage } from '../../platform/codecs';
 
 /** Fills from this up are clear marks: their bodies show how dark the sheet's marks are. */
 export const CLEAR_FILL = 0.6;
@@ -39,7 +41,7 @@ export interface MarkBody {
 }
 
 /** How dark the body of a mark in the cell is, and how much of the disc inside the printed ring it covers. */
-export function bodyInk(img: GreyView, r: Rect, levels: CellLevels): MarkBody {
+export function bodyInk(img: GreyImage, r: Rect, levels: CellLevels): MarkBody {
   const paper = levels.paper;
   const span = paper * (1 - INK_SHARE_OF_PAPER);
   const cx = r.x + r.w / 2;
@@ -94,7 +96,7 @@ interface Measured {
  * sheet's clear marks lowered to doubtful, and their questions judged again. `shift` is the
  * background shift the answers were judged with.
  */
-export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyView, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
+export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyImage, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
   const out = [...answers];
   const index = new Map<string, number>();
   out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));
