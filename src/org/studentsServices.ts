@@ -9,7 +9,7 @@ import { joinPath } from '../platform/path';
 import type { FileTypeGroup, PickFile } from '../platform/pickers';
 import type { SharePort } from '../platform/share';
 import type { OrgStructure, OrgStructureStore } from './orgTemplates';
-import type { StudentsTabServices } from './orgTreeScreenState';
+import type { SchoolDataFileActions, StudentsTabServices } from './orgTreeScreenState';
 import { parseRosterWorkbook, saveRosterTemplate, type FirstSheetReader, type RosterImportResult, type TextWorkbookWriter } from './rosterImport';
 import type { Toasts } from './schoolRepository';
 
@@ -46,6 +46,8 @@ export interface StudentsParts {
   readonly pickedFilesDir?: () => string;
   readonly studentListsFolder?: (databaseId: string) => string | null;
   readonly templatesDir?: () => string;
+  /** The school data file's save and import, run on the tab's repository; none: the two menu entries do nothing. */
+  readonly dataFile?: SchoolDataFileActions;
 }
 
 function safeFileName(name: string): string {
@@ -99,6 +101,7 @@ export function createStudentsServices(parts: StudentsParts): StudentsScreenServ
         return school ? directories.studentListsFolder(school.name) : null;
       }),
     toasts,
+    ...(parts.dataFile ? { dataFile: parts.dataFile } : {}),
     roster: {
       pickFile: pickFileInto(pickFile, fs, parts.pickedFilesDir ?? (() => directories.tempDir)),
       parse: (path, groupId, structure) => parseRosterWorkbook(path, groupId, { fs, readCells, numberLabel: structure.studentNumberLabel }),
