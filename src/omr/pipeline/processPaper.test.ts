@@ -8,6 +8,7 @@ import type { GreyImage, ImageCodecs } from '../../platform/codecs';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { NodeCanvasPort } from '../../platform/node/nodeCanvas';
 import { painterDesigns } from '../../print/testing/sheetDesigns';
+import { laterPageGrids } from '../../sheet/buildOmrTemplate';
 import { recordMats } from '../reading/testing/cells';
 import { darkPaper, kitCodecs, markPaper, marksFor, renderPaper, templateOfPage, variedAnswers, whiteOut, type Intended, type RenderedPaper } from '../reading/testing/paperKit';
 import { decideStatus, forcesReview, overallConfidence, PaperPipeline, runPipelineOnBytes, type PipelineDeps } from './processPaper';
@@ -272,6 +273,23 @@ describe('papers that cannot be read as they are', () => {
     }
     const blankFirst = await pipeline().processPaperWithMirrorRetry(await png(first.page), first.template);
     expect(blankFirst.errors).toEqual([]);
+  });
+
+  it('knowing the later pages, another page fails and names the page, and the first page still reads', async () => {
+    const twoPages = byName('ar, two pages');
+    const later = laterPageGrids(twoPages);
+    const first = await renderPaper(twoPages, { student: '424242' });
+    const second = await renderPaper(twoPages, { student: '424242', pageIndex: 1 });
+    const page2 = templateOfPage(twoPages, second.template, 1);
+    const marked = markPaper(second.page, page2, marksFor(variedAnswers(page2, { multiples: false })));
+    for (const image of [marked, noiseAndLight(marked, 12, 0.8)]) {
+      const r = await pipeline().processPaperWithMirrorRetry(await png(image), first.template, later);
+      expect(r).toMatchObject({ status: 'failed', answers: [] });
+      expect(r.errors.map((e) => [e.type, e.message])).toEqual([['outdatedPaper', 'This image shows page 2 of the sheet, not page 1']]);
+    }
+    const right = await pipeline().processPaperWithMirrorRetry(await png(markPaper(first.page, first.template, marksFor(variedAnswers(first.template, { multiples: false })))), first.template, later);
+    expect(right.errors).toEqual([]);
+    expect(right.answers.filter((a) => a.status === 'single').length).toBeGreaterThan(0);
   });
 
   it('in a small soft photo the faint rings of the right page are still told from another page', async () => {
