@@ -176,6 +176,11 @@ export interface BatchCallbacks {
   readonly onCheckpoint?: (papers: readonly GradedPaper[], total: number) => void;
   /** Every paper as it is graded, with its image index. */
   readonly onPaper?: (index: number, paper: GradedPaper) => void;
+  /**
+   * The batch's preview folder, once made. Given it, a cancelled batch leaves the folder to the
+   * caller, which keeps what was read and removes the folder itself.
+   */
+  readonly onPreviewFolder?: (folder: string) => void;
 }
 
 /** The paper of one worker result; scored when the structure has a key and a configuration. */
@@ -212,7 +217,9 @@ export async function runScanBatch(deps: BatchDeps, structure: ReadingStructure,
   if (images.length === 0) return { ...base, papers: [], essayCells: [], previewFolder: null, workerFailures: [] };
   const previewFolder = needsPreviewFolder(images.length) ? await createPreviewFolder(deps.fs, await deps.temporaryDir()) : null;
   const cells = essayGradeCellsOf(structure.template);
+  if (previewFolder !== null) cb.onPreviewFolder?.(previewFolder);
   const result = await deps.pool.runBatch<GradedPaper>({
+    keepPreviewsOnCancel: cb.onPreviewFolder !== undefined,
     imagePaths: images,
     templateJson: OmrTemplate.toJson(structure.template),
     laterPages: structure.laterPages === undefined || structure.laterPages === 'unknown' ? structure.laterPages : structure.laterPages.map((page) => page.map(TemplateSection.toJson)),

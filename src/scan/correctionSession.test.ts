@@ -200,6 +200,22 @@ describe('the one rule for a stopped run', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
+  it('keeps the previews of what a stopped big batch read, then removes its temporary folder', async () => {
+    const f = await fixture(bySheetIndex);
+    await f.images('/scans', names(45));
+    const session = f.session();
+    const run = session.runCorrection('/scans');
+    while ((session.state.progress?.done ?? 0) < 10) await new Promise((r) => setTimeout(r, 1));
+    const temp = session.state.papers.length === 0 ? (await f.fs.list('/tmp')).find((e) => e.name.startsWith('omr_preview_'))!.name : '';
+    await session.stopRun();
+    await run;
+    const stored = await storedRecord(f);
+    expect(stored!.papers.length).toBeGreaterThanOrEqual(10);
+    for (const p of stored!.papers) expect(new TextDecoder().decode(await f.fs.read(p.previewPath!))).toMatch(/^preview \d+$/);
+    expect(stored!.papers.every((p) => p.previewPath!.includes('/scan_previews/'))).toBe(true);
+    expect(await f.fs.stat(`/tmp/${temp}`)).toBeNull();
+  });
+
   it('keeps what a fresh run read when its screen closes mid-run, as an interrupted run', async () => {
     const f = await fixture(bySheetIndex);
     await f.images('/scans', names(20));

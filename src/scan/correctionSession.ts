@@ -116,6 +116,10 @@ interface RunContext {
   readonly recordBefore: ScanSessionRecord | null;
   /** Images in the batch, once its progress has said. */
   total: number | null;
+  /** The batch's temporary previews, which a stopped run's kept papers still point into. */
+  previewFolder: string | null;
+  /** A stop or disposal is saving what the run read; it removes the previews after. */
+  settling: boolean;
 }
 
 export class CorrectionSession extends Notifier {
@@ -403,7 +407,7 @@ export class CorrectionSession extends Notifier {
     const token = new ScanCancelToken();
     this.cancelToken = token;
     const fresh = this.record === null || this.record.papers.length === 0;
-    const run: RunContext = { runId, folder, fresh, received: new Map(), papersBefore: this.current.papers, recordBefore: this.record, total: null };
+    const run: RunContext = { runId, folder, fresh, received: new Map(), papersBefore: this.current.papers, recordBefore: this.record, total: null, previewFolder: null, settling: false };
     this.activeRun = run;
     if (fresh) this.record = { ...this.newRecord(folder), inProgress: true };
     const previous = this.batchOutcome;
@@ -419,6 +423,9 @@ export class CorrectionSession extends Notifier {
         },
         onCheckpoint: fresh ? this.onBatchCheckpoint(runId) : undefined,
         onPaper: (index, paper) => run.received.set(index, paper),
+        onPreviewFolder: (folder) => {
+          run.previewFolder = folder;
+        },
       });
       if (this.isStale(runId)) {
         await disposeBatchOutcome(this.services.fs, outcome);
@@ -452,6 +459,8 @@ export class CorrectionSession extends Notifier {
       this.activeRun = null;
       await this.persist();
     } catch (e) {
+      // A run superseded by a newer one leaves nothing behind; a stop or disposal removes the previews itself.
+      if (isScanCancelled(e) && !run.settling) await this.removeRunPreviews(run);
       if (this.isStale(runId)) return;
       this.running = false;
       if (isScanCancelled(e)) return;
@@ -468,6 +477,21 @@ export class CorrectionSession extends Notifier {
    * over a saved correction shows the saved papers again and saves nothing partial.
    */
   private async settleInterruptedRun(run: RunContext): Promise<void> {
+    run.settling = true;
+    try {
+      await this.settleRunPapers(run);
+    } finally {
+      await this.removeRunPreviews(run);
+    }
+  }
+
+  private async removeRunPreviews(run: RunContext): Promise<void> {
+    const folder = run.previewFolder;
+    run.previewFolder = null;
+    if (folder !== null) await this.services.fs.remove(folder).catch(() => undefined);
+  }
+
+  private async settleRunPapers(run: RunContext): Promise<void> {
     if (this.activeRun === run) this.activeRun = null;
     if (!run.fresh) {
       this.record = run.recordBefore;
@@ -1034,6 +1058,7 @@ export class CorrectionSession extends Notifier {
     const outcome = this.batchOutcome;
     this.batchOutcome = null;
     const run = this.activeRun;
+    if (run !== null) run.settling = true;
     let save: Promise<unknown> = Promise.resolve();
     if (run !== null && run.fresh && run.received.size > 0) {
       // Closed while a fresh run was reading: what it read is kept as an interrupted run, which the
@@ -1052,7 +1077,10 @@ export class CorrectionSession extends Notifier {
       });
     }
     // The previews go only once the final save has copied what it needs of them.
-    return save.then(() => disposeBatchOutcome(this.services.fs, outcome));
+    return save.then(async () => {
+      await disposeBatchOutcome(this.services.fs, outcome);
+      if (run !== null) await this.removeRunPreviews(run);
+    });
   }
 }
 

@@ -136,6 +136,8 @@ export interface ScanBatchRequest<P> {
   /** The papers so far in image order and the number of images. */
   readonly onCheckpoint?: (papers: readonly P[], total: number) => void;
   readonly cancel?: ScanCancelHook;
+  /** A cancelled batch leaves its preview folder to the caller, which keeps the papers read so far. */
+  readonly keepPreviewsOnCancel?: boolean;
 }
 
 export interface ScanBatchResult<P> {
@@ -265,9 +267,16 @@ export class ScanWorkerPool {
       }
     };
 
-    request.cancel?.onCancel(() => complete({ ok: false, error: ScanCancelled }));
+    let cancelled = false;
+    // One registration: a cancel token keeps only the last callback it was given.
+    request.cancel?.onCancel(() => {
+      if (!completed) cancelled = true;
+      complete({ ok: false, error: ScanCancelled });
+    });
 
     const removePreviews = async () => {
+      // A caller that keeps what a cancelled batch read keeps its previews too, and removes them itself.
+      if (cancelled && request.keepPreviewsOnCancel) return;
       if (request.previewFolder !== null && this.options.removeFolder) {
         await this.options.removeFolder(request.previewFolder).catch(() => undefined);
       }

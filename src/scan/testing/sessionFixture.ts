@@ -62,7 +62,7 @@ export function roster(n: number): RosterStudent[] {
 /** Workers that answer each image from the table, one result per tick. */
 export type Answer = (path: string, index: number) => PaperDetectionResult | 'crash';
 
-export function tablePool(answer: Answer, options: Partial<ScanPoolOptions> & { readonly delayMs?: number } = {}): { pool: ScanWorkerPool; starts: string[] } {
+export function tablePool(answer: Answer, options: Partial<ScanPoolOptions> & { readonly delayMs?: number; readonly fs?: FileSystem } = {}): { pool: ScanWorkerPool; starts: string[] } {
   const starts: string[] = [];
   const pool = new ScanWorkerPool({
     processors: 1,
@@ -78,7 +78,14 @@ export function tablePool(answer: Answer, options: Partial<ScanPoolOptions> & { 
             onMessage({ kind: 'failure', error: ['Error: worker died', ''] } as ScanWorkerMessage);
             return;
           }
-          onMessage({ kind: 'result', index: job.paperIndices[j], detection: a });
+          let detection = a;
+          // Big batches write their previews to files, as the real workers do.
+          if (job.previewFolder !== null && options.fs) {
+            const path = `${job.previewFolder}/preview_${job.paperIndices[j]}.jpg`;
+            await options.fs.write(path, new TextEncoder().encode(`preview ${job.paperIndices[j]}`));
+            detection = { ...a, previewPath: path, previewJpeg: null };
+          }
+          onMessage({ kind: 'result', index: job.paperIndices[j], detection });
         }
         await new Promise<void>((r) => setTimeout(r, 0));
         if (!stopped) onMessage({ kind: 'done' });
@@ -123,7 +130,7 @@ export async function testStore(host: StoreHost = new FsStoreHost(new MemoryFile
 }
 
 export interface FixtureOptions {
-  readonly pool?: Partial<ScanPoolOptions> & { readonly delayMs?: number };
+  readonly pool?: Partial<ScanPoolOptions> & { readonly delayMs?: number; readonly fs?: FileSystem };
   /** A pool of its own (real workers) instead of the table's. */
   readonly realPool?: ScanWorkerPool;
   readonly students?: readonly RosterStudent[];
@@ -144,7 +151,7 @@ export async function fixture(answer: Answer, options: FixtureOptions = {}): Pro
   const examResults = new ExamResultRepository(store.access);
   const students = new StudentRepository(store.access);
   for (const s of options.students ?? []) await students.save(s);
-  const pool = options.realPool ?? tablePool(answer, options.pool).pool;
+  const pool = options.realPool ?? tablePool(answer, { fs, removeFolder: (p) => fs.remove(p), ...options.pool }).pool;
   const services: CorrectionServices = {
     fs,
     pool,
