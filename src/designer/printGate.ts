@@ -2,7 +2,8 @@
 // checks' issues (critical ones stop, warnings ask), then the design must hold questions with marks.
 import type { ExamConfig } from '../model/examConfig';
 import { integerCountFor } from '../sheet/essayMeasures';
-import { CONTENT_BOTTOM, CONTENT_TOP, layoutSheet, pageCount } from '../sheet/sheetLayout';
+import { layoutSheet, pageCount } from '../sheet/sheetLayout';
+import { layoutOverflows } from '../sheet/examChecks';
 import type { IssueReport } from './issues';
 
 export const NOT_EXPORTED_TITLE = 'لم يتم التصدير';
@@ -23,14 +24,6 @@ export interface PrintGateDeps {
 
 export const BLOCKING_ISSUES_TEXT = { title: 'لا يمكن التصدير', subtitle: 'يوجد في الامتحان أخطاء يجب إصلاحها أولاً:', ok: 'حسنًا' } as const;
 export const WARNING_ISSUES_TEXT = { title: 'تنبيهات في الامتحان', subtitle: 'لوحظت بعض المشاكل غير الحرجة — يمكنك المتابعة أو مراجعتها أولاً:', review: 'مراجعة', go: 'متابعة التصدير' } as const;
-
-/** A block taller than the content band fits no page; nor does anything when the band is empty. */
-export function layoutOverflows(config: ExamConfig): boolean {
-  const band = CONTENT_BOTTOM - CONTENT_TOP;
-  if (band <= 0) return true;
-  const layout = layoutSheet(config);
-  return layout.sections.some((s) => s.height > band) || layout.essaySections.some((e) => e.height > band);
-}
 
 function essayDigits(config: ExamConfig): number[] {
   const out: number[] = [];
