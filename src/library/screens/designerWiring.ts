@@ -3,7 +3,9 @@ import type { ExamDirectories } from '../../base/examDirectories';
 import type { DesignerServices } from '../../designer/designerServices';
 import type { ExamEntry } from '../../model/examEntry';
 import type { AppNavigator } from '../../ui/frame/navigatorContext';
-import { writeAnswerKeySidecar } from '../answerKeySidecar';
+import { writeAnswerKeySidecar } from '../../print/printSidecars';
+import { scoringConfigFromExam } from '../../omr/scoring/examStructure';
+import { runPrintExport } from './printWiring';
 import { runExamChecks } from '../../sheet/examChecks';
 import type { AppServices } from '../../ui/rootServices';
 
@@ -13,13 +15,15 @@ export function designerServicesOf(services: AppServices, directories: ExamDirec
     activeSchool: () => services.registry.activeDatabase(),
     ensureExamFolder: (_school, entry) => directories.ensureExamFolder(entry),
     writeAnswerKeySidecar: async (config, dir) => {
-      if (!(await writeAnswerKeySidecar(services.fs, config, dir))) throw new Error('answer_key.json not written');
+      if (!(await writeAnswerKeySidecar(services.fs, config, dir, scoringConfigFromExam))) throw new Error('answer_key.json not written');
     },
     runExamChecks,
     subjects: services.subjects,
     lifecycle: services.lifecycle,
     picker: services.picker,
     pictures: services.pictures,
+    exportPrint: (design, databaseId, onConfigEdited) =>
+      runPrintExport(services, { design, databaseId, schoolName: services.registry.activeDatabase()?.name ?? null, onConfigChanged: onConfigEdited, pickStudents: false, isShown: () => true, wide: true }),
   };
 }
 

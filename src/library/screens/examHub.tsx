@@ -48,6 +48,10 @@ import { NAME_TAKEN } from '../libraryScreen';
 import { examWasPrinted } from '../printedState';
 import { CONFIRM_EXAM_DELETE_BUTTON, CONFIRM_EXAM_DELETE_TITLE, confirmExamDeleteMessage } from '../search';
 import { showExamInfoSheet } from './examInfoSheet';
+import { runPrintExport } from './printWiring';
+import { shareFilesInBatches } from '../../base/files';
+import { ANSWER_MODEL_FILE } from '../../print/printExportJob';
+import { ExamEntry as ExamEntryRecord } from '../../model/examEntry';
 import { stepColors } from './libraryLook';
 
 export interface ExamHubArgs {
@@ -161,6 +165,32 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
     void Promise.all(files.map(async (f) => ({ name: f.name, type: f.type, bytes: new Uint8Array(await f.arrayBuffer()) }))).then(addImages);
   };
 
+  const openPrintExport = async () => {
+    await runPrintExport(services, {
+      design,
+      databaseId: school.id,
+      schoolName: school.name,
+      onConfigChanged: (config) => void applyExamUpdate(ExamEntryRecord.copyWith(current, { canvasConfig: config })),
+      pickStudents: true,
+      isShown: shown,
+      wide: !compact,
+    });
+    await reload();
+  };
+  const applyExamUpdate = async (updated: ExamEntry) => {
+    if ((await onSave(updated)) && shown()) model.setExam(updated);
+  };
+  // The printed sheets go to the share sheet (or download); before anything was printed, the export runs.
+  const sharePrintedPapers = async () => {
+    const files = model.printedPaperFiles.files.filter((f) => !f.endsWith(ANSWER_MODEL_FILE));
+    if (files.length === 0) return openPrintExport();
+    try {
+      await shareFilesInBatches(services.fs, services.share, files);
+    } catch (e) {
+      if (shown()) toasts.error(`تعذّرت مشاركة الملفات: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
   const notYet = () => void showNotSavedDialog(navigator, 'هذه الخطوة غير متاحة في هذا الإصدار بعد.', 'قريبًا');
 
   const header = (
@@ -214,13 +244,13 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
           فتح المصمم
         </Button>
       );
-    if (step === 'print') return <PrintTab model={model} onOpenDesigner={() => void openDesigner()} onPrint={notYet} />;
+    if (step === 'print') return <PrintTab model={model} onOpenDesigner={() => void openDesigner()} onPrint={() => void sharePrintedPapers()} onPrintSome={() => void openPrintExport()} />;
     return <GradingTab model={model} onStart={notYet} onAddImages={() => void pickImages()} />;
   };
 
   const next: Record<string, { icon: ReactNode; label: string; run: () => void }> = {
     completeDesign: { icon: <EditOutlined />, label: 'أكمل التصميم', run: () => void openDesigner() },
-    print: { icon: <PrintOutlined />, label: 'طباعة الأوراق', run: notYet },
+    print: { icon: <PrintOutlined />, label: 'طباعة الأوراق', run: () => void sharePrintedPapers() },
     correct: { icon: <CameraAltOutlined />, label: 'صحّح الأوراق', run: notYet },
     review: { icon: <FlagOutlined />, label: 'راجع الأوراق', run: notYet },
     results: { icon: <InsightsOutlined />, label: 'النتائج والتصدير', run: notYet },
@@ -355,7 +385,7 @@ function newest(files: readonly { modified: Date }[]): string | null {
   return last ? dayMonthYear(last) : null;
 }
 
-function PrintTab({ model, onOpenDesigner, onPrint }: { model: ExamWorkspaceModel; onOpenDesigner: () => void; onPrint: () => void }) {
+function PrintTab({ model, onOpenDesigner, onPrint, onPrintSome }: { model: ExamWorkspaceModel; onOpenDesigner: () => void; onPrint: () => void; onPrintSome: () => void }) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const contents = state.contents;
   if (!contents) return null;
@@ -374,7 +404,7 @@ function PrintTab({ model, onOpenDesigner, onPrint }: { model: ExamWorkspaceMode
           <Button variant="contained" startIcon={<PrintOutlined />} sx={{ flex: 1 }} onClick={onPrint}>
             طباعة
           </Button>
-          <Button variant="outlined" startIcon={<PrintOutlined />} onClick={onPrint}>
+          <Button variant="outlined" startIcon={<PrintOutlined />} onClick={onPrintSome}>
             طباعة لبعض الطلاب
           </Button>
         </Box>

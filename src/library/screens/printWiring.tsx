@@ -1,0 +1,41 @@
+// Runs the print export from a screen: the export's dialogs, the scope question, the student picker and
+// the share of the written files, over the app's print services.
+import type { ExamConfig } from '../../model/examConfig';
+import { PrintExportJob } from '../../print/printExportJob';
+import { printExportUi } from '../../print/screens/printExportDialogs';
+import { shareFilesInBatches } from '../../base/files';
+import type { AppServices } from '../../ui/rootServices';
+import { askExamScope } from './examScopeDialog';
+import { pickExportStudents } from './studentExportPicker';
+
+export interface PrintRun {
+  readonly design: ExamConfig;
+  readonly databaseId: string;
+  readonly schoolName: string | null;
+  /** A design the export changed (a scope chosen during it). */
+  readonly onConfigChanged: (config: ExamConfig) => void;
+  /** Let the teacher pick the students (the hub's print) instead of the whole scope. */
+  readonly pickStudents: boolean;
+  readonly isShown: () => boolean;
+  readonly wide: boolean;
+}
+
+export async function runPrintExport(services: AppServices, run: PrintRun): Promise<void> {
+  const { navigator, toasts } = services;
+  const ui = printExportUi({
+    navigator,
+    toasts,
+    isShown: run.isShown,
+    askExamScope: (className, scope) => askExamScope({ navigator, toasts, sources: { structures: services.orgStructures, nodes: services.repositories.orgNodes } }, run.databaseId, className, scope),
+    pickStudents: (folder, scope) =>
+      pickExportStudents({ navigator, toasts, tree: services.orgTree, structureFor: (id) => services.orgStructures.structureFor(id) }, { databaseId: run.databaseId, outputFolder: folder, scopeNodeId: scope, wide: run.wide }),
+    share: async (paths) => void (await shareFilesInBatches(services.fs, services.share, [...paths])),
+    openFolder: () => undefined,
+  });
+  const job = new PrintExportJob(run.design, run.databaseId, run.schoolName, run.onConfigChanged, ui, services.print);
+  try {
+    await job.run(run.pickStudents);
+  } finally {
+    job.dispose();
+  }
+}
