@@ -10,6 +10,7 @@ import { HeaderActionButton } from './headerActions';
 import { usePublishTabActions } from './shellScope';
 import { ExamLibraryTab } from '../../library/screens/examLibraryTab';
 import { openExamDesigner } from '../../designer/screens/examDesignerScreen';
+import { runPrintExport } from './printExportRoute';
 
 export interface ShellPages {
   /** The exam library, sharing the shell's folder navigator. */
@@ -28,7 +29,7 @@ export const ShellMenuPublisher: StudentsMenuPublisher = ({ items, menuKey }) =>
 };
 
 export const defaultShellPages: ShellPages = {
-  exams: (school, navigator) => <ExamLibraryTab key={school.id} school={school} navigator={navigator} openDesigner={openExamDesigner} />,
+  exams: (school, navigator) => <ExamLibraryTab key={school.id} school={school} navigator={navigator} openDesigner={openExamDesigner} runPrintExport={runPrintExport} />,
   students: (databaseId) => <AppStudentsTab databaseId={databaseId} MenuPublisher={ShellMenuPublisher} />,
   account: () => <AccountTab />,
 };

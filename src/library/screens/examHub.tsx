@@ -41,14 +41,13 @@ import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorConte
 import { useAppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
 import type { DesignerServices } from '../../designer/designerServices';
-import type { OpenDesigner } from './designerWiring';
+import type { OpenDesigner, RunPrintExport } from './designerWiring';
 import { ExamWorkspaceModel } from '../examWorkspace';
 import { ExamSummary, dayMonthYear, printedCorrectedSummary, totalQuestionCount, type ExamStepState } from '../examSummary';
 import { NAME_TAKEN } from '../libraryScreen';
 import { examWasPrinted } from '../printedState';
 import { CONFIRM_EXAM_DELETE_BUTTON, CONFIRM_EXAM_DELETE_TITLE, confirmExamDeleteMessage } from '../search';
 import { showExamInfoSheet } from './examInfoSheet';
-import { runPrintExport } from './printWiring';
 import { shareFilesInBatches } from '../../base/files';
 import { ANSWER_MODEL_FILE } from '../../print/printExportJob';
 import { ExamEntry as ExamEntryRecord } from '../../model/examEntry';
@@ -60,6 +59,7 @@ export interface ExamHubArgs {
   readonly directories: ExamDirectories;
   readonly designerServices: DesignerServices;
   readonly openDesigner: OpenDesigner;
+  readonly runPrintExport: RunPrintExport;
   /** Stores an updated exam in the library; true on success. */
   readonly onSave: (exam: ExamEntry) => Promise<boolean>;
   readonly onDelete: (exam: ExamEntry) => Promise<void>;
@@ -71,7 +71,7 @@ export async function openExamHub(navigator: AppNavigator, args: ExamHubArgs): P
 
 type Step = 'design' | 'print' | 'correct';
 
-function ExamHub({ route, exam, school, directories, designerServices, openDesigner: openExamDesigner, onSave, onDelete }: ExamHubArgs & { route: AppRouteHandle }) {
+function ExamHub({ route, exam, school, directories, designerServices, openDesigner: openExamDesigner, runPrintExport, onSave, onDelete }: ExamHubArgs & { route: AppRouteHandle }) {
   const services = useAppServices();
   const { navigator, toasts } = services;
   const compact = useIsCompact();

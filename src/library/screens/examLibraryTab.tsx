@@ -33,7 +33,7 @@ import { EmptyStateView } from '../../ui/emptyStateView';
 import { showAppBottomSheet, showChoiceDialog, showConfirmDialog, showNotSavedDialog, showTextInputDialog } from '../../ui/dialogs';
 import { useAppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
-import type { OpenDesigner } from './designerWiring';
+import type { OpenDesigner, RunPrintExport } from './designerWiring';
 import type { FolderNavigator } from '../folderNavigator';
 import { ExamSummary, NO_PAPER_STATS, type ExamPaperStats } from '../examSummary';
 import { BLOCKED_DIALOG, LibraryScreenModel, NAME_TAKEN, type Outcome } from '../libraryScreen';
@@ -44,7 +44,7 @@ import { showExamInfoSheet } from './examInfoSheet';
 import { examInfoLine, fileIcon, stepColors } from './libraryLook';
 import { examWasPrinted } from '../printedState';
 
-export function ExamLibraryTab({ school, navigator: folders, openDesigner: openExamDesigner }: { school: SchoolDatabase; navigator: FolderNavigator; openDesigner: OpenDesigner }) {
+export function ExamLibraryTab({ school, navigator: folders, openDesigner: openExamDesigner, runPrintExport }: { school: SchoolDatabase; navigator: FolderNavigator; openDesigner: OpenDesigner; runPrintExport: RunPrintExport }) {
   const services = useAppServices();
   const { navigator, toasts } = services;
   const [model] = useState(
@@ -94,7 +94,7 @@ export function ExamLibraryTab({ school, navigator: folders, openDesigner: openE
       wasPrinted: () => examWasPrinted(services.fs, model.directories, exam),
     });
 
-  const designerServices = designerServicesOf(services, model.directories);
+  const designerServices = designerServicesOf(services, model.directories, runPrintExport);
   const openDesigner = (exam: ExamEntry) =>
     openExamDesigner(navigator, { services: designerServices, exam, databaseId: school.id, onSave: async (updated) => show(await model.saveEditedExam(exam.id, updated)) });
 
@@ -128,6 +128,7 @@ export function ExamLibraryTab({ school, navigator: folders, openDesigner: openE
       directories: model.directories,
       designerServices,
       openDesigner: openExamDesigner,
+      runPrintExport,
       onSave: async (updated) => {
         const o = await model.saveEditedExam(exam.id, updated);
         show(o);

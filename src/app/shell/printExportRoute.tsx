@@ -1,24 +1,12 @@
 // Runs the print export from a screen: the export's dialogs, the scope question, the student picker and
 // the share of the written files, over the app's print services.
-import type { ExamConfig } from '../../model/examConfig';
 import { PrintExportJob } from '../../print/printExportJob';
 import { printExportUi } from '../../print/screens/printExportDialogs';
 import { shareFilesInBatches } from '../../base/files';
 import type { AppServices } from '../../ui/rootServices';
-import { askExamScope } from './examScopeDialog';
-import { pickExportStudents } from './studentExportPicker';
-
-export interface PrintRun {
-  readonly design: ExamConfig;
-  readonly databaseId: string;
-  readonly schoolName: string | null;
-  /** A design the export changed (a scope chosen during it). */
-  readonly onConfigChanged: (config: ExamConfig) => void;
-  /** Let the teacher pick the students (the hub's print) instead of the whole scope. */
-  readonly pickStudents: boolean;
-  readonly isShown: () => boolean;
-  readonly wide: boolean;
-}
+import { askExamScope } from '../../library/screens/examScopeDialog';
+import { pickExportStudents } from '../../library/screens/studentExportPicker';
+import type { PrintRun } from '../../library/screens/designerWiring';
 
 export async function runPrintExport(services: AppServices, run: PrintRun): Promise<void> {
   const { navigator, toasts } = services;
