@@ -36,12 +36,15 @@ import { importSheetImages } from '../../scan/paperImages';
 import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import type { PickedFile } from '../../platform/pickers';
 import { EmptyStateView } from '../../ui/emptyStateView';
-import { showConfirmDialog, showNotSavedDialog } from '../../ui/dialogs';
+import { showConfirmDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
 import type { DesignerServices } from '../../designer/designerServices';
 import type { OpenDesigner, RunPrintExport } from './designerWiring';
+import type { OpenResults } from './resultsWiring';
+import { openCorrectionEntry, RESUME_TEXT, resumeMessage, type CorrectionEntryUi } from '../correctionEntry';
+import { askExamScope } from './examScopeDialog';
 import { ExamWorkspaceModel } from '../examWorkspace';
 import { ExamSummary, dayMonthYear, printedCorrectedSummary, totalQuestionCount, type ExamStepState } from '../examSummary';
 import { NAME_TAKEN } from '../libraryScreen';
@@ -60,6 +63,7 @@ export interface ExamHubArgs {
   readonly designerServices: DesignerServices;
   readonly openDesigner: OpenDesigner;
   readonly runPrintExport: RunPrintExport;
+  readonly openResults: OpenResults;
   /** Stores an updated exam in the library; true on success. */
   readonly onSave: (exam: ExamEntry) => Promise<boolean>;
   readonly onDelete: (exam: ExamEntry) => Promise<void>;
@@ -71,7 +75,7 @@ export async function openExamHub(navigator: AppNavigator, args: ExamHubArgs): P
 
 type Step = 'design' | 'print' | 'correct';
 
-function ExamHub({ route, exam, school, directories, designerServices, openDesigner: openExamDesigner, runPrintExport, onSave, onDelete }: ExamHubArgs & { route: AppRouteHandle }) {
+function ExamHub({ route, exam, school, directories, designerServices, openDesigner: openExamDesigner, runPrintExport, openResults, onSave, onDelete }: ExamHubArgs & { route: AppRouteHandle }) {
   const services = useAppServices();
   const { navigator, toasts } = services;
   const compact = useIsCompact();
@@ -191,7 +195,39 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
     }
   };
 
-  const notYet = () => void showNotSavedDialog(navigator, 'هذه الخطوة غير متاحة في هذا الإصدار بعد.', 'قريبًا');
+  // The correction entry: scope, saved correction, interrupted run, then the results screen.
+  const correct = async () => {
+    const ui: CorrectionEntryUi = {
+      isShown: shown,
+      askExamScope: (className, scopeNodeId) =>
+        askExamScope({ navigator, toasts, sources: { structures: services.orgStructures, nodes: services.repositories.orgNodes } }, school.id, className, scopeNodeId),
+      askResumeInterruptedScan: async (session) => {
+        const keep = await showConfirmDialog(navigator, resumeMessage(session), RESUME_TEXT.title, { confirmLabel: RESUME_TEXT.keep, destructive: false });
+        if (keep === true) return 'keepPartial';
+        if (keep === undefined || !shown()) return null;
+        const discard = await showConfirmDialog(navigator, resumeMessage(session), RESUME_TEXT.title, { confirmLabel: RESUME_TEXT.discard });
+        return discard === true ? 'discardAndRescan' : null;
+      },
+      openResults: (d, e, mode) => openResults(navigator, { sessions: services.correction, design: d, exam: e, databaseId: school.id, mode }),
+    };
+    await openCorrectionEntry(
+      ui,
+      {
+        loadOrgNodes: (db) => services.repositories.orgNodes.loadAll(db),
+        consolidate: services.correction.consolidate,
+        deleteWithPreviews: services.correction.deleteWithPreviews,
+      },
+      {
+        design: current.canvasConfig,
+        databaseId: school.id,
+        exam: current,
+        onExamUpdated: async (updated) => {
+          if (await onSave(updated)) model.setExam(updated);
+        },
+      },
+    );
+    await reload();
+  };
 
   const header = (
     <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, paddingInline: 1, borderBottom: 1, borderColor: 'divider' }}>
@@ -245,15 +281,15 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
         </Button>
       );
     if (step === 'print') return <PrintTab model={model} onOpenDesigner={() => void openDesigner()} onPrint={() => void sharePrintedPapers()} onPrintSome={() => void openPrintExport()} />;
-    return <GradingTab model={model} onStart={notYet} onAddImages={() => void pickImages()} />;
+    return <GradingTab model={model} onStart={() => void correct()} onAddImages={() => void pickImages()} />;
   };
 
   const next: Record<string, { icon: ReactNode; label: string; run: () => void }> = {
     completeDesign: { icon: <EditOutlined />, label: 'أكمل التصميم', run: () => void openDesigner() },
     print: { icon: <PrintOutlined />, label: 'طباعة الأوراق', run: () => void sharePrintedPapers() },
-    correct: { icon: <CameraAltOutlined />, label: 'صحّح الأوراق', run: notYet },
-    review: { icon: <FlagOutlined />, label: 'راجع الأوراق', run: notYet },
-    results: { icon: <InsightsOutlined />, label: 'النتائج والتصدير', run: notYet },
+    correct: { icon: <CameraAltOutlined />, label: 'صحّح الأوراق', run: () => void correct() },
+    review: { icon: <FlagOutlined />, label: 'راجع الأوراق', run: () => void correct() },
+    results: { icon: <InsightsOutlined />, label: 'النتائج والتصدير', run: () => void correct() },
   };
   const action = next[summary.nextAction];
   const circleState: ExamStepState = summary.correctState === 'warn' ? 'warn' : summary.designState !== 'done' ? summary.designState : summary.printState;

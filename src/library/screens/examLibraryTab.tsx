@@ -34,6 +34,7 @@ import { showAppBottomSheet, showChoiceDialog, showConfirmDialog, showNotSavedDi
 import { useAppServices } from '../../ui/rootServices';
 import { useIsCompact } from '../../ui/useLayout';
 import type { OpenDesigner, RunPrintExport } from './designerWiring';
+import type { OpenResults } from './resultsWiring';
 import type { FolderNavigator } from '../folderNavigator';
 import { ExamSummary, NO_PAPER_STATS, type ExamPaperStats } from '../examSummary';
 import { BLOCKED_DIALOG, LibraryScreenModel, NAME_TAKEN, type Outcome } from '../libraryScreen';
@@ -44,7 +45,7 @@ import { showExamInfoSheet } from './examInfoSheet';
 import { examInfoLine, fileIcon, stepColors } from './libraryLook';
 import { examWasPrinted } from '../printedState';
 
-export function ExamLibraryTab({ school, navigator: folders, openDesigner: openExamDesigner, runPrintExport }: { school: SchoolDatabase; navigator: FolderNavigator; openDesigner: OpenDesigner; runPrintExport: RunPrintExport }) {
+export function ExamLibraryTab({ school, navigator: folders, openDesigner: openExamDesigner, runPrintExport, openResults }: { school: SchoolDatabase; navigator: FolderNavigator; openDesigner: OpenDesigner; runPrintExport: RunPrintExport; openResults: OpenResults }) {
   const services = useAppServices();
   const { navigator, toasts } = services;
   const [model] = useState(
@@ -129,6 +130,7 @@ export function ExamLibraryTab({ school, navigator: folders, openDesigner: openE
       designerServices,
       openDesigner: openExamDesigner,
       runPrintExport,
+      openResults,
       onSave: async (updated) => {
         const o = await model.saveEditedExam(exam.id, updated);
         show(o);
