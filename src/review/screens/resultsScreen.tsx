@@ -126,12 +126,13 @@ function PaperListRow({ row }: { row: PaperRow }) {
   const chip = PAPER_STATUS_CHIPS[row.status];
   return (
     <Box component="li" data-testid="paper-row" data-status={row.status} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, paddingInline: 2, paddingBlock: 1.25, borderBottom: 1, borderColor: 'divider' }}>
-      <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+      <Typography noWrap sx={{ flex: '0 1 auto', minWidth: 0 }}>
         {row.name}
       </Typography>
       <Box component="span" sx={{ borderRadius: '12px', paddingInline: '10px', paddingBlock: '4px', fontSize: 12, color: chip.colour, backgroundColor: alpha(chip.colour, 0.15), whiteSpace: 'nowrap' }}>
         {chip.text}
       </Box>
+      <Box sx={{ flex: 1 }} />
       <Typography sx={{ minWidth: 64, textAlign: 'end', fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>{row.scoreText}</Typography>
     </Box>
   );

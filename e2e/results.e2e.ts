@@ -1,0 +1,90 @@
+import { test, expect, type Page } from '@playwright/test';
+import { kitCodecs, markPaper, marksFor, renderPaper } from '../src/omr/reading/testing/paperKit';
+import { keyLabels, sampleDesign, studentCode } from '../src/scan/testing/sessionFixture';
+
+// From the exam hub to a correction: sheet images added through the grading tab, the correction
+// started, the reading's progress and then the papers listed with their status.
+
+const PREFS_KEY = 'qorvane.preferences';
+const SCHOOL = { id: '3f1c2a4e-1b2c-4d5e-8f90-123456789abc', name: 'مدرسة النور', colorValue: 4280452075, createdAt: '2026-01-01T08:00:00.000' };
+
+async function openExams(page: Page) {
+  await page.addInitScript(
+    ([key, doc]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
+    },
+    [PREFS_KEY, JSON.stringify({ terms_accepted_version: 1, omr_databases: JSON.stringify([SCHOOL]), omr_active_database: SCHOOL.id })] as const,
+  );
+  await page.goto('./');
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await page.locator('[role="tab"][data-tab="exams"]').click();
+  await expect(page.getByTestId('exam-library')).toBeVisible();
+}
+
+/** A filled sheet of another design (the reader does not take it for this exam's) and two blank pages. */
+async function images(page: Page) {
+  const paper = await renderPaper(sampleDesign(), { student: studentCode(0) });
+  const s = paper.template.sections.find((x) => x.sectionId === 'm')!;
+  const filled = await kitCodecs.encodePng(markPaper(paper.page, paper.template, marksFor(keyLabels().map((l, k) => ({ sectionId: 'm', question: s.startQuestion + k, status: 'single' as const, labels: [l] })))));
+  const blank = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(120, 170);
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 120, 170);
+    return Array.from(new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg' })).arrayBuffer()));
+  });
+  return [
+    { name: 'filled.png', mimeType: 'image/png', buffer: Buffer.from(filled) },
+    ...[1, 2].map((n) => ({ name: `blank${n}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.from(blank) })),
+  ];
+}
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844, touch: true },
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+]) {
+  test(`the hub starts a correction of the added sheets and lists its papers at ${size.name} size`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch });
+    const page = await context.newPage();
+    await openExams(page);
+    await page.getByRole('button', { name: 'مجلد جديد' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('الصف الخامس');
+    await page.getByRole('dialog').getByRole('button', { name: 'حفظ' }).click();
+    await page.getByTestId('folder-الصف الخامس').click();
+    await page.getByRole('button', { name: 'إضافة امتحان' }).first().click();
+    await page.getByTestId('exam-info-sheet').getByLabel('اسم الامتحان').fill('علوم');
+    await page.getByTestId('exam-info-sheet').getByRole('button', { name: 'حفظ' }).click();
+    await page.getByRole('button', { name: 'العودة' }).click();
+    await page.getByTestId('exam-علوم').click();
+    await page.getByTestId('step-3').click();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'إضافة صور الأوراق من الجهاز' }).click();
+    await (await chooser).setFiles(await images(page));
+    await expect(page.getByTestId('grading-tab').getByText('3 ورقة')).toBeVisible();
+
+    await page.getByTestId('grading-tab').getByRole('button', { name: 'تابع التصوير' }).click();
+    await expect(page.getByTestId('results-title')).toHaveText('علوم');
+    const rows = page.getByTestId('paper-row');
+    await expect(rows).toHaveCount(3, { timeout: 60_000 });
+    await page.screenshot({ path: `test-results/results-${size.name}-papers.png` });
+    // The picked images are copied as sheet_000.png, sheet_001.jpg...: the blank pages cannot be read, and
+    // the filled sheet's code is read but its layout is not this exam's, so it asks for a review.
+    for (const name of ['sheet_001.jpg', 'sheet_002.jpg']) await expect(rows.filter({ hasText: name })).toHaveAttribute('data-status', 'failed');
+    await expect(rows.filter({ hasText: 'فشلت المعالجة' })).toHaveCount(2);
+    await expect(rows.filter({ hasText: studentCode(0) })).toHaveAttribute('data-status', 'review');
+    await expect(rows.filter({ hasText: studentCode(0) })).toContainText('تحتاج مراجعة');
+
+    // Finalise, then back saves and returns to the hub, which now holds the result.
+    await page.getByRole('button', { name: 'إنهاء وحفظ' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'إنهاء وحفظ' }).click();
+    await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'إنهاء (محدَّث)' })).toBeVisible();
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await expect(page.getByTestId('exam-hub')).toBeVisible();
+    await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();
+    await page.screenshot({ path: `test-results/results-${size.name}-hub-after.png` });
+    await context.close();
+  });
+}
