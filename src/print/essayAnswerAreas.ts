@@ -2,7 +2,7 @@
 // squared grid, a dot grid or a printed picture. Not read by the scanner; only their look is fixed here.
 import type { ExamSection } from '../model/examConfig';
 import { toArabicIndicDigits } from '../model/digits';
-import { essayAnswerTypeFor, essayQuestionSetting, type EssayAnswerTypeName } from '../sheet/essayMeasures';
+import { essayAnswerTypeFor, essaySettings, type EssayAnswerTypeName } from '../sheet/essayMeasures';
 import { pictureKey, type SheetImage, type SheetImages } from './sheetImages';
 import { argb, drawText, imageIcon, roundedFrame, roundedRectPath, textWidth, type Box, type SheetContext } from './sheetText';
 import { clamp } from '../base/numbers';
@@ -23,23 +23,23 @@ export type EssayArea =
 /** The area of question q with its settings read and clamped. */
 export function essayAreaFor(section: ExamSection, q: number): EssayArea {
   const kind: EssayAnswerTypeName = essayAnswerTypeFor(section, q);
-  const int = (key: string, fallback: number) => essayQuestionSetting(section, q, key, fallback, 'integer');
+  const settings = essaySettings(section, q);
   switch (kind) {
     case 'lines':
-      return { kind, lineCount: clamp(int('lineCount', 5), 1, 20) };
+      return { kind, lineCount: clamp(settings.lineCount ?? 5, 1, 20) };
     case 'verticalNumber':
-      return { kind, count: clamp(int('verticalAnswerCount', 3), 1, 12) };
+      return { kind, count: clamp(settings.verticalAnswerCount ?? 3, 1, 12) };
     case 'horizontalNumber':
-      return { kind, count: clamp(int('horizontalAnswerCount', 3), 1, 12) };
+      return { kind, count: clamp(settings.horizontalAnswerCount ?? 3, 1, 12) };
     case 'boxes':
       return { kind };
     case 'points':
-      return { kind, spacing: clamp(essayQuestionSetting(section, q, 'dotSpacing', 22.0, 'double'), 12, 60) };
+      return { kind, spacing: clamp(settings.dotSpacing ?? 22.0, 12, 60) };
     case 'image':
       return {
         kind,
-        imageData: essayQuestionSetting(section, q, 'imageData', '', 'text'),
-        imagePath: essayQuestionSetting(section, q, 'imagePath', '', 'text'),
+        imageData: settings.imageData ?? '',
+        imagePath: settings.imagePath ?? '',
       };
   }
 }

@@ -3,7 +3,7 @@
 import type { ExamSection } from '../model/examConfig';
 import { toArabicIndicDigits } from '../model/digits';
 import {
-  essayQuestionSetting,
+  essaySettings,
   essayShowQuestionFor,
   integerCountFor,
   scoreBoxAreaHeight,
@@ -21,7 +21,7 @@ import { clamp } from '../base/numbers';
 /** The mark shown filled on the answer model: "keyGrade", else the question's whole maximum, within 0..max. */
 export function keyGradeFor(section: ExamSection, q: number): number {
   const max = clamp(integerCountFor(section, q), 0, 20);
-  return clamp(essayQuestionSetting(section, q, 'keyGrade', max, 'double'), 0, max);
+  return clamp(essaySettings(section, q).keyGrade ?? max, 0, max);
 }
 
 /** Index of the box drawn selected in a score row for the key grade, or -1. */
@@ -111,7 +111,7 @@ function drawQuestion(ctx: SheetContext, block: EssaySectionLayout, section: Exa
   let y = q.top + scoreBoxAreaHeight(section, qi);
   const shown = essayShowQuestionFor(section, qi);
   if (shown) {
-    const text = essayQuestionSetting(section, qi, 'questionText', section.essayQuestionText ?? '', 'text').trim();
+    const text = (essaySettings(section, qi).questionText ?? section.essayQuestionText ?? '').trim();
     drawQuestionText(ctx, block.x, y + 8, block.width, q.questionNumber, text);
     y += 58;
   }

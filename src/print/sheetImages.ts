@@ -4,7 +4,7 @@ import type { CanvasPort } from '../platform/canvas';
 import type { ImageCodecs } from '../platform/codecs';
 import type { FileSystem } from '../platform/fs';
 import type { ExamConfig } from '../model/examConfig';
-import { essayAnswerTypeFor, essayQuestionSetting, stimulusForQuestion } from '../sheet/essayMeasures';
+import { essayAnswerTypeFor, essaySettings, stimulusForQuestion } from '../sheet/essayMeasures';
 import { essaySectionsOnPage, layoutSheet } from '../sheet/sheetLayout';
 
 /** Something a 2D context can draw, with its pixel size. */
@@ -96,8 +96,9 @@ export async function loadPageImages(config: ExamConfig, pageIndex: number, load
         if (data !== '') want.set(pictureKey(data, ''), [data, '']);
       }
       if (essayAnswerTypeFor(section, q.questionIndex) === 'image') {
-        const data = essayQuestionSetting(section, q.questionIndex, 'imageData', '', 'text');
-        const path = essayQuestionSetting(section, q.questionIndex, 'imagePath', '', 'text');
+        const settings = essaySettings(section, q.questionIndex);
+        const data = settings.imageData ?? '';
+        const path = settings.imagePath ?? '';
         if (data !== '' || path !== '') want.set(pictureKey(data, path), [data, path]);
       }
     }

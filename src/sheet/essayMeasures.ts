@@ -1,5 +1,5 @@
 import { toArabicIndicDigits } from '../model/digits';
-import { asNumber, field, isJsonMap, type JsonMap, type JsonValue } from '../model/json';
+import { essaySettingsFor, type EssaySettings } from '../model/essaySettings';
 import type { LayoutSection, LayoutStimulus } from './layoutInput';
 import { clamp } from '../base/numbers';
 
@@ -7,49 +7,10 @@ import { clamp } from '../base/numbers';
 export const ESSAY_WIDTH = 1044;
 export const ESSAY_LEFT = 98;
 
-export type SettingKind = 'integer' | 'double' | 'bool' | 'text';
-type SettingValue<K extends SettingKind> = K extends 'bool' ? boolean : K extends 'text' ? string : number;
-
-function asKind(value: JsonValue | undefined, kind: SettingKind): SettingValue<SettingKind> | undefined {
-  switch (kind) {
-    case 'bool':
-      return typeof value === 'boolean' ? value : undefined;
-    case 'text':
-      return typeof value === 'string' ? value : undefined;
-    case 'double':
-    case 'integer': {
-      const n = asNumber(value);
-      if (n === undefined || !Number.isFinite(n)) return undefined;
-      return kind === 'integer' ? Math.trunc(n) : n;
-    }
-  }
+/** Question q's settings, read from the section's stored map. */
+export function essaySettings(section: LayoutSection, q: number): EssaySettings {
+  return essaySettingsFor(section.essayConfig, q);
 }
-
-/**
- * One essay setting of question q: the question's own entry under "questions", then the section-wide value,
- * then the default. A value of another kind counts as missing.
- */
-export function essayQuestionSetting<K extends SettingKind>(
-  section: LayoutSection,
-  q: number,
-  key: string,
-  fallback: SettingValue<K>,
-  kind: K,
-): SettingValue<K> {
-  const config = section.essayConfig;
-  if (!isJsonMap(config)) return fallback;
-  const questions = field(config as JsonMap, 'questions');
-  if (isJsonMap(questions)) {
-    const entry = field(questions, String(q));
-    if (isJsonMap(entry)) {
-      const own = asKind(field(entry, key), kind);
-      if (own !== undefined) return own as SettingValue<K>;
-    }
-  }
-  const shared = asKind(field(config as JsonMap, key), kind);
-  return shared !== undefined ? (shared as SettingValue<K>) : fallback;
-}
-
 
 /**
  * Rounds to hundredths; the QR payload carries heights as whole hundredths, so both sides use this one rule.
@@ -67,37 +28,37 @@ export const ESSAY_ANSWER_TYPES = ['lines', 'verticalNumber', 'horizontalNumber'
 export type EssayAnswerTypeName = (typeof ESSAY_ANSWER_TYPES)[number];
 
 export function essayAnswerTypeFor(section: LayoutSection, q: number): EssayAnswerTypeName {
-  let name = essayQuestionSetting(section, q, 'answerType', '', 'text');
+  let name = essaySettings(section, q).answerType ?? '';
   if (name === '') name = section.essayAnswerType ?? '';
   return (ESSAY_ANSWER_TYPES as readonly string[]).includes(name) ? (name as EssayAnswerTypeName) : 'lines';
 }
 
 export function essayLineGap(section: LayoutSection, q: number): number {
-  return clamp(essayQuestionSetting(section, q, 'lineGapPx', 36.0, 'double'), 24, 60);
+  return clamp(essaySettings(section, q).lineGapPx ?? 36.0, 24, 60);
 }
 
 export function essayGridRows(section: LayoutSection, q: number): number {
-  return clamp(essayQuestionSetting(section, q, 'gridRows', 8, 'integer'), 1, 40);
+  return clamp(essaySettings(section, q).gridRows ?? 8, 1, 40);
 }
 
 export function essayImageAspect(section: LayoutSection, q: number): number {
-  const w = essayQuestionSetting(section, q, 'imageWidth', 0.0, 'double');
-  const h = essayQuestionSetting(section, q, 'imageHeight', 0.0, 'double');
+  const w = essaySettings(section, q).imageWidth ?? 0.0;
+  const h = essaySettings(section, q).imageHeight ?? 0.0;
   if (w > 0 && h > 0) return clamp(w / h, 0.2, 6.0);
-  const ratio = essayQuestionSetting(section, q, 'imageAspectRatio', '', 'text');
+  const ratio = essaySettings(section, q).imageAspectRatio ?? '';
   if (ratio === '1:1') return 1;
   if (ratio === '3:2') return 1.5;
   return 3;
 }
 
 export function essayAreaHeight(section: LayoutSection, q: number): number {
-  const fixed = essayQuestionSetting(section, q, 'answerHeightPx', -1, 'double');
+  const fixed = essaySettings(section, q).answerHeightPx ?? -1;
   if (fixed >= 0) return fixed;
   switch (essayAnswerTypeFor(section, q)) {
     case 'lines':
-      return clamp(essayQuestionSetting(section, q, 'lineCount', 5, 'integer'), 1, 20) * essayLineGap(section, q) + 36;
+      return clamp(essaySettings(section, q).lineCount ?? 5, 1, 20) * essayLineGap(section, q) + 36;
     case 'verticalNumber':
-      return clamp(essayQuestionSetting(section, q, 'verticalAnswerCount', 3, 'integer'), 1, 12) * 36 + 36;
+      return clamp(essaySettings(section, q).verticalAnswerCount ?? 3, 1, 12) * 36 + 36;
     case 'horizontalNumber':
       return 62;
     case 'boxes':
@@ -110,15 +71,15 @@ export function essayAreaHeight(section: LayoutSection, q: number): number {
 }
 
 export function essayShowQuestionFor(section: LayoutSection, q: number): boolean {
-  return essayQuestionSetting(section, q, 'showQuestion', section.showEssayQuestion, 'bool');
+  return essaySettings(section, q).showQuestion ?? section.showEssayQuestion;
 }
 
 export function integerCountFor(section: LayoutSection, q: number): number {
-  return essayQuestionSetting(section, q, 'integerCount', section.essayIntegerCount, 'integer');
+  return essaySettings(section, q).integerCount ?? section.essayIntegerCount;
 }
 
 export function essayDecimalCountFor(section: LayoutSection, q: number): number {
-  return essayQuestionSetting(section, q, 'decimalCount', section.essayDecimalCount, 'integer');
+  return essaySettings(section, q).decimalCount ?? section.essayDecimalCount;
 }
 
 export interface ScoreBoxRow {
