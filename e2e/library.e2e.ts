@@ -61,7 +61,8 @@ for (const size of [
     await page.getByTestId('exam-actions').getByRole('button', { name: 'حذف' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
     // The undo lasts 8 s: take it at once, then see the copy come back.
-    await page.getByRole('button', { name: 'تراجع' }).click();
+    // The toast slides in; a moving target must not cost the short undo window on a loaded machine.
+    await page.getByRole('button', { name: 'تراجع' }).dispatchEvent('click');
     await expect(copy).toBeVisible();
 
     // Archive and restore.

@@ -45,13 +45,31 @@ import { showExamInfoSheet } from './examInfoSheet';
 import { examInfoLine, fileIcon, stepColors } from './libraryLook';
 import { examWasPrinted } from '../printedState';
 
-export function ExamLibraryTab({ school, navigator: folders, openDesigner: openExamDesigner, runPrintExport, openResults }: { school: SchoolDatabase; navigator: FolderNavigator; openDesigner: OpenDesigner; runPrintExport: RunPrintExport; openResults: OpenResults }) {
+/** The tab, or an error view when the library cannot be opened (its folders are not set up). */
+export function ExamLibraryTab(props: ExamLibraryTabProps) {
+  const services = useAppServices();
+  const [model] = useState(() => {
+    try {
+      return new LibraryScreenModel(props.school, props.navigator, { ...services, sessions: services.repositories.scanSessions });
+    } catch {
+      return null;
+    }
+  });
+  if (!model) return <EmptyStateView icon={<FolderOpenOutlined />} title="تعذّر فتح مكتبة الامتحانات" message="أعد فتح التطبيق." />;
+  return <LibraryTab {...props} model={model} />;
+}
+
+interface ExamLibraryTabProps {
+  readonly school: SchoolDatabase;
+  readonly navigator: FolderNavigator;
+  readonly openDesigner: OpenDesigner;
+  readonly runPrintExport: RunPrintExport;
+  readonly openResults: OpenResults;
+}
+
+function LibraryTab({ model, school, navigator: folders, openDesigner: openExamDesigner, runPrintExport, openResults }: ExamLibraryTabProps & { model: LibraryScreenModel }) {
   const services = useAppServices();
   const { navigator, toasts } = services;
-  const [model] = useState(
-    () =>
-      new LibraryScreenModel(school, folders, { ...services, sessions: services.repositories.scanSessions }),
-  );
   const snap = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const lib = useSyncExternalStore(model.library.subscribe, model.library.getSnapshot);
   const nav = useSyncExternalStore(folders.subscribe, folders.getSnapshot);
