@@ -1,23 +1,8 @@
 import { test, expect, type Page } from '@playwright/test';
+import { openExams } from './support/openExams';
 
 // The app's own entry page with one school and the terms accepted: the exams tab, its folders and
 // exams, the information sheet and the designer, the actions with their undo, and the exam hub.
-
-const PREFS_KEY = 'qorvane.preferences';
-const SCHOOL = { id: '3f1c2a4e-1b2c-4d5e-8f90-123456789abc', name: 'مدرسة النور', colorValue: 4280452075, createdAt: '2026-01-01T08:00:00.000' };
-
-async function openExams(page: Page) {
-  await page.addInitScript(
-    ([key, doc]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
-    },
-    [PREFS_KEY, JSON.stringify({ terms_accepted_version: 1, omr_databases: JSON.stringify([SCHOOL]), omr_active_database: SCHOOL.id })] as const,
-  );
-  await page.goto('./');
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
-  await page.locator('[role="tab"][data-tab="exams"]').click();
-  await expect(page.getByTestId('exam-library')).toBeVisible();
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/library-${name}.png` });
 

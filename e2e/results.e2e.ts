@@ -1,25 +1,10 @@
 import { test, expect, type Page } from '@playwright/test';
+import { openExams } from './support/openExams';
 import { kitCodecs, markPaper, marksFor, renderPaper } from '../src/omr/reading/testing/paperKit';
 import { keyLabels, sampleDesign, studentCode } from '../src/scan/testing/sessionFixture';
 
 // From the exam hub to a correction: sheet images added through the grading tab, the correction
 // started, the reading's progress and then the papers listed with their status.
-
-const PREFS_KEY = 'qorvane.preferences';
-const SCHOOL = { id: '3f1c2a4e-1b2c-4d5e-8f90-123456789abc', name: 'مدرسة النور', colorValue: 4280452075, createdAt: '2026-01-01T08:00:00.000' };
-
-async function openExams(page: Page) {
-  await page.addInitScript(
-    ([key, doc]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, doc);
-    },
-    [PREFS_KEY, JSON.stringify({ terms_accepted_version: 1, omr_databases: JSON.stringify([SCHOOL]), omr_active_database: SCHOOL.id })] as const,
-  );
-  await page.goto('./');
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
-  await page.locator('[role="tab"][data-tab="exams"]').click();
-  await expect(page.getByTestId('exam-library')).toBeVisible();
-}
 
 /** A filled sheet of another design (the reader does not take it for this exam's) and two blank pages. */
 async function images(page: Page) {

@@ -8,7 +8,8 @@ import type { ExamSection} from '../model/examConfig';
 import { ExamConfig, type LearningObjective } from '../model/examConfig';
 import { ExamEntry } from '../model/examEntry';
 import { lastPageFillPercent } from '../sheet/sheetLayout';
-import { normalizeSections, savedText, sectionOfType, uniqueSectionId, upsertedSections, withAnswer } from './designEdits';
+import { fillSectionKey, setKeyAnswer } from './answerKeyDialog';
+import { normalizeSections, savedText, sectionOfType, uniqueSectionId, upsertedSections } from './designEdits';
 
 export const AUTOSAVE_DELAY_MS = 700;
 export const NEW_EXAM_NAME = 'امتحان جديد';
@@ -105,15 +106,12 @@ export class ExamDesignerState extends Notifier {
   };
 
   setAnswerKey = (sectionId: string, questionIndex: number, option: number): void => {
-    this.publishConfig(ExamConfig.copyWith(this.config, { answerKey: withAnswer(this.config.answerKey, sectionId, questionIndex, option) }));
+    this.publishConfig(setKeyAnswer(this.config, sectionId, questionIndex, option));
   };
 
   setSectionAnswerKey = (sectionId: string, option: number): void => {
-    const section = this.config.sections.find((s) => s.id === sectionId);
-    if (!section) throw new RangeError(`No section ${sectionId}`);
-    let key: ReadonlyMap<string, number> = this.config.answerKey;
-    for (let i = 0; i < section.count; i++) key = withAnswer(key, sectionId, i, option);
-    this.publishConfig(ExamConfig.copyWith(this.config, { answerKey: key }));
+    if (!this.config.sections.some((s) => s.id === sectionId)) throw new RangeError(`No section ${sectionId}`);
+    this.publishConfig(fillSectionKey(this.config, sectionId, option));
   };
 
   /** Appends a section of ten questions; refused (false) when the sheet would overflow its last page. */

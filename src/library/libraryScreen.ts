@@ -185,6 +185,14 @@ export class LibraryScreenModel extends Notifier {
     return this.saveEditedExam(exam.id, ExamEntry.copyWith(exam, { folderId: target }), undefined, toast);
   }
 
+  renameFolder(folder: ExamFolder, name: string): Promise<Outcome> {
+    return this.guarded(() => this.library.updateFolder({ ...folder, name }), undefined);
+  }
+
+  deleteFolder(folder: ExamFolder): Promise<Outcome> {
+    return this.guarded(() => this.library.deleteFolder(folder), undefined);
+  }
+
   createFolder(name: string): Promise<Outcome> {
     return this.guarded(() => this.library.createFolder(name, this.navigator.currentFolderId), undefined);
   }

@@ -198,10 +198,10 @@ function LibraryTab({ model, school, navigator: folders, openDesigner: openExamD
     ));
     if (action === 'rename') {
       const name = (await showTextInputDialog(navigator, 'اسم المجلد', folder.name))?.trim();
-      if (name) show(await guardedOutcome(() => model.library.updateFolder({ ...folder, name })));
+      if (name) show(await model.renameFolder(folder, name));
     } else if (action === 'delete') {
       if (!(await showConfirmDialog(navigator, `هل تريد حذف المجلد "${folder.name}" وكل ما فيه؟`))) return;
-      const o = await guardedOutcome(() => model.library.deleteFolder(folder));
+      const o = await model.deleteFolder(folder);
       show(o);
       if (o.kind === 'ok') toasts.withAction(`تم حذف "${folder.name}"`, 'تراجع', () => void model.library.undoFolderDelete(folder.id));
     }
@@ -290,16 +290,6 @@ function LibraryTab({ model, school, navigator: folders, openDesigner: openExamD
       )}
     </Box>
   );
-
-  async function guardedOutcome(action: () => Promise<unknown>): Promise<Outcome> {
-    try {
-      await action();
-      return { kind: 'ok' };
-    } catch (e) {
-      if (e instanceof Error && e.name === 'LibrarySaveBlocked') return { kind: 'blocked' };
-      throw e;
-    }
-  }
 }
 
 function HomeActionButtons({ atRoot, onPrimary, onCreateFolder, compact }: { atRoot: boolean; onPrimary: () => void; onCreateFolder: () => void; compact: boolean }) {
