@@ -107,14 +107,15 @@ export interface ScanPoolOptions {
 
 const defaultLateStartWaitMs = 2000;
 
-/** Waits for `p` to settle, but no longer than `ms`. */
-function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+/** Waits for `p` to settle, but no longer than `ms`; a rejection is swallowed. */
+export function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, ms);
-    void p.finally(() => {
+    const done = () => {
       clearTimeout(timer);
       resolve();
-    });
+    };
+    p.then(done, done);
   });
 }
 

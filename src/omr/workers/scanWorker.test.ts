@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PaperDetectionResult } from '../../model/detectionResult';
 import { writeJson } from '../../model/json';
 import { OmrTemplate, TemplateSection } from '../../model/sheetTemplate';
@@ -7,6 +7,7 @@ import { buildOmrTemplate } from '../../sheet/buildOmrTemplate';
 import { painterDesigns } from '../../print/testing/sheetDesigns';
 import { resultFromWire, resultToWire, type ScanWorkerJob, type ScanWorkerMessage } from './scanMessages';
 import { failedPaperDetection, scanWorkerMain, type ScanWorkerDeps } from './scanWorker';
+import { scanWorkerHandlers } from './scanWorkerService';
 
 const template = buildOmrTemplate(painterDesigns('')[0].config);
 const templateJson = writeJson(OmrTemplate.toJson(template));
@@ -90,6 +91,41 @@ describe('scan worker body', () => {
 
   it('a template that cannot be read ends the worker with an error', async () => {
     await expect(run({ templateJson: '{"nope":1}', paperIndices: [0], imagePaths: ['/in/a.png'] }, { '/in/a.png': 1 })).rejects.toThrow();
+  });
+});
+
+describe('halting a worker', () => {
+  it('waits for the preview write in flight and writes nothing after it, so a removed preview folder stays removed', async () => {
+    const fs = new MemoryFileSystem();
+    for (const [i, path] of ['/in/a.png', '/in/b.png', '/in/c.png'].entries()) {
+      await fs.mkdirp('/in');
+      await fs.write(path, new Uint8Array([i + 1]));
+    }
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const writes: string[] = [];
+    const slowFs = {
+      read: (p: string) => fs.read(p),
+      write: async (p: string, d: Uint8Array) => {
+        writes.push(p);
+        await gate;
+        await fs.mkdirp('/previews');
+        await fs.write(p, d);
+      },
+    };
+    const handlers = scanWorkerHandlers(async () => ({ fs: slowFs, readPaper: async (b) => reading(b) }));
+    handlers.start(null, { templateJson, paperIndices: [0, 1, 2], imagePaths: ['/in/a.png', '/in/b.png', '/in/c.png'], keepPreviewBytes: false, previewFolder: '/previews' });
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    let halted = false;
+    const halting = handlers.halt().then(() => (halted = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(halted).toBe(false);
+    release();
+    await halting;
+    // The batch removes its folder now; the worker must not bring it back.
+    await fs.remove('/previews');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(writes).toEqual(['/previews/preview_0.jpg']);
   });
 });
 

@@ -45,12 +45,23 @@ export function previewFileName(index: number): string {
   return `preview_${index}.jpg`;
 }
 
+/**
+ * Lets the other end stop a run between files: once `halted` is set no further preview is written,
+ * and `writing` is the write in flight, which a halt waits for so that nothing lands in a preview
+ * folder after the batch has removed it.
+ */
+export interface ScanWorkerControl {
+  halted: boolean;
+  writing: Promise<unknown> | null;
+}
+
 /** Runs a job to its end; errors outside a paper's reading (a message that cannot be sent) propagate. */
-export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, post: ScanPost): Promise<void> {
+export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, post: ScanPost, control?: ScanWorkerControl): Promise<void> {
   if (job.paperIndices.length !== job.imagePaths.length) throw new Error('A scan job needs one path per index');
   const template = OmrTemplate.fromJson(parseJsonMap(job.templateJson));
   const laterPages = laterPagesFromJson(job.laterPagesJson ?? null);
   for (let j = 0; j < job.imagePaths.length; j++) {
+    if (control?.halted) return;
     const i = job.paperIndices[j];
     let detection: PaperDetectionResult;
     try {
@@ -60,10 +71,13 @@ export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, p
       detection = failedPaperDetection(i, errorText(e));
     }
     let written: string | null = null;
+    if (control?.halted) return;
     if (job.previewFolder !== null && detection.previewJpeg) {
       try {
         const path = joinPath(job.previewFolder, previewFileName(i));
-        await deps.fs.write(path, detection.previewJpeg);
+        const writing = deps.fs.write(path, detection.previewJpeg);
+        if (control) control.writing = writing;
+        await writing;
         written = path;
       } catch {
         // No file: the paper keeps its preview in memory when asked to, or has none.

@@ -12,8 +12,8 @@ import { parseJsonMap, writeJson } from '../../model/json';
 import { OmrTemplate } from '../../model/sheetTemplate';
 import { transfer, WorkerExitError, type WorkerChannel } from '../../platform/workers';
 import { failureOf, resultFromWire, resultToWire, type ScanMessageWire, type ScanWorkerJob } from './scanMessages';
-import type { ScanWorkerLink, ScanWorkerStarter } from './scanPool';
-import { scanWorkerMain, type ScanWorkerDeps } from './scanWorker';
+import { settledWithin, type ScanWorkerLink, type ScanWorkerStarter } from './scanPool';
+import { scanWorkerMain, type ScanWorkerControl, type ScanWorkerDeps } from './scanWorker';
 
 /**
  * Where the worker's file system is rooted, in the host's own terms (a folder on disk under Node, a
@@ -38,6 +38,7 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
     return warm;
   };
   const queue: Queued[] = [];
+  const control: ScanWorkerControl = { halted: false, writing: null };
   let failure: { error: unknown } | null = null;
   let wake: (() => void) | null = null;
   const poke = () => {
@@ -56,7 +57,7 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
           if (message.kind === 'result') queue.push(resultToWire(message));
           else if (message.kind === 'done') queue.push({ wire: message, transfer: [] });
           poke();
-        });
+        }, control);
       })().catch((error: unknown) => {
         failure = { error };
         poke();
@@ -79,6 +80,13 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
       return deps.readQrText ? deps.readQrText(path) : null;
     },
 
+    /** Stops the run between files and answers once no preview write is in flight. */
+    async halt(): Promise<boolean> {
+      control.halted = true;
+      await control.writing?.catch(() => undefined);
+      return true;
+    },
+
     async next() {
       for (;;) {
         const item = queue.shift();
@@ -91,6 +99,8 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
 }
 
 export type ScanWorkerHandlers = ReturnType<typeof scanWorkerHandlers>;
+
+const haltWaitMs = 2000;
 
 /** Starts scan workers through `spawn` (which names the thread where the host can). */
 export function channelScanStarter(spawn: (name: string) => WorkerChannel<ScanWorkerHandlers>, root: ScanFsRoot): ScanWorkerStarter {
@@ -121,6 +131,9 @@ export function channelScanStarter(spawn: (name: string) => WorkerChannel<ScanWo
     const link: ScanWorkerLink = {
       async stop() {
         stopped = true;
+        // A worker killed in the middle of a preview write can still finish the write afterwards and
+        // bring back a preview folder the batch has just removed; ask it to stop first, briefly.
+        await settledWithin(channel.call('halt', []), haltWaitMs);
         await channel.terminate();
       },
     };
