@@ -24,7 +24,10 @@ describe('RGBA to grey in SIMD', () => {
     for (let i = 0; i < n; i++) px[i] = ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) & 0xffffff) | 0xff000000;
     const out = new Uint8Array(n);
     expect(rgbaToGreySimd(px, out)).toBe(true);
-    expect(out).toEqual(scalarGrey(px));
+    // The first differing pixel, compared by hand: a deep equality over a megapixel array is slow.
+    const want = scalarGrey(px);
+    const differs = out.findIndex((v, i) => v !== want[i]);
+    expect(differs === -1 ? null : { at: differs, got: out[differs], want: want[differs] }).toBeNull();
     // One pixel not fully opaque, wherever it is, makes the whole not opaque.
     px[n - 1] &= 0xfeffffff;
     expect(rgbaToGreySimd(px, out)).toBe(false);
