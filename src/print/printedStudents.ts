@@ -114,8 +114,9 @@ export function sheetCodeOf(s: PrintStudent): string {
     if (!hasUsableCode(s)) return s.id;
     code = (s.academicNumber?.trim() ?? '') !== ANSWER_MODEL_CODE ? paperCode(s) : (s.scanCode ?? '').trim();
   } else {
+    // Like a record without a usable code, a map whose number is blank or the key sheet's falls back to its id.
     const academic = text(s.academicNumber ?? s.ministryId).trim();
-    code = academic !== '' ? text(s.academicNumber ?? s.ministryId) : text(s.id);
+    code = academic !== '' && academic !== ANSWER_MODEL_CODE ? text(s.academicNumber ?? s.ministryId) : text(s.id);
   }
   return code.trim() === ANSWER_MODEL_CODE ? '' : code;
 }
