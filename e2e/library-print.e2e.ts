@@ -38,3 +38,28 @@ for (const size of [
     });
   });
 }
+
+test('a committee is picked with its students by seat, and each ticked one is exported', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('./e2e/harness/library.html');
+  await page.waitForFunction(() => window.__library !== undefined);
+  void page.evaluate(() => window.__library.exportWithPicker(false));
+  await expect(page.getByTestId('picker-count')).toHaveText('تم تحديد 10 من 10');
+  await page.getByRole('button', { name: 'حسب اللجان' }).click();
+  await expect(page.getByText('اختر لجنة لعرض طلابها')).toBeVisible();
+  await page.getByLabel('اللجنة').click();
+  await page.getByRole('option', { name: 'لجنة ١' }).click();
+  const rows = page.getByTestId('picker-students').getByRole('checkbox');
+  await expect(rows).toHaveCount(3);
+  await expect(page.getByTestId('picker-students')).toContainText('مقعد: 2');
+  await page.getByRole('button', { name: 'تحديد الكل' }).click();
+  await page.getByRole('checkbox', { name: 'طالب 0' }).uncheck();
+  await shot(page, 'phone-committee');
+  const button = page.getByRole('button', { name: /تصدير PDF/ });
+  await expect(button).toHaveText('تصدير PDF (2)');
+  await button.click();
+  await expect(page.getByTestId('export-result')).toContainText('تم تصدير 2 ورقة');
+  await page.getByRole('button', { name: 'حسناً' }).click();
+  await expect.poll(() => page.evaluate(() => window.__library.record.exported)).toBe(2);
+  expect(await page.evaluate(() => [window.__library.record.committee, window.__library.record.seats])).toEqual(['لجنة ١', [2, 7]]);
+});

@@ -21,6 +21,7 @@ import { DEFAULT_ORG_STRUCTURE } from '../../src/org/orgTemplates';
 import type { StudentHierarchyEntry } from '../../src/org/orgTree';
 import { scoringConfigFromExam } from '../../src/omr/scoring/examStructure';
 import { PrintExportJob } from '../../src/print/printExportJob';
+import { printStudentId } from '../../src/print/printedStudents';
 import { printExportUi } from '../../src/print/screens/printExportDialogs';
 import { pickExportStudents } from '../../src/library/screens/studentExportPicker';
 import type { PickerTreeSource } from '../../src/library/studentPicker';
@@ -45,7 +46,7 @@ function sources(withTree: boolean): ScopeTreeSources {
   return { structures, nodes: { loadAll: async () => (withTree ? TREE : []) } as unknown as ScopeTreeSources['nodes'] };
 }
 
-const record = { answers: [] as (string | null)[], saved: [] as string[], text: '', exported: null as number | null, files: [] as string[] };
+const record = { answers: [] as (string | null)[], saved: [] as string[], text: '', exported: null as number | null, files: [] as string[], committee: null as string | null, seats: [] as number[] };
 
 const pupil = (i: number, nodeId: string): RosterStudent => ({ id: `db_p${i}`, nodeId, name: `طالب ${i}`, academicNumber: `4${String(1000 + i)}`, scanCode: null, sortOrder: i, isExternal: false });
 const PUPILS = [...Array.from({ length: 6 }, (_, i) => pupil(i, 'c1')), ...Array.from({ length: 4 }, (_, i) => pupil(10 + i, 'c2'))];
@@ -59,6 +60,16 @@ const under = (id: string | null | undefined) => {
   if (!id) return PUPILS;
   return PUPILS.filter((p) => pathOf(p.nodeId).some((n) => n.id === id));
 };
+const committee = (id: string, name: string, sortOrder: number) => ({ id, name, room: '', capacity: 20, sortOrder, supervisor: null, observers: [], notes: null });
+const COMMITTEES = [committee('k2', 'لجنة ٢', 2), committee('k1', 'لجنة ١', 1)];
+const SEATS = [
+  { id: 'a', studentId: 'db_p3', committeeId: 'k1', seatNumber: 7 },
+  { id: 'b', studentId: 'db_p11', committeeId: 'k1', seatNumber: 2 },
+  { id: 'c', studentId: 'db_p0', committeeId: 'k1', seatNumber: 4 },
+  { id: 'd', studentId: 'db_p1', committeeId: 'k2', seatNumber: 1 },
+];
+const pickerCommittees = { loadCommittees: async () => COMMITTEES, loadSeats: async () => SEATS };
+
 const pickerTree: PickerTreeSource = {
   loadRootNodes: async () => TREE.filter((n) => n.parentId === null),
   loadNodes: async () => TREE,
@@ -109,8 +120,15 @@ export const library = {
       toasts: app.toasts,
       isShown: () => true,
       askExamScope: async () => null,
-      pickStudents: (folder, scope) =>
-        pickExportStudents({ navigator: appNavigator, toasts: app.toasts, tree: pickerTree, structureFor: () => DEFAULT_ORG_STRUCTURE }, { databaseId: 'db', outputFolder: folder, scopeNodeId: scope, wide }),
+      pickStudents: async (folder, scope) => {
+        const picked = await pickExportStudents(
+          { navigator: appNavigator, toasts: app.toasts, tree: pickerTree, committees: pickerCommittees, structureFor: () => DEFAULT_ORG_STRUCTURE },
+          { databaseId: 'db', outputFolder: folder, scopeNodeId: scope, wide },
+        );
+        record.committee = picked?.committeeName ?? null;
+        record.seats = picked ? picked.students.map((s) => picked.seats.get(printStudentId(s))?.seatNumber ?? 0) : [];
+        return picked;
+      },
       share: async (paths) => void record.files.push(...paths),
       openFolder: () => undefined,
     });

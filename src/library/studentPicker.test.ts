@@ -46,3 +46,30 @@ it('cycles the membership filter back to all in three taps and clears the ticks 
   expect([state.getSnapshot().selectedIds.size, state.getSnapshot().options[1].map((n) => n.id)]).toEqual([0, ['g']]);
   expect(studentDisplayNumber({ academicNumber: ' ', sortOrder: 4 })).toBe('5');
 });
+
+it('in the committee mode lists a committee by seat, and the answer carries its name and seats and no scope', async () => {
+  const committee = (id: string, sortOrder: number) => ({ id, name: `لجنة ${id}`, room: '', capacity: 30, sortOrder, supervisor: null, observers: [], notes: null });
+  const seat = (studentId: string, committeeId: string, seatNumber: number) => ({ id: `${committeeId}-${studentId}`, studentId, committeeId, seatNumber });
+  const committees = {
+    loadCommittees: async () => [committee('b', 2), committee('a', 1)],
+    // s9 is seated but no longer in the school.
+    loadSeats: async () => [seat('s2', 'a', 1), seat('s9', 'a', 2), seat('s0', 'a', 3), seat('s1', 'b', 1)],
+  };
+  const state = new StudentExportPickerState(tree, DEFAULT_ORG_STRUCTURE, 'db', '/out', 'c', committees);
+  await state.load();
+  expect(state.getSnapshot().committees.map((c) => c.id)).toEqual(['a', 'b']);
+  await state.setMode('committee');
+  expect([state.getSnapshot().loaded.length, state.getSnapshot().selectedIds.size]).toEqual([0, 0]);
+  await state.selectCommittee(state.getSnapshot().committees[0]);
+  expect(state.getSnapshot().visible.map((e) => e.student.id)).toEqual(['s2', 's0']);
+  state.selectAllVisible();
+  state.setSearch('other');
+  const answer = state.answer();
+  expect(answer?.students.map((s) => s.id)).toEqual(['s2', 's0']);
+  expect([answer?.committeeName, answer?.scopeNodeId, answer?.scopeTierIndex]).toEqual(['لجنة a', null, null]);
+  expect([...(answer?.seats ?? new Map()).entries()].map(([id, s]) => [id, s.seatNumber])).toEqual([['s2', 1], ['s0', 3]]);
+  await state.setMode('academic');
+  const back = state.getSnapshot();
+  expect([back.loaded.length, back.selectedIds.size, back.committee, back.selection.every((n) => n === null)]).toEqual([3, 0, null, true]);
+  expect(state.answer()).toBeNull();
+});

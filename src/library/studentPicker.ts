@@ -1,8 +1,10 @@
 // The choice of students for a print export: the school's students narrowed tier by tier through the
 // organisation tree, filtered by membership and a search text, ticked one by one or all at once. The
 // answer carries every ticked student, so the count on the export button is the number of sheets.
+// A school with exam committees may instead pick one committee: its seated students in seat order,
+// each sheet carrying the committee and the seat.
 import { Notifier } from '../base/notifier';
-import type { OrgNode, RosterStudent } from '../model/school';
+import type { Committee, OrgNode, RosterStudent, SeatAssignment } from '../model/school';
 import type { OrgStructure } from '../org/orgTemplates';
 import type { StudentHierarchyEntry } from '../org/orgTree';
 import { MAX_PATH_NODES } from '../org/orgTree';
@@ -27,7 +29,21 @@ export const PICKER_TEXT = {
   choose: (singular: string) => `اختر ${singular} لعرض الطلاب`,
   loadFailed: (e: string) => `خطأ في تحميل البيانات: ${e}`,
   studentsFailed: (e: string) => `خطأ في تحميل الطلاب: ${e}`,
+  byClass: 'حسب الصفوف',
+  byCommittee: 'حسب اللجان',
+  committee: 'اللجنة',
+  chooseCommittee: 'اختر لجنة لعرض طلابها',
+  seatSuffix: (seat: number) => `  •  مقعد: ${seat}`,
 } as const;
+
+export type StudentFilterMode = 'academic' | 'committee';
+
+export interface PickerCommitteeSource {
+  loadCommittees(databaseId: string): Promise<Committee[]>;
+  loadSeats(databaseId: string): Promise<SeatAssignment[]>;
+}
+
+const noCommittees: PickerCommitteeSource = { loadCommittees: async () => [], loadSeats: async () => [] };
 
 /** The number shown for a student: the academic number, else its place in the list counted from 1. */
 export function studentDisplayNumber(s: Pick<RosterStudent, 'academicNumber' | 'sortOrder'>): string {
@@ -55,6 +71,12 @@ export interface PickerSnapshot {
   readonly outputFolder: string;
   readonly loading: boolean;
   readonly error: string | null;
+  readonly mode: StudentFilterMode;
+  /** The school's committees by their order; the mode switch is offered only when there are some. */
+  readonly committees: readonly Committee[];
+  readonly committee: Committee | null;
+  /** Student id → seat, for the chosen committee's students. */
+  readonly seats: ReadonlyMap<string, SeatAssignment>;
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -70,6 +92,7 @@ export class StudentExportPickerState extends Notifier {
     private readonly databaseId: string,
     outputFolder: string,
     private readonly preselectedNodeId: string | null,
+    private readonly committeeSource: PickerCommitteeSource = noCommittees,
   ) {
     super();
     const tiers = structure.tiers.length;
@@ -84,6 +107,10 @@ export class StudentExportPickerState extends Notifier {
       outputFolder,
       loading: true,
       error: null,
+      mode: 'academic',
+      committees: [],
+      committee: null,
+      seats: new Map(),
     };
   }
 
@@ -102,8 +129,9 @@ export class StudentExportPickerState extends Notifier {
   async load(): Promise<void> {
     this.set({ loading: true, error: null });
     try {
-      const roots = await this.tree.loadRootNodes(this.databaseId);
+      const [roots, committees] = await Promise.all([this.tree.loadRootNodes(this.databaseId), this.committeeSource.loadCommittees(this.databaseId)]);
       if (!this.open) return;
+      this.set({ committees: [...committees].sort((a, b) => a.sortOrder - b.sortOrder) });
       if (roots.length === 0) {
         this.set({ loading: false, error: PICKER_TEXT.noUnits(this.structure.tiers[0]?.plural ?? '') });
         return;
@@ -175,6 +203,50 @@ export class StudentExportPickerState extends Notifier {
     }
   }
 
+  /** Switching clears the list and the ticks; back in the class mode the whole school is listed. */
+  async setMode(mode: StudentFilterMode): Promise<void> {
+    if (mode === this.s.mode) return;
+    const run = ++this.run;
+    this.set({ mode, committee: null, seats: new Map(), loaded: [], visible: [], selectedIds: new Set(), search: '', error: null, loading: false });
+    if (mode === 'committee') return;
+    const tiers = this.structure.tiers.length;
+    const roots = this.s.options[0] ?? [];
+    this.set({ options: Array.from({ length: tiers }, (_, t) => (t === 0 ? roots : [])), selection: Array.from({ length: tiers }, () => null) });
+    if (roots.length === 0) {
+      this.set({ error: PICKER_TEXT.noUnits(this.structure.tiers[0]?.plural ?? '') });
+      return;
+    }
+    this.set({ loading: true });
+    try {
+      const loaded = await this.tree.listStudents(this.databaseId);
+      if (!this.open || run !== this.run) return;
+      this.setLoaded(loaded);
+      this.set({ loading: false });
+    } catch (e) {
+      if (run === this.run) this.set({ loading: false, error: PICKER_TEXT.studentsFailed(message(e)) });
+    }
+  }
+
+  /** The committee's seated students in seat order; students no longer in the school are left out. */
+  async selectCommittee(committee: Committee | null): Promise<void> {
+    const run = ++this.run;
+    this.set({ committee, seats: new Map(), loaded: [], visible: [], selectedIds: new Set(), search: '', loading: committee !== null, error: null });
+    if (committee === null) return;
+    try {
+      const [seats, students] = await Promise.all([this.committeeSource.loadSeats(this.databaseId), this.tree.listStudents(this.databaseId)]);
+      if (!this.open || run !== this.run) return;
+      const byStudent = new Map<string, SeatAssignment>();
+      for (const seat of seats) if (seat.committeeId === committee.id && !byStudent.has(seat.studentId)) byStudent.set(seat.studentId, seat);
+      const loaded = students.filter((e) => byStudent.has(e.student.id));
+      loaded.sort((a, b) => (byStudent.get(a.student.id)?.seatNumber ?? 0) - (byStudent.get(b.student.id)?.seatNumber ?? 0));
+      this.set({ seats: byStudent });
+      this.setLoaded(loaded);
+      this.set({ loading: false });
+    } catch (e) {
+      if (run === this.run) this.set({ loading: false, error: PICKER_TEXT.studentsFailed(message(e)) });
+    }
+  }
+
   private filter(loaded: readonly StudentHierarchyEntry[], search: string, membership: MembershipFilter): StudentHierarchyEntry[] {
     const q = search.trim().toLowerCase();
     return loaded.filter((e) => {
@@ -216,6 +288,14 @@ export class StudentExportPickerState extends Notifier {
   answer(): StudentExportSelection | null {
     const students = this.s.loaded.filter((e) => this.s.selectedIds.has(e.student.id)).map((e) => e.student);
     if (students.length === 0) return null;
+    if (this.s.mode === 'committee' && this.s.committee) {
+      const seats = new Map<string, SeatAssignment>();
+      for (const st of students) {
+        const seat = this.s.seats.get(st.id);
+        if (seat) seats.set(st.id, seat);
+      }
+      return { students, outputFolder: this.s.outputFolder.trim(), committeeName: this.s.committee.name, seats, scopeNodeId: null, scopeTierIndex: null };
+    }
     let deepest: OrgNode | null = null;
     for (const n of this.s.selection) if (n) deepest = n;
     return {

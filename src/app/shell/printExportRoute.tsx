@@ -16,7 +16,15 @@ export async function runPrintExport(services: AppServices, run: PrintRun): Prom
     isShown: run.isShown,
     askExamScope: (className, scope) => askExamScope({ navigator, toasts, sources: { structures: services.orgStructures, nodes: services.repositories.orgNodes } }, run.databaseId, className, scope),
     pickStudents: (folder, scope) =>
-      pickExportStudents({ navigator, toasts, tree: services.orgTree, structureFor: (id) => services.orgStructures.structureFor(id) }, { databaseId: run.databaseId, outputFolder: folder, scopeNodeId: scope, wide: run.wide }),
+      pickExportStudents(
+        {
+          navigator,
+          toasts,
+          tree: services.orgTree,
+          committees: { loadCommittees: (db) => services.repositories.committees.loadAll(db), loadSeats: (db) => services.repositories.seatAssignments.loadAll(db) },
+          structureFor: (id) => services.orgStructures.structureFor(id),
+        }, { databaseId: run.databaseId, outputFolder: folder, scopeNodeId: scope, wide: run.wide },
+      ),
     share: async (paths) => void (await shareFilesInBatches(services.fs, services.share, [...paths])),
     openFolder: () => undefined,
   });

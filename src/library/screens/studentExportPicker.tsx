@@ -19,6 +19,8 @@ import ListItem from '@mui/material/ListItem';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Clear from '@mui/icons-material/Clear';
@@ -35,7 +37,7 @@ import type { OrgStructure } from '../../org/orgTemplates';
 import type { StudentExportSelection } from '../../print/printExportJob';
 import { showAppBottomSheet, showAppDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
-import { PICKER_TEXT, StudentExportPickerState, studentDisplayNumber, type PickerTreeSource } from '../studentPicker';
+import { PICKER_TEXT, StudentExportPickerState, studentDisplayNumber, type PickerCommitteeSource, type PickerTreeSource } from '../studentPicker';
 
 function Centered({ icon, text }: { icon: React.ReactNode; text: string }) {
   return (
@@ -53,7 +55,8 @@ function PickerBody({ state, narrow }: { state: StudentExportPickerState; narrow
   let list: React.ReactNode;
   if (s.loading) list = <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><CircularProgress /></Box>;
   else if (s.error) list = <Centered icon={<ErrorOutline sx={{ fontSize: 48 }} />} text={s.error} />;
-  else if (s.loaded.length === 0) list = <Centered icon={<InfoOutlined sx={{ fontSize: 48 }} />} text={PICKER_TEXT.choose(tiers[0]?.singular ?? '')} />;
+  else if (s.loaded.length === 0)
+    list = <Centered icon={<InfoOutlined sx={{ fontSize: 48 }} />} text={s.mode === 'committee' ? PICKER_TEXT.chooseCommittee : PICKER_TEXT.choose(tiers[0]?.singular ?? '')} />;
   else if (s.visible.length === 0) list = <Centered icon={<SearchOff sx={{ fontSize: 48 }} />} text={PICKER_TEXT.noResults} />;
   else
     list = (
@@ -64,7 +67,10 @@ function PickerBody({ state, narrow }: { state: StudentExportPickerState; narrow
               <Checkbox checked={s.selectedIds.has(e.student.id)} onChange={(_, on) => state.toggle(e.student.id, on)} slotProps={{ input: { 'aria-label': e.student.name } }} />
               <Box sx={{ py: 0.5 }}>
                 <Typography sx={{ fontWeight: 500 }}>{e.student.name}</Typography>
-                <Typography sx={{ fontSize: 12 }}>{`${e.structure.studentNumberLabel}: ${studentDisplayNumber(e.student)}`}</Typography>
+                <Typography sx={{ fontSize: 12 }}>
+                  {`${e.structure.studentNumberLabel}: ${studentDisplayNumber(e.student)}`}
+                  {s.mode === 'committee' && s.seats.has(e.student.id) ? PICKER_TEXT.seatSuffix(s.seats.get(e.student.id)?.seatNumber ?? 0) : ''}
+                </Typography>
                 <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{e.path.map((n) => n.name).join(' / ')}</Typography>
               </Box>
             </ListItem>
@@ -74,8 +80,36 @@ function PickerBody({ state, narrow }: { state: StudentExportPickerState; narrow
     );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {s.committees.length > 0 && (
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          color="primary"
+          value={s.mode}
+          onChange={(_, mode) => mode && void state.setMode(mode)}
+          sx={{ mb: 1.5, alignSelf: 'flex-start' }}
+        >
+          <ToggleButton value="academic">{PICKER_TEXT.byClass}</ToggleButton>
+          <ToggleButton value="committee">{PICKER_TEXT.byCommittee}</ToggleButton>
+        </ToggleButtonGroup>
+      )}
       <Card variant="outlined" sx={{ p: 2, display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
-        {tiers.map((tier, t) => {
+        {s.mode === 'committee' && (
+          <FormControl key={`committee-${s.committee?.id ?? 'none'}`} size="small" sx={{ width: narrow ? '100%' : 200 }}>
+            <InputLabel id="picker-committee">{PICKER_TEXT.committee}</InputLabel>
+            <Select
+              labelId="picker-committee"
+              label={PICKER_TEXT.committee}
+              value={s.committee?.id ?? ''}
+              onChange={(e) => void state.selectCommittee(s.committees.find((c) => c.id === e.target.value) ?? null)}
+            >
+              {s.committees.map((c) => (
+                <MenuItem key={c.id} value={c.id} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{c.name}</MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+        )}
+        {s.mode === 'academic' && tiers.map((tier, t) => {
           const selected = s.selection[t];
           const options = s.options[t] ?? [];
           return (
@@ -198,6 +232,8 @@ export interface PickerServices {
   readonly navigator: AppNavigator;
   readonly toasts: ToastSlot;
   readonly tree: PickerTreeSource;
+  /** The school's committees and seats, for picking a committee's students. */
+  readonly committees?: PickerCommitteeSource;
   structureFor(databaseId: string): OrgStructure;
 }
 
@@ -206,7 +242,7 @@ export async function pickExportStudents(
   services: PickerServices,
   options: { databaseId: string; outputFolder: string; scopeNodeId: string | null; wide: boolean },
 ): Promise<StudentExportSelection | null> {
-  const state = new StudentExportPickerState(services.tree, services.structureFor(options.databaseId), options.databaseId, options.outputFolder, options.scopeNodeId);
+  const state = new StudentExportPickerState(services.tree, services.structureFor(options.databaseId), options.databaseId, options.outputFolder, options.scopeNodeId, services.committees);
   try {
     const result = options.wide
       ? await showAppDialog<StudentExportSelection | null>(services.navigator, (route) => <DialogPicker state={state} route={route} toasts={services.toasts} />)
