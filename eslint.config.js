@@ -10,6 +10,14 @@ const hostGlobals = ['window', 'document', 'navigator', 'localStorage', 'session
 const reactModules = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
 
 
+// ps, pe, ms and me are no spacing keys of the interface kit: it drops them without a word.
+const spacingKeys = {
+  selector: "JSXAttribute[name.name='sx'] Property[key.name=/^(ps|pe|ms|me)$/]",
+  message: 'Not a spacing key of the interface kit: write paddingInlineStart, paddingInlineEnd, marginInlineStart or marginInlineEnd.',
+};
+// A hex colour (#fff, #3B82F6, #3B82F680) or an rgb()/rgba() call anywhere in a string.
+const colourLiteral = '/#([0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3})\\b|rgba?\\(/';
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-test/', 'node_modules/', 'test-results/', 'playwright-report/', 'bench/out/'] },
   js.configs.recommended,
@@ -62,15 +70,23 @@ export default tseslint.config(
     },
   },
   {
-    // ps, pe, ms and me are no spacing keys of the interface kit: it drops them without a word.
     files: ['src/**/*.tsx', 'e2e/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': ['error', spacingKeys],
+    },
+  },
+  {
+    // Screens take their colours from the theme (src/ui/frame/theme.ts), so a colour changes in one place.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: "JSXAttribute[name.name='sx'] Property[key.name=/^(ps|pe|ms|me)$/]",
-          message: 'Not a spacing key of the interface kit: write paddingInlineStart, paddingInlineEnd, marginInlineStart or marginInlineEnd.',
-        },
+        spacingKeys,
+        ...[`Literal[value=${colourLiteral}]`, `TemplateElement[value.raw=${colourLiteral}]`].map((selector) => ({
+          selector,
+          message: 'A literal colour: take it from the theme (PALETTE, EFFECTS or the colour roles in src/ui/frame/theme.ts).',
+        })),
       ],
     },
   },

@@ -2,6 +2,7 @@
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import ShareRounded from '@mui/icons-material/ShareRounded';
 import type { StartupFailureKind } from './startup';
+import { PALETTE } from '../ui/frame/theme';
 
 export const STARTUP_ERROR_TEXTS: Record<StartupFailureKind, { title: string; body: string }> = {
   data: {
@@ -40,7 +41,7 @@ export function StartupErrorScreen({ kind, onShareLog }: StartupErrorScreenProps
   const texts = STARTUP_ERROR_TEXTS[kind];
   return (
     <main dir="rtl" lang="ar" style={page} data-testid="startup-error">
-      <ErrorOutlineRounded style={{ fontSize: 56, color: '#D32F2F' }} />
+      <ErrorOutlineRounded style={{ fontSize: 56, color: PALETTE.errorIcon }} />
       <h1 style={{ fontSize: 20, margin: 0 }}>{texts.title}</h1>
       <p style={{ fontSize: 14, lineHeight: 1.6, margin: 0, maxWidth: 480 }}>{texts.body}</p>
       {onShareLog && (
@@ -66,7 +67,7 @@ export const INSECURE_ORIGIN_TEXTS = {
 export function InsecureOriginScreen() {
   return (
     <main dir="rtl" lang="ar" style={page} data-testid="insecure-origin">
-      <ErrorOutlineRounded style={{ fontSize: 56, color: '#D32F2F' }} />
+      <ErrorOutlineRounded style={{ fontSize: 56, color: PALETTE.errorIcon }} />
       <h1 style={{ fontSize: 20, margin: 0 }}>{INSECURE_ORIGIN_TEXTS.title}</h1>
       <p style={{ fontSize: 14, lineHeight: 1.6, margin: 0, maxWidth: 480 }}>{INSECURE_ORIGIN_TEXTS.body}</p>
     </main>
@@ -76,7 +77,7 @@ export function InsecureOriginScreen() {
 /** The quiet screen left when the window could not be closed. */
 export function ClosedScreen() {
   return (
-    <main dir="rtl" lang="ar" style={{ ...page, color: '#777' }} data-testid="app-closed">
+    <main dir="rtl" lang="ar" style={{ ...page, color: PALETTE.greyText }} data-testid="app-closed">
       <p style={{ fontSize: 14, margin: 0 }}>{CLOSED_TEXT}</p>
     </main>
   );

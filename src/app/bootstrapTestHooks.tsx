@@ -19,6 +19,7 @@ import {
 } from '../ui/dialogs';
 import { toggleThemeMode } from '../ui/frame/theme';
 import type { AppServices } from '../ui/rootServices';
+import { PALETTE } from '../ui/frame/theme';
 
 type Settled = Record<string, { value: unknown } | undefined>;
 
@@ -91,7 +92,7 @@ export function createFrameTestHooks(services: AppServices) {
       w.actionRuns = { value: 0 };
       toasts.show({
         message,
-        color: '#3B82F6',
+        color: PALETTE.brand,
         icon: 'undo',
         duration: 8000,
         actionLabel: label,

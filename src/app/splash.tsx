@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import School from '@mui/icons-material/School';
 import { useTheme } from '@mui/material/styles';
-import { APP_TITLE, colorsFor } from '../ui/frame/theme';
+import { APP_TITLE, colorsFor, EFFECTS, PALETTE } from '../ui/frame/theme';
 
 export function SplashView() {
   const theme = useTheme();
@@ -21,11 +21,8 @@ export function SplashView() {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        // Top-right to bottom-left, as an angle: the right-to-left style plugin flips side keywords.
         // Flat in the dark theme.
-        background: dark
-          ? colors.background
-          : 'linear-gradient(225deg, #3B82F6, rgba(59, 130, 246, 0.8))',
+        background: dark ? colors.background : EFFECTS.splashGradient,
         transition: 'background 200ms linear',
       }}
     >
@@ -33,21 +30,21 @@ export function SplashView() {
         sx={{
           p: 3,
           borderRadius: '50%',
-          bgcolor: dark ? colors.surface : '#FFFFFF',
-          boxShadow: '0 10px 20px rgba(0, 0, 0, 0.2)',
+          bgcolor: dark ? colors.surface : PALETTE.white,
+          boxShadow: EFFECTS.splashShadow,
           display: 'flex',
         }}
       >
-        <School sx={{ fontSize: 80, color: '#3B82F6' }} />
+        <School sx={{ fontSize: 80, color: PALETTE.brand }} />
       </Box>
       <Box sx={{ height: 32 }} />
-      <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 48, fontWeight: 700, lineHeight: 1.2 }}>
+      <Typography component="h1" sx={{ color: PALETTE.white, fontSize: 48, fontWeight: 700, lineHeight: 1.2 }}>
         {APP_TITLE}
       </Typography>
       <Box sx={{ height: 8 }} />
-      <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 16 }}>برنامج متخصص لإدارة الامتحانات</Typography>
+      <Typography sx={{ color: EFFECTS.whiteSoft, fontSize: 16 }}>برنامج متخصص لإدارة الامتحانات</Typography>
       <Box sx={{ height: 48 }} />
-      <CircularProgress sx={{ color: '#FFFFFF' }} aria-label="جارٍ التحميل" />
+      <CircularProgress sx={{ color: PALETTE.white }} aria-label="جارٍ التحميل" />
     </Box>
   );
 }

@@ -16,6 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useAppRoute, type AppNavigator, type AppRouteHandle, type RouteBuilder } from './frame/navigatorContext';
 import { useAppServices } from './rootServices';
 import { SheetBody } from './frame/dialogFrame';
+import { PALETTE } from './frame/theme';
 
 export interface AppDialogOptions {
   /** Whether a tap outside closes the dialog (with no value). */
@@ -149,7 +150,7 @@ export function TextInputDialog({ label, initialValue }: { label: string; initia
         <Button sx={{ color: muted }} onClick={() => route.close(undefined)}>
           إلغاء
         </Button>
-        <Button sx={{ color: '#3B82F6' }} onClick={() => route.close(text)}>
+        <Button sx={{ color: PALETTE.brand }} onClick={() => route.close(text)}>
           حفظ
         </Button>
       </DialogActions>

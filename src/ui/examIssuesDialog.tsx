@@ -11,11 +11,12 @@ import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import type { IssueReport, ValidationSeverity } from '../designer/issues';
+import { PALETTE } from './frame/theme';
 
 export const SEVERITY_COLORS: Readonly<Record<ValidationSeverity, string>> = {
-  critical: '#EF4444',
-  high: '#FF9800',
-  medium: '#607D8B',
+  critical: PALETTE.red,
+  high: PALETTE.orange,
+  medium: PALETTE.blueGrey,
 };
 
 const severityIcon = (severity: ValidationSeverity) => {

@@ -13,6 +13,7 @@ import Undo from '@mui/icons-material/Undo';
 import WarningRounded from '@mui/icons-material/WarningRounded';
 import { useTheme } from '@mui/material/styles';
 import type { Toast, ToastIcon, ToastSlot } from '../base/toast';
+import { EFFECTS, PALETTE } from './frame/theme';
 
 const icons: Record<ToastIcon, typeof Undo> = {
   success: CheckCircleOutline,
@@ -36,15 +37,15 @@ function ToastCard({ toast, slot }: { toast: Toast; slot: ToastSlot }) {
         role="status"
         aria-live="polite"
         onClick={() => slot.tap(toast.id)}
-        sx={{ display: 'flex', width: '100%', alignItems: 'center', justifyContent: 'flex-start', borderRadius: '12px', py: 1.5, paddingInlineStart: 2, paddingInlineEnd: 1.5, color: '#FFFFFF', textAlign: 'start' }}
+        sx={{ display: 'flex', width: '100%', alignItems: 'center', justifyContent: 'flex-start', borderRadius: '12px', py: 1.5, paddingInlineStart: 2, paddingInlineEnd: 1.5, color: PALETTE.white, textAlign: 'start' }}
       >
-        <Icon sx={{ fontSize: 20, color: '#FFFFFF', flex: '0 0 auto' }} />
+        <Icon sx={{ fontSize: 20, color: PALETTE.white, flex: '0 0 auto' }} />
         <Box sx={{ width: 10, flex: '0 0 auto' }} />
         <Typography
           sx={{
             flex: '1 1 auto',
             minWidth: 0,
-            color: '#FFFFFF',
+            color: PALETTE.white,
             fontSize: 13,
             fontWeight: 600,
             display: '-webkit-box',
@@ -65,14 +66,14 @@ function ToastCard({ toast, slot }: { toast: Toast; slot: ToastSlot }) {
                 e.stopPropagation();
                 slot.runAction(toast.id);
               }}
-              sx={{ px: 1, py: 0.5, borderRadius: '8px', color: '#FFFFFF', fontSize: 13, fontWeight: 800, textDecoration: 'underline', flex: '0 0 auto' }}
+              sx={{ px: 1, py: 0.5, borderRadius: '8px', color: PALETTE.white, fontSize: 13, fontWeight: 800, textDecoration: 'underline', flex: '0 0 auto' }}
             >
               {toast.action.label}
             </ButtonBase>
           </>
         )}
         <Box sx={{ width: 8, flex: '0 0 auto' }} />
-        <Close sx={{ fontSize: 16, color: 'rgba(255, 255, 255, 0.75)', flex: '0 0 auto' }} />
+        <Close sx={{ fontSize: 16, color: EFFECTS.whiteFaint, flex: '0 0 auto' }} />
       </ButtonBase>
     </Paper>
   );

@@ -35,3 +35,21 @@ describe('the layer table', () => {
     expect(await layerErrors(path, code)).toEqual([]);
   });
 });
+
+describe('colours in screens', () => {
+  async function colourErrors(filePath: string, code: string): Promise<number> {
+    const [result] = await eslint.lintText(code, { filePath });
+    return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax' && /literal colour/.test(m.message)).length;
+  }
+
+  it.each([
+    ['a hex colour in sx', 'src/library/screens/wrong.tsx', "export const a = { color: '#3B82F6' };", 1],
+    ['a short hex colour in a JSX attribute', 'src/ui/wrong.tsx', 'export const a = <svg><stop stopColor="#fff" /></svg>;', 1],
+    ['rgba inside a template', 'src/app/wrong.tsx', 'const c = 1;\nexport const a = `0 1px ${c}px rgba(0,0,0,0.3)`;', 1],
+    ['a colour from the palette', 'src/library/screens/fine.tsx', "import { PALETTE } from '../../ui/frame/theme';\nexport const a = { color: PALETTE.brand };", 0],
+    ['a fragment link and a four-digit hex-like word', 'src/ui/fine.tsx', "export const a = ['url(#g1)', '#add1'];", 0],
+    ['a colour in a logic file', 'src/ui/frame/fine.ts', "export const a = '#3B82F6';", 0],
+  ])('%s', async (_what, path, code, count) => {
+    expect(await colourErrors(path, code)).toBe(count);
+  });
+});

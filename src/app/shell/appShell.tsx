@@ -25,6 +25,7 @@ import { AppShellScope } from './shellScope';
 import { ShellBottomNav, ShellSideRail } from './shellNav';
 import { defaultShellPages, type ShellPages } from './shellPages';
 import { shellTabLabel, sideRailLayout } from './shellTabs';
+import { EFFECTS, PALETTE } from '../../ui/frame/theme';
 
 export interface AppShellServices {
   readonly activeSchool: () => SchoolDatabase | null;
@@ -189,8 +190,8 @@ export function ShellHeader({ compact, title, breadcrumb, actions, onUp }: Shell
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
-                  color: '#FFFFFF',
-                  background: 'linear-gradient(135deg, #3B82F6, #2563EB)',
+                  color: PALETTE.white,
+                  background: EFFECTS.brandGradient,
                   '& svg': { fontSize: 18 },
                 }}
               >

@@ -12,8 +12,9 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import type { ReactElement } from 'react';
 import { selectedTabIndex, shellTabItems, type RailLayout, type ShellTabId } from './shellTabs';
+import { colorsFor, EFFECTS, PALETTE } from '../../ui/frame/theme';
 
-export const SELECTED_BLUE = '#3B82F6';
+export const SELECTED_BLUE = PALETTE.brand;
 
 const icons: Record<ShellTabId, { off: ReactElement; on: ReactElement }> = {
   exams: { off: <AssignmentOutlined />, on: <Assignment /> },
@@ -36,7 +37,7 @@ function Destination({ id, label, selected, enabled, showLabel, onSelect }: {
   onSelect: (id: string) => void;
 }) {
   const theme = useTheme();
-  const disabledGrey = theme.palette.mode === 'dark' ? '#4B5563' : '#94A3B8';
+  const disabledGrey = colorsFor(theme.palette.mode).hint;
   const iconColor = !enabled ? disabledGrey : selected ? SELECTED_BLUE : theme.palette.text.secondary;
   return (
     <ButtonBase
@@ -131,8 +132,8 @@ export function ShellSideRail({ currentTab, canSelect, onSelect, layout }: Shell
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: '#FFFFFF',
-            background: 'linear-gradient(135deg, #3B82F6, #2563EB)',
+            color: PALETTE.white,
+            background: EFFECTS.brandGradient,
           }}
         >
           <School />

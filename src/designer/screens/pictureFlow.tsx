@@ -22,6 +22,7 @@ import { showAppBottomSheet } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import type { Picture } from '../essayEdits';
 import { FIGURE_JPEG_QUALITY, FIGURE_MAX_BYTES, FIGURE_MAX_WIDTH, PICK_MAX_WIDTH, PICTURE_UNUSABLE, cropAspectRatio, cropHint } from '../pictures';
+import { PALETTE } from '../../ui/frame/theme';
 
 export interface PictureServices {
   readonly picker: FilePickerPort;
@@ -126,7 +127,7 @@ function CropPage({ route, bytes, ratio, maxWidth, services }: { route: AppRoute
   };
 
   return (
-    <Box data-testid="crop-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000', color: '#fff' }}>
+    <Box data-testid="crop-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: PALETTE.black, color: PALETTE.white }}>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center', paddingInline: 2 }}>
         <Typography sx={{ fontWeight: 700, flex: 1 }}>قص الصورة</Typography>
         <Button color="inherit" disabled={busy} onClick={() => void confirm()} startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <CheckRounded />}>

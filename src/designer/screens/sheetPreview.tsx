@@ -15,6 +15,7 @@ import type { ExamConfig } from '../../model/examConfig';
 import type { Canvas2DContext, CanvasPort } from '../../platform/canvas';
 import { PAGE_WIDTH, drawAnswerSheetPage, keyAnswersOf } from '../../print/sheetPainter';
 import { SheetPreviewModel, pageBox, pageLabel, withSampleStudent } from '../sheetPreviewModel';
+import { colorsFor, PALETTE } from '../../ui/frame/theme';
 
 export interface SheetPreviewProps {
   readonly config: ExamConfig;
@@ -67,7 +68,7 @@ export function SheetPreview({ config, canvas, toolbarBelow, version }: SheetPre
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, el.width, el.height);
       ctx.setTransform(dpr * v.scale * k, 0, 0, dpr * v.scale * k, dpr * (v.x + v.scale * page.left), dpr * (v.y + v.scale * page.top));
-      ctx.fillStyle = '#ffffff';
+      ctx.fillStyle = PALETTE.white;
       ctx.fillRect(0, 0, PAGE_WIDTH, PAGE_WIDTH / 0.7071135624381276);
       drawAnswerSheetPage(ctx, { examConfig: withSampleStudent(snap.config), keyAnswers: keyAnswersOf(snap.config), isAnswerModel: false, pageIndex: snap.pageIndex, layer: 'full' });
     };
@@ -158,7 +159,7 @@ export function SheetPreview({ config, canvas, toolbarBelow, version }: SheetPre
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: theme.palette.mode === 'dark' ? '#141619' : '#ffffff' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: colorsFor(theme.palette.mode).background }}>
       <Box
         ref={host}
         data-testid="sheet-preview"

@@ -44,6 +44,7 @@ import { openExamHub } from './examHub';
 import { showExamInfoSheet } from './examInfoSheet';
 import { examInfoLine, fileIcon, stepColors } from './libraryLook';
 import { examWasPrinted } from '../printedState';
+import { PALETTE } from '../../ui/frame/theme';
 
 /** The tab, or an error view when the library cannot be opened (its folders are not set up). */
 export function ExamLibraryTab(props: ExamLibraryTabProps) {
@@ -440,7 +441,7 @@ function ExamTile({
     <>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: listMode ? 2 : 1, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{exam.canvasConfig?.examName ?? ''}</Typography>
-        <Typography noWrap sx={{ fontSize: 11.5, color: '#64748B' }}>
+        <Typography noWrap sx={{ fontSize: 11.5, color: PALETTE.slate }}>
           {examInfoLine(exam)}
         </Typography>
         <Box data-testid="exam-status" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: '5px' }}>
@@ -512,15 +513,15 @@ function ExamActionsSheet({ exam, archived, onPick }: { exam: ExamEntry; archive
       <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>{exam.canvasConfig?.examName ?? ''}</Typography>
       {archived ? (
         <>
-          <SheetButton label="استعادة" icon={<UnarchiveOutlined />} color="#4CAF50" onClick={() => onPick('restore')} />
+          <SheetButton label="استعادة" icon={<UnarchiveOutlined />} color={PALETTE.green} onClick={() => onPick('restore')} />
           <SheetButton label="حذف نهائيًا" icon={<DeleteOutline />} color="error" onClick={() => onPick('delete')} />
         </>
       ) : (
         <>
           <SheetButton label="تعديل المعلومات" icon={<EditNote />} color="primary" onClick={() => onPick('edit')} />
-          <SheetButton label="نقل إلى مجلد" icon={<DriveFileMoveOutlined />} color="#009688" onClick={() => onPick('move')} />
-          <SheetButton label="نسخ الامتحان" icon={<ContentCopy />} color="#9C27B0" onClick={() => onPick('copy')} />
-          <SheetButton label="أرشفة" icon={<ArchiveOutlined />} color="#FF9800" onClick={() => onPick('archive')} />
+          <SheetButton label="نقل إلى مجلد" icon={<DriveFileMoveOutlined />} color={PALETTE.teal} onClick={() => onPick('move')} />
+          <SheetButton label="نسخ الامتحان" icon={<ContentCopy />} color={PALETTE.purple} onClick={() => onPick('copy')} />
+          <SheetButton label="أرشفة" icon={<ArchiveOutlined />} color={PALETTE.orange} onClick={() => onPick('archive')} />
           <SheetButton label="حذف" icon={<DeleteOutline />} color="error" onClick={() => onPick('delete')} />
         </>
       )}

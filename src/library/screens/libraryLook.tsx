@@ -7,14 +7,12 @@ import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import type { ExamEntry } from '../../model/examEntry';
 import { totalQuestionCount } from '../examSummary';
+import { colorsFor } from '../../ui/frame/theme';
 
-const SUCCESS_LIGHT = '#16A34A';
-const SUCCESS_DARK = '#34D399';
-const AMBER_LIGHT = '#B26A00';
-const AMBER_DARK = '#FFB74D';
 
 export function stepColors(dark: boolean) {
-  return { success: dark ? SUCCESS_DARK : SUCCESS_LIGHT, warn: dark ? AMBER_DARK : AMBER_LIGHT };
+  const colors = colorsFor(dark ? 'dark' : 'light');
+  return { success: colors.success, warn: colors.caution };
 }
 
 export function examInfoLine(exam: ExamEntry): string {

@@ -19,6 +19,7 @@ import { useAppServices } from '../../ui/rootServices';
 import { TagChip } from '../../ui/tagChip';
 import { useIsCompact } from '../../ui/useLayout';
 import { UNIT_COLORS } from '../studentList';
+import { colorsFor, PALETTE } from '../../ui/frame/theme';
 
 export interface TileAction {
   readonly icon: ReactElement;
@@ -167,8 +168,8 @@ export function ColorSwatchPicker({ selectedIndex, onSelect }: { selectedIndex: 
               height: 30,
               borderRadius: '50%',
               bgcolor: colour,
-              color: '#fff',
-              border: selected ? '3px solid #fff' : 'none',
+              color: PALETTE.white,
+              border: selected ? `3px solid ${PALETTE.white}` : 'none',
               boxShadow: selected ? `0 0 6px ${alpha(colour, 0.6)}` : 'none',
               '& svg': { fontSize: 16 },
             }}
@@ -183,6 +184,6 @@ export function ColorSwatchPicker({ selectedIndex, onSelect }: { selectedIndex: 
 
 export function MembershipCell({ external }: { external: boolean }) {
   const theme = useTheme();
-  if (external) return <TagChip label="منتسب" color={theme.palette.mode === 'dark' ? '#FFB74D' : '#B26A00'} />;
+  if (external) return <TagChip label="منتسب" color={colorsFor(theme.palette.mode).caution} />;
   return <Typography sx={{ fontSize: 12, color: alpha(theme.palette.text.primary, 0.55) }}>نظامي</Typography>;
 }

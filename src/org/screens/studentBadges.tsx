@@ -17,10 +17,11 @@ import { TagChip } from '../../ui/tagChip';
 import type { RosterStudent } from '../../model/school';
 import { isGraded, isStudentIncomplete, type StudentExamResult, type StudentResults } from '../studentResults';
 import { scoreChipText } from '../studentResultTexts';
+import { useColorRoles } from '../../ui/frame/themeMui';
 
 function useMarkColours() {
-  const dark = useTheme().palette.mode === 'dark';
-  return { red: dark ? '#F87171' : '#DC2626', green: dark ? '#34D399' : '#16A34A' };
+  const colors = useColorRoles();
+  return { red: colors.danger, green: colors.success };
 }
 
 export function StudentCompletionBadge({ results }: { results: StudentResults }) {

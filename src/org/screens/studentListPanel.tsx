@@ -42,6 +42,7 @@ import { isGraded } from '../studentResults';
 import { STUDENT_SORT_TEXTS, StudentSort, studentDisplayNumber } from '../studentSearch';
 import { ActionListTile, MembershipCell, MoreButton, showActionsSheet, type TileAction } from './orgTiles';
 import { CompletionLegend, ExamCountChip, showStudentExamsSheet, StudentCompletionBadge } from './studentBadges';
+import { colorsFor, PALETTE } from '../../ui/frame/theme';
 
 async function chooseSort(navigator: AppNavigator, current: StudentSort): Promise<StudentSort | undefined> {
   return showAppBottomSheet<StudentSort>(
@@ -135,17 +136,17 @@ function UnitRowView({ row, tab, searching }: { row: Extract<StudentListRow, { k
   const tierName = OrgStructure.tierName(s, unit.tierIndex);
   const actions: TileAction[] = [];
   if (repo.canHaveChildren(unit.tierIndex)) {
-    actions.push({ icon: <Add />, label: 'إضافة ' + OrgStructure.tierName(s, unit.tierIndex + 1), colour: '#10B981', action: () => void tab.addUnit(unit) });
+    actions.push({ icon: <Add />, label: 'إضافة ' + OrgStructure.tierName(s, unit.tierIndex + 1), colour: PALETTE.emerald, action: () => void tab.addUnit(unit) });
   }
   if (row.isStudentTier) {
-    actions.push({ icon: <PersonAddOutlined />, label: 'إضافة طالب', colour: '#06B6D4', action: () => void tab.addStudent(unit) });
-    actions.push({ icon: <UploadFileOutlined />, label: 'استيراد الطلاب', colour: '#2563EB', action: () => void tab.importStudents(unit) });
-    actions.push({ icon: <DownloadOutlined />, label: 'تصدير الطلاب', colour: '#2563EB', action: () => void tab.exportStudents(unit) });
+    actions.push({ icon: <PersonAddOutlined />, label: 'إضافة طالب', colour: PALETTE.cyan, action: () => void tab.addStudent(unit) });
+    actions.push({ icon: <UploadFileOutlined />, label: 'استيراد الطلاب', colour: PALETTE.brandDeep, action: () => void tab.importStudents(unit) });
+    actions.push({ icon: <DownloadOutlined />, label: 'تصدير الطلاب', colour: PALETTE.brandDeep, action: () => void tab.exportStudents(unit) });
   }
-  if (position > 0) actions.push({ icon: <ArrowUpward />, label: 'نقل لأعلى', colour: '#2563EB', action: () => void tab.moveUnit(unit, -1) });
-  if (position >= 0 && position < siblings.length - 1) actions.push({ icon: <ArrowDownward />, label: 'نقل لأسفل', colour: '#2563EB', action: () => void tab.moveUnit(unit, 1) });
-  actions.push({ icon: <EditOutlined />, label: 'تعديل ' + tierName, colour: '#3B82F6', action: () => void tab.editUnit(unit) });
-  actions.push({ icon: <Close />, label: 'حذف ' + tierName, colour: '#EF4444', action: () => void tab.deleteUnit(unit) });
+  if (position > 0) actions.push({ icon: <ArrowUpward />, label: 'نقل لأعلى', colour: PALETTE.brandDeep, action: () => void tab.moveUnit(unit, -1) });
+  if (position >= 0 && position < siblings.length - 1) actions.push({ icon: <ArrowDownward />, label: 'نقل لأسفل', colour: PALETTE.brandDeep, action: () => void tab.moveUnit(unit, 1) });
+  actions.push({ icon: <EditOutlined />, label: 'تعديل ' + tierName, colour: PALETTE.brand, action: () => void tab.editUnit(unit) });
+  actions.push({ icon: <Close />, label: 'حذف ' + tierName, colour: PALETTE.red, action: () => void tab.deleteUnit(unit) });
   return (
     <ActionListTile
       title={unit.name}
@@ -166,11 +167,11 @@ function StudentRowView({ row, tab, compact }: { row: Extract<StudentListRow, { 
   const { student, colour, index } = row;
   const results = tab.repository.resultsOf(student.id);
   const actions: TileAction[] = [
-    { icon: <EditOutlined />, label: 'تعديل الطالب', colour: '#3B82F6', action: () => void tab.editStudent(student) },
-    { icon: <DriveFileMoveOutlined />, label: 'نقل إلى فصل آخر', colour: '#2563EB', action: () => void tab.moveStudent(student) },
-    { icon: <Close />, label: 'حذف الطالب', colour: '#EF4444', action: () => void tab.deleteStudent(student) },
+    { icon: <EditOutlined />, label: 'تعديل الطالب', colour: PALETTE.brand, action: () => void tab.editStudent(student) },
+    { icon: <DriveFileMoveOutlined />, label: 'نقل إلى فصل آخر', colour: PALETTE.brandDeep, action: () => void tab.moveStudent(student) },
+    { icon: <Close />, label: 'حذف الطالب', colour: PALETTE.red, action: () => void tab.deleteStudent(student) },
   ];
-  const stripe = index % 2 === 1 ? (theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.03)' : 'rgba(0,0,0,0.02)') : 'transparent';
+  const stripe = index % 2 === 1 ? colorsFor(theme.palette.mode).rowStripe : 'transparent';
   const chips = (
     <>
       {results.some(isGraded) ? <StudentCompletionBadge results={results} /> : null}

@@ -25,6 +25,7 @@ import { distractorText, HEALTH_COLORS, makeKeyTooltip, NO_ITEM_DATA, NO_OBJECTI
 import { canMakeKey, discriminationRating, questionHealth, type ItemStatistics } from '../itemAnalysis';
 import { MASTERY_LABELS, MASTERY_LEGEND_HEADING, masteryCardFigure, masteryCardLine, masteryCardTitle, masteryLevel, NO_WEAK_OBJECTIVES, REMEDIAL_PLAN_HEADING, RemedialPlanner, remedialPlanLine, type ObjectiveMasteryResult } from '../objectiveMastery';
 import { answerBarHeight, buildScoreSummary, histogramPoints } from '../scoreSummary';
+import { PALETTE } from '../../ui/frame/theme';
 
 export interface ResultsStatsPanelProps {
   readonly papers: readonly GradedPaper[];
@@ -77,10 +78,10 @@ export function StatisticsTab({ papers }: { papers: readonly GradedPaper[] }) {
     ['full', 'كاملة', String(s.fullMarkCount)],
   ];
   const bars: [string, string, number, string][] = [
-    ['duplicate', 'تكرار', s.duplicateTotal, '#FF9800'],
-    ['blank', 'فارغ', s.blankTotal, '#2196F3'],
-    ['wrong', 'خاطئ', s.wrongTotal, '#F44336'],
-    ['correct', 'صحيح', s.correctTotal, '#4CAF50'],
+    ['duplicate', 'تكرار', s.duplicateTotal, PALETTE.orange],
+    ['blank', 'فارغ', s.blankTotal, PALETTE.blue],
+    ['wrong', 'خاطئ', s.wrongTotal, PALETTE.redStrong],
+    ['correct', 'صحيح', s.correctTotal, PALETTE.green],
   ];
   const largest = Math.max(...bars.map((b) => b[2]));
   return (
@@ -131,8 +132,8 @@ export function HistogramPainter({ counts }: { counts: readonly number[] }) {
     <svg data-testid="histogram" data-bins={counts.join(',')} viewBox={`0 0 ${CHART_W} ${CHART_H}`} width="100%" height="100%" preserveAspectRatio="none" style={{ direction: 'ltr' }}>
       <defs>
         <linearGradient id={`g${id}`} x1="0" x2="1" y1="0" y2="0">
-          <stop offset="0" stopColor="#EF4444" />
-          <stop offset="1" stopColor="#3B82F6" />
+          <stop offset="0" stopColor={PALETTE.red} />
+          <stop offset="1" stopColor={PALETTE.brand} />
         </linearGradient>
       </defs>
       <path d={area} fill={`url(#g${id})`} fillOpacity={0.6} />
@@ -155,7 +156,7 @@ function ItemAnalysisTab({ papers, answerKey, onMakeKey }: { papers: readonly Gr
 
 function DiscriminationStars({ item }: { item: ItemStatistics }) {
   const rating = discriminationRating(item.discrimination);
-  const icon = rating === 'full' ? <Star sx={{ color: '#4CAF50', fontSize: 16 }} /> : rating === 'half' ? <StarHalf sx={{ color: '#FFC107', fontSize: 16 }} /> : <StarBorder sx={{ color: '#FF9800', fontSize: 16 }} />;
+  const icon = rating === 'full' ? <Star sx={{ color: PALETTE.green, fontSize: 16 }} /> : rating === 'half' ? <StarHalf sx={{ color: PALETTE.amber, fontSize: 16 }} /> : <StarBorder sx={{ color: PALETTE.orange, fontSize: 16 }} />;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }} data-rating={rating}>
       <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>معامل التمييز</Typography>
@@ -172,10 +173,10 @@ function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey
   return (
     <Box data-testid="item-card" data-question={item.questionNumber} data-health={health} sx={{ bgcolor: 'action.hover', borderRadius: 3, p: 1.25, border: `1px solid ${alpha(color, 0.35)}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box sx={{ width: 18, height: 18, borderRadius: '50%', bgcolor: color, color: '#fff', fontWeight: 700, fontSize: 12, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{health === 'red' ? '!' : ''}</Box>
+        <Box sx={{ width: 18, height: 18, borderRadius: '50%', bgcolor: color, color: PALETTE.white, fontWeight: 700, fontSize: 12, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{health === 'red' ? '!' : ''}</Box>
         <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{`س ${item.questionNumber}`}</Typography>
         {item.keyText !== null && (
-          <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, px: 0.75, borderRadius: 2, bgcolor: alpha('#2196F3', 0.12), color: '#1976D2', fontSize: 12 }}>
+          <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, px: 0.75, borderRadius: 2, bgcolor: alpha(PALETTE.blue, 0.12), color: PALETTE.blueDeep, fontSize: 12 }}>
             <Key sx={{ fontSize: 14 }} />
             {item.keyText}
           </Box>
@@ -191,12 +192,12 @@ function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey
         <DiscriminationStars item={item} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5, fontSize: 12 }}>
-        <ArrowUpward sx={{ fontSize: 14, color: '#2E7D32' }} />
+        <ArrowUpward sx={{ fontSize: 14, color: PALETTE.greenDeep }} />
         <span>{`${item.upperCorrect}/${item.upperSize}`}</span>
-        <ArrowDownward sx={{ fontSize: 14, color: '#C62828' }} />
+        <ArrowDownward sx={{ fontSize: 14, color: PALETTE.redDark }} />
         <span>{`${item.lowerCorrect}/${item.lowerSize}`}</span>
         {weakerWon ? (
-          <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, color: '#C62828', fontSize: 11 }}>
+          <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, color: PALETTE.redDark, fontSize: 11 }}>
             <ErrorOutline sx={{ fontSize: 14 }} />
             الفئة الأضعف تفوقت
           </Box>
@@ -206,7 +207,7 @@ function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey
       </Box>
       {canMakeKey(item) && item.mostChosenWrong !== null && (
         <Box sx={{ mt: 0.75 }}>
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: '#E65100' }}>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, color: PALETTE.orangeDeep }}>
             <WarningAmber sx={{ fontSize: 14 }} />
             <Typography sx={{ fontSize: 10, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{distractorText(item.mostChosenWrong)}</Typography>
           </Box>
@@ -221,7 +222,7 @@ function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey
   );
 }
 
-const LEVEL_COLORS = { mastered: '#4CAF50', acceptable: '#FF9800' } as const;
+const LEVEL_COLORS = { mastered: PALETTE.green, acceptable: PALETTE.orange } as const;
 
 function ObjectivesTab({ papers, objectives }: { papers: readonly GradedPaper[]; objectives: readonly LearningObjective[] }) {
   const theme = useTheme();
@@ -253,7 +254,7 @@ function ObjectivesTab({ papers, objectives }: { papers: readonly GradedPaper[];
           <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{masteryCardLine(r)}</Typography>
         </Box>
       ))}
-      <Box data-testid="remedial-plan" sx={{ borderRadius: 2, p: 1.25, bgcolor: weak.length > 0 ? alpha(theme.palette.error.light, 0.4) : alpha('#4CAF50', 0.12) }}>
+      <Box data-testid="remedial-plan" sx={{ borderRadius: 2, p: 1.25, bgcolor: weak.length > 0 ? alpha(theme.palette.error.light, 0.4) : alpha(PALETTE.green, 0.12) }}>
         {weak.length > 0 ? (
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>

@@ -7,19 +7,19 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useIsCompact } from '../../ui/useLayout';
+import { colorsFor, PALETTE } from '../../ui/frame/theme';
 
-export const ACCENT = '#3B82F6';
+export const ACCENT = PALETTE.brand;
 
 export function SettingsSectionCard({ title, children, flush = false }: { title: string; children: ReactNode; flush?: boolean }) {
   const theme = useTheme();
   const compact = useIsCompact();
-  const dark = theme.palette.mode === 'dark';
   return (
     <Box component="section" aria-label={title}>
       <Typography sx={{ fontWeight: 700, letterSpacing: 0.3, color: 'text.secondary', marginInline: '4px', marginBlockEnd: '8px', fontSize: 14 }}>{title}</Typography>
       <Box
         sx={{
-          bgcolor: dark ? '#1F2128' : '#FFFFFF',
+          bgcolor: colorsFor(theme.palette.mode).panel,
           border: 1,
           borderColor: 'divider',
           borderRadius: '16px',

@@ -45,9 +45,10 @@ import {
   type PickedFile,
   type SettingsUi,
 } from '../settingsCards';
+import { PALETTE } from '../../ui/frame/theme';
 
-const RED = '#EF4444';
-const GREEN = '#4CAF50';
+const RED = PALETTE.red;
+const GREEN = PALETTE.green;
 const LRI = '\u2066';
 const PDI = '\u2069';
 
@@ -151,7 +152,7 @@ function RestoreConfirmDialog({ info }: { info: BackupInfo }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.close(false)}>إلغاء</Button>
-        <Button variant="contained" sx={{ bgcolor: RED, '&:hover': { bgcolor: '#DC2626' } }} onClick={() => route.close(true)}>
+        <Button variant="contained" sx={{ bgcolor: RED, '&:hover': { bgcolor: PALETTE.redDeep } }} onClick={() => route.close(true)}>
           استعادة
         </Button>
       </DialogActions>

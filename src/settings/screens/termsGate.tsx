@@ -17,8 +17,9 @@ import { logError } from '../../base/log';
 import { useAppRoute } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
 import { acceptTerms, isScrolledToEnd, POLICIES_VERSION, POLICY_DOCUMENTS, type LegalIcon } from '../terms';
+import { PALETTE } from '../../ui/frame/theme';
 
-const ACCENT = '#3B82F6';
+const ACCENT = PALETTE.brand;
 
 const legalIcons: Record<LegalIcon, typeof Gavel> = {
   privacy: PrivacyTip,
@@ -104,7 +105,7 @@ export function TermsGate({ onAccepted, readOnly }: TermsGateProps) {
             <VerifiedUser sx={{ fontSize: 40, color: ACCENT }} />
           </Box>
           <Box sx={{ height: 12 }} />
-          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, color: dark ? '#FFFFFF' : ACCENT }}>
+          <Typography component="h1" sx={{ fontSize: 26, fontWeight: 700, color: dark ? PALETTE.white : ACCENT }}>
             قبل البدء
           </Typography>
           <Box sx={{ height: 6 }} />
@@ -154,7 +155,7 @@ export function TermsGate({ onAccepted, readOnly }: TermsGateProps) {
           ) : (
             <>
               {!scrolledToEnd && (
-                <Typography data-testid="terms-scroll-hint" sx={{ fontSize: 12, fontWeight: 600, color: '#F59E0B', mb: 1 }}>
+                <Typography data-testid="terms-scroll-hint" sx={{ fontSize: 12, fontWeight: 600, color: PALETTE.amberWarm, mb: 1 }}>
                   مرّر لأسفل لقراءة كامل النص
                 </Typography>
               )}
@@ -172,7 +173,7 @@ export function TermsGate({ onAccepted, readOnly }: TermsGateProps) {
                   variant="outlined"
                   disabled={accepting}
                   onClick={() => services.exitApp()}
-                  sx={{ flex: 1, color: '#EF4444', borderColor: '#EF4444', '&:hover': { borderColor: '#EF4444' } }}
+                  sx={{ flex: 1, color: PALETTE.red, borderColor: PALETTE.red, '&:hover': { borderColor: PALETTE.red } }}
                 >
                   رفض وخروج
                 </Button>
@@ -182,7 +183,7 @@ export function TermsGate({ onAccepted, readOnly }: TermsGateProps) {
                   onClick={() => void accept()}
                   sx={{ flex: 2, fontSize: 16, fontWeight: 700, bgcolor: ACCENT }}
                 >
-                  {accepting ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="جارٍ الحفظ" /> : 'موافق ومتابعة'}
+                  {accepting ? <CircularProgress size={20} sx={{ color: PALETTE.white }} aria-label="جارٍ الحفظ" /> : 'موافق ومتابعة'}
                 </Button>
               </Box>
               <Typography sx={{ mt: 1, fontSize: 11, color: 'text.secondary', textAlign: 'center' }}>

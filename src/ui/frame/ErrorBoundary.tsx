@@ -2,6 +2,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { onFrameworkError, traceOf } from '../../base/crashLog';
+import { PALETTE } from './theme';
 
 export const ERROR_VIEW_TEXT = 'حدث خطأ في عرض هذا الجزء';
 
@@ -12,7 +13,7 @@ export function buildErrorView(): ReactNode {
       dir="rtl"
       role="alert"
       style={{
-        background: '#FFF3F0',
+        background: PALETTE.errorGround,
         padding: 16,
         display: 'flex',
         flexDirection: 'column',
@@ -21,8 +22,8 @@ export function buildErrorView(): ReactNode {
         gap: 8,
       }}
     >
-      <ErrorOutlineRounded style={{ fontSize: 40, color: '#D32F2F' }} />
-      <span style={{ fontWeight: 700, color: '#B71C1C', textAlign: 'center' }}>{ERROR_VIEW_TEXT}</span>
+      <ErrorOutlineRounded style={{ fontSize: 40, color: PALETTE.errorIcon }} />
+      <span style={{ fontWeight: 700, color: PALETTE.errorText, textAlign: 'center' }}>{ERROR_VIEW_TEXT}</span>
     </div>
   );
 }

@@ -52,6 +52,16 @@ export interface ColorRoles {
   readonly background: string;
   readonly hint: string;
   readonly cardShadow: string;
+  /** Done steps, present students, matched counts. */
+  readonly success: string;
+  /** Warnings in text: an outside student, a step that needs a look. */
+  readonly caution: string;
+  /** A student's missing marks and other text that must stand out. */
+  readonly danger: string;
+  /** Every other row of a long list. */
+  readonly rowStripe: string;
+  /** A settings block: white in light, the surface in dark. */
+  readonly panel: string;
 }
 
 export const LIGHT_COLORS: ColorRoles = {
@@ -71,6 +81,11 @@ export const LIGHT_COLORS: ColorRoles = {
   background: '#FFFFFF',
   hint: '#94A3B8',
   cardShadow: 'rgba(0, 0, 0, 0.06)',
+  success: '#16A34A',
+  caution: '#B26A00',
+  danger: '#DC2626',
+  rowStripe: 'rgba(0,0,0,0.02)',
+  panel: '#FFFFFF',
 };
 
 export const DARK_COLORS: ColorRoles = {
@@ -90,11 +105,65 @@ export const DARK_COLORS: ColorRoles = {
   background: '#141619',
   hint: '#4B5563',
   cardShadow: 'rgba(0, 0, 0, 0.3)',
+  success: '#34D399',
+  caution: '#FFB74D',
+  danger: '#F87171',
+  rowStripe: 'rgba(255,255,255,0.03)',
+  panel: '#1F2128',
 };
 
 export function colorsFor(mode: AppThemeMode): ColorRoles {
   return mode === 'dark' ? DARK_COLORS : LIGHT_COLORS;
 }
+
+/**
+ * Named colours that stay the same in both modes: the brand's blues, the hues of actions, statuses and
+ * charts, and the white of text on coloured ground. Screens take a colour from here or from the roles
+ * above, never a literal of their own, so a change of colour is made once.
+ */
+export const PALETTE = {
+  white: '#FFFFFF',
+  black: '#000000',
+  brand: '#3B82F6',
+  brandDeep: '#2563EB',
+  brandLight: '#60A5FA',
+  slate: '#64748B',
+  blueGrey: '#607D8B',
+  grey: '#9E9E9E',
+  greyText: '#777',
+  red: '#EF4444',
+  redDeep: '#DC2626',
+  redStrong: '#F44336',
+  redDark: '#C62828',
+  errorIcon: '#D32F2F',
+  errorText: '#B71C1C',
+  errorGround: '#FFF3F0',
+  orange: '#FF9800',
+  orangeDeep: '#E65100',
+  amber: '#FFC107',
+  amberWarm: '#F59E0B',
+  green: '#4CAF50',
+  greenDeep: '#2E7D32',
+  emerald: '#10B981',
+  cyan: '#06B6D4',
+  teal: '#009688',
+  purple: '#9C27B0',
+  blue: '#2196F3',
+  blueDeep: '#1976D2',
+} as const;
+
+/** Gradients, shadows and see-through tints built from the palette. */
+export const EFFECTS = {
+  /** The brand's badge: the app's mark beside the tabs and in the title bar. */
+  brandGradient: `linear-gradient(135deg, ${PALETTE.brand}, ${PALETTE.brandDeep})`,
+  /** The light splash, top right to bottom left as an angle (the right-to-left plugin flips side keywords). */
+  splashGradient: `linear-gradient(225deg, ${PALETTE.brand}, rgba(59, 130, 246, 0.8))`,
+  splashShadow: '0 10px 20px rgba(0, 0, 0, 0.2)',
+  pageShadow: '0 1px 4px rgba(0,0,0,0.3)',
+  dialogShadow: '0 3px 10px rgba(0, 0, 0, 0.3)',
+  whiteSoft: 'rgba(255, 255, 255, 0.7)',
+  whiteFaint: 'rgba(255, 255, 255, 0.75)',
+} as const;
 
 export interface TextStyle {
   readonly size: number;

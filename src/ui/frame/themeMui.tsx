@@ -1,10 +1,10 @@
 // The toolkit themes built from the app's colour roles: right to left, Arabic texts, Tajawal.
 
 import createCache from '@emotion/cache';
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, useTheme, type Theme } from '@mui/material/styles';
 import { arEG } from '@mui/material/locale';
 import rtlPlugin from 'stylis-plugin-rtl';
-import { colorsFor, FONT_FAMILY, THEME_CHANGE_MS, TYPE_SCALE, type AppThemeMode, type TextStyle } from './theme';
+import { colorsFor, EFFECTS, FONT_FAMILY, PALETTE, THEME_CHANGE_MS, TYPE_SCALE, type AppThemeMode, type ColorRoles, type TextStyle } from './theme';
 
 /** Style rules are flipped for right to left once, here, for every component. */
 export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlPlugin] });
@@ -16,6 +16,11 @@ function text(style: TextStyle) {
   return { fontFamily: fontStack, fontSize: `${style.size}px`, fontWeight: style.weight };
 }
 
+/** The colour roles of the mode in force, for what the toolkit's palette does not name. */
+export function useColorRoles(): ColorRoles {
+  return colorsFor(useTheme().palette.mode);
+}
+
 export function createAppTheme(mode: AppThemeMode): Theme {
   const c = colorsFor(mode);
   const dark = mode === 'dark';
@@ -24,7 +29,7 @@ export function createAppTheme(mode: AppThemeMode): Theme {
       direction: 'rtl',
       palette: {
         mode,
-        primary: { main: c.primary, contrastText: c.onPrimary, dark: '#2563EB', light: '#60A5FA' },
+        primary: { main: c.primary, contrastText: c.onPrimary, dark: PALETTE.brandDeep, light: PALETTE.brandLight },
         secondary: { main: c.secondary, contrastText: c.onSecondary },
         error: { main: c.error, contrastText: c.onError },
         background: { default: c.background, paper: c.surface },
@@ -145,7 +150,7 @@ export function createAppTheme(mode: AppThemeMode): Theme {
         MuiFab: {
           defaultProps: { color: 'primary' },
           styleOverrides: {
-            root: { borderRadius: 16, boxShadow: '0 3px 10px rgba(0, 0, 0, 0.3)' },
+            root: { borderRadius: 16, boxShadow: EFFECTS.dialogShadow },
           },
         },
       },

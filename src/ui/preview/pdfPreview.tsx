@@ -9,6 +9,7 @@ import type { PdfDocument } from '../../platform/browser/pdfiumDocument';
 import { PreviewTexts } from './previewModel';
 import type { PreviewServices } from './previewServices';
 import { CentredProgress } from './previewViews';
+import { EFFECTS, PALETTE } from '../frame/theme';
 
 /** Pages are drawn at twice their shown width, for sharp text on dense screens; never wider than this. */
 const MAX_PIXEL_WIDTH = 2400;
@@ -54,7 +55,7 @@ function PdfPage({ doc, index }: { doc: PdfDocument; index: number }) {
       data-testid="pdf-page"
       data-page={index + 1}
       data-drawn={drawn ? 'yes' : 'no'}
-      sx={{ width: '100%', maxWidth: 1000, mx: 'auto', aspectRatio: `${size.width} / ${size.height}`, bgcolor: '#FFFFFF', boxShadow: '0 1px 4px rgba(0,0,0,0.3)' }}
+      sx={{ width: '100%', maxWidth: 1000, mx: 'auto', aspectRatio: `${size.width} / ${size.height}`, bgcolor: PALETTE.white, boxShadow: EFFECTS.pageShadow }}
     >
       <canvas ref={canvas} style={{ width: '100%', height: '100%', display: 'block' }} />
     </Box>
@@ -104,7 +105,7 @@ export function PdfPreview({ path, services }: { path: string; services: Preview
   // Reading from the device gives no byte count, so the indicator spins without a value.
   if (!doc) return <CentredProgress />;
   return (
-    <Box data-testid="pdf-preview" data-pages={doc.pageCount} sx={{ height: '100%', overflow: 'auto', bgcolor: '#9E9E9E', p: '8px', boxSizing: 'border-box' }}>
+    <Box data-testid="pdf-preview" data-pages={doc.pageCount} sx={{ height: '100%', overflow: 'auto', bgcolor: PALETTE.grey, p: '8px', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
         {Array.from({ length: doc.pageCount }, (_, i) => (
           <PdfPage key={i} doc={doc} index={i} />

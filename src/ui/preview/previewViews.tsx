@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import { PreviewTexts, TABLE_PAGE_ROWS, tablePageCount, tableShape } from './previewModel';
+import { colorsFor } from '../frame/theme';
 
 export function PreviewNotice({ icon, title, message }: { icon: ReactNode; title: string; message: string }) {
   return (
@@ -113,7 +114,7 @@ export function SpreadsheetPreview({ header, rows, truncated = false }: { header
                 component="th"
                 key={j}
                 scope="col"
-                sx={{ ...cell, position: 'sticky', top: 0, zIndex: 1, fontWeight: 700, bgcolor: theme.palette.mode === 'dark' ? '#2D313A' : '#F1F5F9' }}
+                sx={{ ...cell, position: 'sticky', top: 0, zIndex: 1, fontWeight: 700, bgcolor: colorsFor(theme.palette.mode).surfaceVariant }}
               >
                 <Box sx={twoLines}>{h}</Box>
               </Box>
