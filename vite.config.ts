@@ -21,6 +21,7 @@ export default defineConfig(({ mode }) => ({
               reports: resolve(import.meta.dirname, 'e2e/harness/reports.html'),
               designer: resolve(import.meta.dirname, 'e2e/harness/designer.html'),
               correction: resolve(import.meta.dirname, 'e2e/harness/correction.html'),
+              paper: resolve(import.meta.dirname, 'e2e/harness/paper.html'),
               library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
               org: resolve(import.meta.dirname, 'e2e/harness/org.html'),
             }

@@ -21,6 +21,7 @@ import { startBrowserStore } from './platform/store/browserStore';
 import { readFirstSheetInWorker } from './platform/browser/tableWorkers';
 import { browserFilePicker, pickFileBytes } from './platform/browser/filePicker';
 import { browserPictures } from './platform/browser/browserPictures';
+import { browserScreenImages } from './platform/browser/browserScreenImages';
 import { recoverInterruptedRestore } from './settings/backup';
 import packageInfo from '../package.json';
 
@@ -55,6 +56,7 @@ async function start(): Promise<void> {
     readFirstSheet: readFirstSheetInWorker,
     picker: browserFilePicker,
     pictures: browserPictures,
+    screenImages: browserScreenImages,
     appVersion: async () => ({ name: packageInfo.version, build: '1' }),
   });
   if (import.meta.env.MODE === 'test') {

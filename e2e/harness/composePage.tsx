@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { browserLifecycle } from '../../src/platform/browser/lifecycle';
 import { browserFilePicker } from '../../src/platform/browser/filePicker';
 import { browserPictures } from '../../src/platform/browser/browserPictures';
+import { browserScreenImages } from '../../src/platform/browser/browserScreenImages';
 import { composeApp } from '../../src/app/compose';
 import { webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
 import { createBrowserPlatform } from '../../src/platform/browser';
@@ -35,6 +36,7 @@ export async function composePage(folder: string): Promise<AppServices> {
     lifecycle: browserLifecycle,
     picker: browserFilePicker,
     pictures: browserPictures,
+    screenImages: browserScreenImages,
   }).services;
 }
 

@@ -41,6 +41,7 @@ import type { PaperReader } from '../scan/paperImages';
 import { ManualLifecycle, type LifecyclePort } from '../platform/lifecycle';
 import type { FilePickerPort } from '../platform/pickers';
 import type { PicturePort } from '../platform/pictures';
+import { noScreenImages, type ScreenImagePort } from '../platform/screenImages';
 import { SubjectStore, warmSubjectPreferences } from '../designer/subjects';
 
 /** What a host (the page, a Node test or tool) hands to the composition. */
@@ -70,6 +71,8 @@ export interface AppHost {
   readonly readFirstSheet?: FirstSheetReader;
   readonly picker?: FilePickerPort;
   readonly pictures?: PicturePort;
+  /** Decodes paper images for the screen; none: no image can be shown. */
+  readonly screenImages?: ScreenImagePort;
 }
 
 export interface ComposedApp {
@@ -117,6 +120,7 @@ export function composeApp(host: AppHost): ComposedApp {
     lifecycle: host.lifecycle ?? new ManualLifecycle(),
     picker: host.picker ?? noPicker,
     pictures: host.pictures ?? noPictures,
+    screenImages: host.screenImages ?? noScreenImages,
     subjects: new SubjectStore(),
     fs: platform.fs,
     folders: platform.folders,

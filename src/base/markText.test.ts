@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commitMarkText, filterMarkInput, parseMarkNumber } from './markText';
+import { commitMarkText, filterMarkInput, formatMark, parseMarkNumber } from './markText';
 
 describe('mark field commit', () => {
   it.each([
@@ -33,4 +33,16 @@ describe('mark field commit', () => {
     expect(filterMarkInput('7a٫5/-', false)).toBe('7٫5/');
     expect(filterMarkInput('7.5x', true)).toBe('75');
   });
+});
+
+describe('a mark as shown', () => {
+  it.each([
+    [18, '18'],
+    [17.5, '17.5'],
+    [17.25, '17.3'],
+    [0.1 + 0.2, '0.3'],
+    [17.000000000000004, '17'],
+    [-2.5, '-2.5'],
+    [0, '0'],
+  ])('%s → %s', (value, text) => expect(formatMark(value)).toBe(text));
 });

@@ -58,3 +58,15 @@ export class MarkTextHolder {
 
   readonly getSnapshot = (): string => this.value;
 }
+
+/**
+ * A mark as shown beside a paper: whole values without decimals, others with one decimal (17.5, 18).
+ * Float noise below a millionth is dropped first, so 17.000000000000004 reads as 17.
+ */
+export function formatMark(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const clean = Math.round(value * 1e6) / 1e6;
+  if (Number.isInteger(clean)) return String(clean);
+  const tenths = roundHalfAway(Number((clean * 10).toPrecision(15))) / 10;
+  return tenths.toFixed(1);
+}

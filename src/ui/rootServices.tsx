@@ -28,6 +28,7 @@ import type { CorrectionFactory } from '../scan/correctionServices';
 import type { LifecyclePort } from '../platform/lifecycle';
 import type { FilePickerPort } from '../platform/pickers';
 import type { PicturePort } from '../platform/pictures';
+import type { ScreenImagePort } from '../platform/screenImages';
 import type { SubjectStore } from '../designer/subjects';
 
 export interface AppServices {
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly picker: FilePickerPort;
   /** Cropping and re-encoding pictures off the interface thread. */
   readonly pictures: PicturePort;
+  /** Paper images decoded for the screen, at most 1600 px wide, and the device pixel ratio. */
+  readonly screenImages: ScreenImagePort;
   /** The subject names teachers have typed, per school. */
   readonly subjects: SubjectStore;
   // The platform's ports.
