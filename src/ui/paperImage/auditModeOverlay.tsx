@@ -5,8 +5,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { keyframes } from '@emotion/react';
+import { PALETTE } from '../frame/theme';
 
-export const AUDIT_AMBER = '#F59E0B';
+export const AUDIT_AMBER = PALETTE.amberWarm;
 export const AUDIT_TEXT = {
   banner: 'وضع التدقيق — أي ضغطة على الفقاعة تغيّر إجابة الطالب',
   end: 'إنهاء',

@@ -16,10 +16,11 @@ import { CARD_TEXT, MarksNotFoundCardModel, PHOTO_MAX_ZOOM, SCREEN_IMAGE_MAX_WID
 import { answersByRow, scoresByRow } from '../../review/reviewOverlay';
 import type { BubbleTap } from '../../review/reviewOperations';
 import { showNotSavedDialog } from '../dialogs';
+import { PALETTE } from '../frame/theme';
 import { useAppServices } from '../rootServices';
 import { PaperImageViewer } from './paperImageViewer';
 
-const GREY = '#9E9E9E';
+const GREY = PALETTE.grey;
 const NO_FOCUS: ReadonlySet<string> = new Set();
 
 export interface PaperImageViewProps {
