@@ -301,16 +301,8 @@ export function studentsByIds(students: readonly RosterStudent[], ids: readonly 
   return out.length > 0 ? out : fallback;
 }
 
-export function matchesId(record: { readonly id: string }, id: string): boolean {
-  return record.id === id;
-}
-
 export function isInNodeSet(student: RosterStudent, nodeIds: ReadonlySet<string>): boolean {
   return nodeIds.has(student.nodeId);
-}
-
-export function emptyNodeList(): OrgNode[] {
-  return [];
 }
 
 /** A stored list of school databases; every element must be a map. */

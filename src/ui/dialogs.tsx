@@ -45,7 +45,6 @@ export function popDialogFalse(route: AppRouteHandle): void {
 export function popDialog(route: AppRouteHandle): void {
   route.close(undefined);
 }
-export const closeDialog = popDialog;
 
 function useRequiredRoute(): AppRouteHandle {
   const route = useAppRoute();

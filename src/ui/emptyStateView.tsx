@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useIsCompact } from './useLayout';
+import { useIsCompact } from './frame/useLayout';
 
 export interface EmptyStateViewProps {
   readonly icon: ReactElement<{ sx?: object }> | ReactNode;

@@ -14,7 +14,7 @@ import School from '@mui/icons-material/School';
 import type { FolderSource } from '../../library/folderNavigator';
 import type { SchoolDatabase } from '../../model/school';
 import { EmptyStateView } from '../../ui/emptyStateView';
-import { useIsCompact, useScreenClass } from '../../ui/useLayout';
+import { useIsCompact, useScreenClass } from '../../ui/frame/useLayout';
 import { useAppRoute } from '../../ui/frame/navigatorContext';
 import type { AppServices } from '../../ui/rootServices';
 import { APP_TITLE } from '../../ui/frame/theme';

@@ -11,7 +11,7 @@ import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import type { ExamConfig } from '../../model/examConfig';
 import { showAppDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
-import { useIsCompact } from '../../ui/useLayout';
+import { useIsCompact } from '../../ui/frame/useLayout';
 import { adoptScannedKey, fillSectionKey, setKeyAnswer, type ScannedKey } from '../answerKeyDialog';
 import { KeyMarksEditorView } from './keyMarksEditorView';
 

@@ -26,7 +26,7 @@ import { EmptyStateView } from '../../ui/emptyStateView';
 import { showAppBottomSheet, showNotSavedDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
-import { useIsCompact } from '../../ui/useLayout';
+import { useIsCompact } from '../../ui/frame/useLayout';
 import type { DesignerServices } from '../designerServices';
 import { ExamDesignerState, SHEET_FULL_MESSAGE } from '../examDesignerState';
 import { MAX_ESSAY_QUESTIONS, addFigure, insertOrRemoveEssayQuestion } from '../essayEdits';

@@ -39,7 +39,7 @@ import { EmptyStateView } from '../../ui/emptyStateView';
 import { showConfirmDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
-import { useIsCompact } from '../../ui/useLayout';
+import { useIsCompact } from '../../ui/frame/useLayout';
 import type { DesignerServices } from '../../designer/designerServices';
 import type { OpenDesigner, RunPrintExport } from './designerWiring';
 import type { OpenResults } from './resultsWiring';

@@ -23,7 +23,7 @@ import type { ScopeTreeSources } from '../../org/orgTree';
 import { showAppBottomSheet, showConfirmDialog, showNotSavedDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
-import { useIsCompact } from '../../ui/useLayout';
+import { useIsCompact } from '../../ui/frame/useLayout';
 import { INFO_SHEET_TITLE, infoFieldsOf, infoSheetSave, type InfoFields } from '../../designer/examInfoSheet';
 import type { SubjectStore } from '../../designer/subjects';
 

@@ -32,7 +32,7 @@ import type { ExamFolder, ExternalFile, SchoolDatabase } from '../../model/schoo
 import { EmptyStateView } from '../../ui/emptyStateView';
 import { showAppBottomSheet, showChoiceDialog, showConfirmDialog, showNotSavedDialog, showTextInputDialog } from '../../ui/dialogs';
 import { useAppServices } from '../../ui/rootServices';
-import { useIsCompact } from '../../ui/useLayout';
+import { useIsCompact } from '../../ui/frame/useLayout';
 import type { OpenDesigner, RunPrintExport } from './designerWiring';
 import type { OpenResults } from './resultsWiring';
 import type { FolderNavigator } from '../folderNavigator';

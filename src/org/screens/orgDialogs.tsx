@@ -23,7 +23,7 @@ import Person from '@mui/icons-material/Person';
 import { confirmDiscardChanges, showAppDialog, UnsavedChangesGuard } from '../../ui/dialogs';
 import { useAppRoute, type AppNavigator, type AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
-import { useIsCompact } from '../../ui/useLayout';
+import { useIsCompact } from '../../ui/frame/useLayout';
 import type { OrgNode } from '../../model/school';
 import type { OrgStructure } from '../orgTemplates';
 import type { GroupPath, StudentDialogRequest, UnitEditorRequest } from '../orgTreeScreenState';

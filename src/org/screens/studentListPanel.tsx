@@ -33,7 +33,7 @@ import { showAppBottomSheet } from '../../ui/dialogs';
 import type { AppNavigator } from '../../ui/frame/navigatorContext';
 import { useAppServices } from '../../ui/rootServices';
 import { TagChip } from '../../ui/tagChip';
-import { useIsCompact } from '../../ui/useLayout';
+import { useIsCompact } from '../../ui/frame/useLayout';
 
 import { OrgStructure } from '../orgTemplates';
 import type { OrgTreeScreenState } from '../orgTreeScreenState';

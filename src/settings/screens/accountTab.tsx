@@ -19,7 +19,7 @@ import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { toggleThemeMode } from '../../ui/frame/theme';
 import { useAppServices, type AppServices } from '../../ui/rootServices';
-import { useIsCompact } from '../../ui/useLayout';
+import { useIsCompact } from '../../ui/frame/useLayout';
 import { BackupCardState, DangerZoneCardState, dealCards, formatCardDate, pageLayout } from '../settingsCards';
 import { checkForUpdates, shareOneFile, versionLine } from '../settingsServices';
 import { ACCENT, LabelValueRow, NoteLine, SettingsDivider, SettingsSectionCard, SettingsTile, TappableRow } from './settingsBlocks';

@@ -6,20 +6,15 @@ import Dialog from '@mui/material/Dialog';
 import Slide from '@mui/material/Slide';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { TransitionProps } from '@mui/material/transitions';
 import { RouteContext, type AppRouteHandle } from './navigatorContext';
-import { COMPACT_BREAKPOINT } from './theme';
+import { useIsCompact } from './useLayout';
 import { ScreenBoundary } from './screenBoundary';
 
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 export const EASE_IN_CUBIC = 'cubic-bezier(0.55, 0.055, 0.675, 0.19)';
 
-/** Whether the screen is compact (narrower than 800 px). */
-export function useIsCompact(): boolean {
-  return !useMediaQuery(`(min-width:${COMPACT_BREAKPOINT}px)`, { noSsr: true });
-}
 
 const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children: ReactElement }, ref: Ref<unknown>) {
   return <Slide direction="up" ref={ref} easing={{ enter: EASE_OUT_CUBIC, exit: EASE_IN_CUBIC }} {...props} />;

@@ -5,11 +5,6 @@ import type { AppThemeMode } from '../../model/enums';
 
 export type { AppThemeMode };
 
-/** Text form of a mode, as logs and settings show it. */
-export function themeModeText(mode: AppThemeMode): string {
-  return `AppThemeMode.${mode}`;
-}
-
 export interface ThemeModeState {
   readonly mode: AppThemeMode;
 }
@@ -193,9 +188,5 @@ export const FONT_FAMILY = 'Tajawal';
 export const THEME_CHANGE_MS = 200;
 /** Screens narrower than this get the compact layout. */
 export const COMPACT_BREAKPOINT = 800;
-
-export function isCompactWidth(width: number): boolean {
-  return width < COMPACT_BREAKPOINT;
-}
 
 export const APP_TITLE = 'قورفان';

@@ -1,7 +1,7 @@
 // Screen-size hooks: the compact layout and the side-rail size, read from the viewport width.
 
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { COMPACT_BREAKPOINT } from './frame/theme';
+import { COMPACT_BREAKPOINT } from './theme';
 
 /** Whether the screen is compact (its logical width under 800 px). */
 export function useIsCompact(): boolean {
