@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import LinkRounded from '@mui/icons-material/LinkRounded';
-import PersonOutline from '@mui/icons-material/PersonOutline';
+import PersonOutline from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
 import type { RosterStudent } from '../../model/school';
 import { showAppBottomSheet, showConfirmDialog } from '../../ui/dialogs';
