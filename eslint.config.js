@@ -43,7 +43,7 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     // main.tsx is the browser's composition root: it wires the platform homes into the app. The web
     // worker starters name their entries beside the entries (the bundler finds workers only there).
-    ignores: ['src/platform/**', 'src/main.tsx', 'src/omr/workers/workerStartersWeb.ts'],
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/omr/workers/workerStartersWeb.ts', 'src/print/preview/pagePreviewWeb.ts'],
     rules: {
       'no-restricted-globals': ['error', ...hostGlobals],
     },

@@ -22,6 +22,7 @@ import { readFirstSheetInWorker } from './platform/browser/tableWorkers';
 import { browserFilePicker, pickFileBytes } from './platform/browser/filePicker';
 import { browserPictures } from './platform/browser/browserPictures';
 import { browserScreenImages } from './platform/browser/browserScreenImages';
+import { webPagePreviewPainter } from './print/preview/pagePreviewWeb';
 import { recoverInterruptedRestore } from './settings/backup';
 import packageInfo from '../package.json';
 
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
     picker: browserFilePicker,
     pictures: browserPictures,
     screenImages: browserScreenImages,
+    pagePreview: webPagePreviewPainter(),
     appVersion: async () => ({ name: packageInfo.version, build: '1' }),
   });
   if (import.meta.env.MODE === 'test') {

@@ -9,10 +9,14 @@ import { browserLifecycle } from '../../src/platform/browser/lifecycle';
 import { MemoryPreferencesHome } from '../../src/platform/memory/memoryPreferences';
 import { ExamConfig } from '../../src/model/examConfig';
 import { ExamEntry } from '../../src/model/examEntry';
+import { parseJsonMap } from '../../src/model/json';
+import { PAGE_HEIGHT, PAGE_WIDTH } from '../../src/print/sheetPainter';
+import { withSampleStudent } from '../../src/designer/sheetPreviewModel';
 import { openExamDesigner } from '../../src/designer/screens/examDesignerScreen';
 import { runExamChecks } from '../../src/sheet/examChecks';
 import { browserFilePicker } from '../../src/platform/browser/filePicker';
 import { browserPictures } from '../../src/platform/browser/browserPictures';
+import { webPagePreviewPainter } from '../../src/print/preview/pagePreviewWeb';
 import { SubjectStore } from '../../src/designer/subjects';
 import type { Preferences } from '../../src/platform/preferences';
 import { composePage, PageRoot } from './composePage';
@@ -21,6 +25,7 @@ const app = await composePage('designer-e2e');
 const appNavigator = app.navigator;
 
 const STORAGE = 'designer-e2e-saved';
+const previewPainter = webPagePreviewPainter();
 
 const record = {
   saves: [] as string[],
@@ -38,14 +43,15 @@ function savedEntry(): ExamEntry | null {
 
 export const designer = {
   record,
-  async open(options: { fresh?: boolean; subjects?: string[]; noEssay?: boolean } = {}) {
+  async open(options: { fresh?: boolean; subjects?: string[]; noEssay?: boolean; design?: string } = {}) {
     prefs ??= await new MemoryPreferencesHome().open();
     const subjects = new SubjectStore(() => prefs);
     for (const name of options.subjects ?? []) subjects.remember('db-1', name);
     if (options.fresh) localStorage.removeItem(STORAGE);
     const fresh = ExamConfig.newDefault('ar', 1_700_000_000_000);
     const sections = options.noEssay ? fresh.sections.filter((s) => s.type !== 'essay') : fresh.sections;
-    const exam = savedEntry() ?? ExamEntry.new(ExamConfig.copyWith(fresh, { examName: 'امتحان جديد', className: 'الخامس أ', sections }));
+    const given = options.design ? ExamEntry.new(ExamConfig.fromJson(parseJsonMap(options.design))) : null;
+    const exam = given ?? savedEntry() ?? ExamEntry.new(ExamConfig.copyWith(fresh, { examName: 'امتحان جديد', className: 'الخامس أ', sections }));
     void openExamDesigner(appNavigator, {
       exam,
       databaseId: 'db-1',
@@ -60,6 +66,7 @@ export const designer = {
         runExamChecks,
         picker: browserFilePicker,
         pictures: browserPictures,
+        pagePreview: previewPainter,
         subjects,
         lifecycle: browserLifecycle,
       },
@@ -70,6 +77,18 @@ export const designer = {
     }).then(() => {
       record.closed = true;
     });
+  },
+  /** The first page of a design as the preview's painter draws it at 1240 × 1754, as PNG base64. */
+  async previewPage(design: string): Promise<{ png: string; by: string }> {
+    const drawing = { config: withSampleStudent(ExamConfig.fromJson(parseJsonMap(design))), pageIndex: 0, width: PAGE_WIDTH, height: PAGE_HEIGHT, scale: 1, x: 0, y: 0 };
+    const canvas = new OffscreenCanvas(PAGE_WIDTH, PAGE_HEIGHT);
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const bitmap = await previewPainter.draw(drawing);
+    if (bitmap) ctx.drawImage(bitmap, 0, 0);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return { png: btoa(text), by: bitmap ? 'worker' : 'none' };
   },
   saved(): unknown {
     const e = savedEntry();

@@ -42,6 +42,7 @@ import { ManualLifecycle, type LifecyclePort } from '../platform/lifecycle';
 import type { FilePickerPort } from '../platform/pickers';
 import type { PicturePort } from '../platform/pictures';
 import { noScreenImages, type ScreenImagePort } from '../platform/screenImages';
+import type { PagePreviewPainter } from '../print/pagePreview';
 import { SubjectStore, warmSubjectPreferences } from '../designer/subjects';
 
 /** What a host (the page, a Node test or tool) hands to the composition. */
@@ -73,6 +74,8 @@ export interface AppHost {
   readonly pictures?: PicturePort;
   /** Decodes paper images for the screen; none: no image can be shown. */
   readonly screenImages?: ScreenImagePort;
+  /** Draws the designer's preview off the page's thread. */
+  readonly pagePreview?: PagePreviewPainter;
 }
 
 export interface ComposedApp {
@@ -121,6 +124,7 @@ export function composeApp(host: AppHost): ComposedApp {
     picker: host.picker ?? noPicker,
     pictures: host.pictures ?? noPictures,
     screenImages: host.screenImages ?? noScreenImages,
+    pagePreview: host.pagePreview,
     subjects: new SubjectStore(),
     fs: platform.fs,
     folders: platform.folders,

@@ -5,6 +5,7 @@ import type { CanvasPort } from '../platform/canvas';
 import type { LifecyclePort } from '../platform/lifecycle';
 import type { FilePickerPort } from '../platform/pickers';
 import type { PicturePort } from '../platform/pictures';
+import type { PagePreviewPainter } from '../print/pagePreview';
 import type { DesignerSchool } from './examDesignerState';
 import type { IssueReport } from './issues';
 import type { SubjectStore } from './subjects';
@@ -22,4 +23,6 @@ export interface DesignerServices {
   readonly lifecycle: LifecyclePort;
   readonly picker: FilePickerPort;
   readonly pictures: PicturePort;
+  /** Draws the live preview off the page's thread; absent, the page draws it. */
+  readonly pagePreview?: PagePreviewPainter;
 }

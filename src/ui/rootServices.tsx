@@ -29,6 +29,7 @@ import type { LifecyclePort } from '../platform/lifecycle';
 import type { FilePickerPort } from '../platform/pickers';
 import type { PicturePort } from '../platform/pictures';
 import type { ScreenImagePort } from '../platform/screenImages';
+import type { PagePreviewPainter } from '../print/pagePreview';
 import type { SubjectStore } from '../designer/subjects';
 
 export interface AppServices {
@@ -40,6 +41,8 @@ export interface AppServices {
   readonly pictures: PicturePort;
   /** Paper images decoded for the screen, at most 1600 px wide, and the device pixel ratio. */
   readonly screenImages: ScreenImagePort;
+  /** Draws the designer's preview off the page's thread; absent, the page draws it. */
+  readonly pagePreview?: PagePreviewPainter;
   /** The subject names teachers have typed, per school. */
   readonly subjects: SubjectStore;
   // The platform's ports.

@@ -239,7 +239,7 @@ function CompactLayout({ view, page, body, busy, onPrint, services }: LayoutProp
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <SheetPreview config={view.config} canvas={services.canvas} toolbarBelow version={view.previewVersion} />
+        <SheetPreview config={view.config} canvas={services.canvas} painter={services.pagePreview} toolbarBelow version={view.previewVersion} />
       </Box>
       {view.panel === 'closed' && (
         <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -276,7 +276,7 @@ function WideLayout({ view, page, body, busy, onPrint, services }: LayoutProps) 
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <FillMeter percent={view.fillPercent} />
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          <SheetPreview config={view.config} canvas={services.canvas} toolbarBelow={false} version={view.previewVersion} />
+          <SheetPreview config={view.config} canvas={services.canvas} painter={services.pagePreview} toolbarBelow={false} version={view.previewVersion} />
         </Box>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>

@@ -13,9 +13,10 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { ExamConfig } from '../../model/examConfig';
 import type { Canvas2DContext, CanvasPort } from '../../platform/canvas';
-import { PAGE_WIDTH, drawAnswerSheetPage, keyAnswersOf } from '../../print/sheetPainter';
+import { PAGE_WIDTH } from '../../print/sheetPainter';
+import { drawPreview, type PagePreviewPainter, type PreviewDrawing } from '../../print/pagePreview';
 import { SheetPreviewModel, pageBox, pageLabel, withSampleStudent } from '../sheetPreviewModel';
-import { colorsFor, PALETTE } from '../../ui/frame/theme';
+import { colorsFor } from '../../ui/frame/theme';
 
 export interface SheetPreviewProps {
   readonly config: ExamConfig;
@@ -24,6 +25,8 @@ export interface SheetPreviewProps {
   readonly toolbarBelow: boolean;
   /** Bumped whenever the drawing must be made again. */
   readonly version: number;
+  /** Draws off the page's thread; without it (or when it cannot) the page draws itself. */
+  readonly painter?: PagePreviewPainter;
 }
 
 interface Pointer {
@@ -31,7 +34,7 @@ interface Pointer {
   y: number;
 }
 
-export function SheetPreview({ config, canvas, toolbarBelow, version }: SheetPreviewProps) {
+export function SheetPreview({ config, canvas, toolbarBelow, version, painter }: SheetPreviewProps) {
   const theme = useTheme();
   // One model for the preview's life: zoom, pan and page survive new designs.
   const [model] = useState(() => new SheetPreviewModel(config));
@@ -45,40 +48,77 @@ export function SheetPreview({ config, canvas, toolbarBelow, version }: SheetPre
 
   useEffect(() => model.setConfig(config), [model, config]);
 
-  // Draws the page inside its box, transformed by the view, sharp at the device pixel ratio.
+  // Draws the page inside its box, transformed by the view, sharp at the device pixel ratio: in the
+  // painter's worker when there is one, else here. One drawing at a time; while one is made, only the
+  // newest request waits, so quick edits and pinches never queue up.
+  const busy = useRef(false);
+  const waiting = useRef<PreviewDrawing | null>(null);
+  const mounted = useRef(true);
   useEffect(() => {
-    let cancelled = false;
-    const draw = async () => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const paint = async (d: PreviewDrawing): Promise<void> => {
+    busy.current = true;
+    try {
       await canvas.ready();
+      const bitmap = painter ? await painter.draw(d) : null;
       const el = screen.current;
+      if (!mounted.current || !el) {
+        bitmap?.close();
+        return;
+      }
+      el.width = d.width;
+      el.height = d.height;
+      const ctx = el.getContext('2d') as unknown as Canvas2DContext | null;
+      if (!ctx) return;
+      if (bitmap) {
+        ctx.drawImage(bitmap, 0, 0);
+        bitmap.close();
+      } else drawPreview(ctx, d);
+      el.dataset.drawnBy = bitmap ? 'worker' : 'page';
+      el.dataset.drawings = String(Number(el.dataset.drawings ?? '0') + 1);
+    } catch {
+      // A page the painter cannot draw stays as it was; the next edit tries again.
+    } finally {
+      busy.current = false;
+      const next = waiting.current;
+      waiting.current = null;
+      if (next && mounted.current) void paint(next);
+    }
+  };
+
+  useEffect(() => {
+    const request = () => {
       const box = host.current;
-      if (cancelled || !el || !box) return;
+      if (!box) return;
       const w = box.clientWidth;
       const h = box.clientHeight;
       if (w === 0 || h === 0) return;
       model.setSize(w, h);
       const dpr = globalThis.devicePixelRatio || 1;
-      el.width = Math.round(w * dpr);
-      el.height = Math.round(h * dpr);
-      const ctx = el.getContext('2d') as unknown as Canvas2DContext | null;
-      if (!ctx) return;
       const page = pageBox(w, h);
       const v = snap.view;
       const k = page.width / PAGE_WIDTH;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, el.width, el.height);
-      ctx.setTransform(dpr * v.scale * k, 0, 0, dpr * v.scale * k, dpr * (v.x + v.scale * page.left), dpr * (v.y + v.scale * page.top));
-      ctx.fillStyle = PALETTE.white;
-      ctx.fillRect(0, 0, PAGE_WIDTH, PAGE_WIDTH / 0.7071135624381276);
-      drawAnswerSheetPage(ctx, { examConfig: withSampleStudent(snap.config), keyAnswers: keyAnswersOf(snap.config), isAnswerModel: false, pageIndex: snap.pageIndex, layer: 'full' });
+      const d: PreviewDrawing = {
+        config: withSampleStudent(snap.config),
+        pageIndex: snap.pageIndex,
+        width: Math.max(1, Math.round(w * dpr)),
+        height: Math.max(1, Math.round(h * dpr)),
+        scale: dpr * v.scale * k,
+        x: dpr * (v.x + v.scale * page.left),
+        y: dpr * (v.y + v.scale * page.top),
+      };
+      if (busy.current) waiting.current = d;
+      else void paint(d);
     };
     cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(() => void draw().catch(() => undefined));
-    return () => {
-      cancelled = true;
-      cancelAnimationFrame(frame.current);
-    };
-  }, [canvas, model, snap, version, size]);
+    frame.current = requestAnimationFrame(request);
+    return () => cancelAnimationFrame(frame.current);
+  }, [canvas, painter, model, snap, version, size]);
 
   useEffect(() => {
     const box = host.current;

@@ -22,6 +22,7 @@ export function designerServicesOf(services: AppServices, directories: ExamDirec
     lifecycle: services.lifecycle,
     picker: services.picker,
     pictures: services.pictures,
+    pagePreview: services.pagePreview,
     exportPrint: (design, databaseId, onConfigEdited) =>
       runPrintExport(services, { design, databaseId, schoolName: services.registry.activeDatabase()?.name ?? null, onConfigChanged: onConfigEdited, pickStudents: false, isShown: () => true, wide: true }),
   };
