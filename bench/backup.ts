@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setLogSink } from '../src/base/log';
-import { APP_BOXES } from '../src/data/dataStore';
+import { APP_BOXES } from '../src/data/boxes';
 import { createBackup, parseBackup, restoreBackup } from '../src/settings/backup';
 import { BACKUP_ITERATIONS, deriveKeySliced } from '../src/settings/backupFormat';
 import { openSettingsWorld } from '../src/settings/testing/settingsWorld';

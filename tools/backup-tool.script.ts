@@ -5,7 +5,7 @@
 //          restores it into a fresh device and prints every record of the restored store as JSON.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { RECORD_BOXES } from '../src/data/dataStore';
+import { RECORD_BOXES } from '../src/data/boxes';
 import { createBackup, parseBackup, restoreBackup } from '../src/settings/backup';
 import { openSettingsWorld } from '../src/settings/testing/settingsWorld';
 

@@ -131,17 +131,17 @@ describe('BoxRepository.loadAll', () => {
   it('hands the reader text keys at every depth', async () => {
     const mem = await setup();
     const seen: JsonMap[] = [];
-    class Spy extends KeyedRepository<JsonMap> {
-      readonly boxName = 'exams';
-      keyOf = (m: JsonMap) => String(m.k);
-      toMap = (m: JsonMap) => m;
-      fromMap = (m: JsonMap) => {
+    const spy = new KeyedRepository<JsonMap>(mem.access, {
+      box: 'exams',
+      keyOf: (m) => String(m.k),
+      toMap: (m) => m,
+      fromMap: (m) => {
         seen.push(m);
         return m;
-      };
-    }
+      },
+    });
     await (await mem.open('exams')).put(`${A}_1`, { 7: { 8: [{ 9: true }] } });
-    await new Spy(mem.access).loadAll(A);
+    await spy.loadAll(A);
     expect(seen).toEqual([{ '7': { '8': [{ '9': true }] } }]);
 
     // Maps handed over by other code may carry number keys of their own.

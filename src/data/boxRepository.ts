@@ -131,20 +131,44 @@ export async function quarantineRecord(
   }
 }
 
+/** How one kind of record is stored: its box and its map both ways. */
+export interface RecordCodec<T> {
+  readonly box: string;
+  /** The record's JSON map. */
+  toMap(record: T): JsonMap;
+  /** Reads a map already normalised; fails on a map it does not accept. */
+  fromMap(map: JsonMap, now: Clock): T;
+}
+
+/** A record that carries its whole key (students and nodes by id, sessions and results by their fields). */
+export interface KeyedCodec<T> extends RecordCodec<T> {
+  keyOf(record: T): string;
+}
+
+/** A record keyed by the school's id, "_" and its own id; the record itself does not name its school. */
+export interface ScopedCodec<T> extends RecordCodec<T> {
+  idOf(record: T): string;
+}
+
 /** One kind of record in one box. Holds no records and no box: the store is asked at each call. */
 export abstract class BoxRepository<T> {
-  abstract readonly boxName: string;
+  readonly boxName: string;
 
   constructor(
     protected readonly access: StoreAccess,
+    private readonly codec: RecordCodec<T>,
     protected readonly now: Clock = systemClock,
-  ) {}
+  ) {
+    this.boxName = codec.box;
+  }
 
-  /** The record's JSON map. */
-  abstract toMap(record: T): JsonMap;
+  toMap(record: T): JsonMap {
+    return this.codec.toMap(record);
+  }
 
-  /** Reads a map already normalised; fails on a map it does not accept. */
-  abstract fromMap(map: JsonMap): T;
+  fromMap(map: JsonMap): T {
+    return this.codec.fromMap(map, this.now);
+  }
 
   protected box(): RecordBox {
     return this.access.box(this.boxName);
@@ -192,12 +216,27 @@ export abstract class BoxRepository<T> {
   }
 }
 
-/** Records that carry their whole key (students and nodes by id, sessions and results by their fields). */
-export abstract class KeyedRepository<T> extends BoxRepository<T> {
-  abstract keyOf(record: T): string;
+/** Records that carry their whole key. */
+export class KeyedRepository<T> extends BoxRepository<T> {
+  private readonly keyed: KeyedCodec<T>;
+
+  constructor(access: StoreAccess, codec: KeyedCodec<T>, now?: Clock) {
+    super(access, codec, now);
+    this.keyed = codec;
+  }
+
+  keyOf(record: T): string {
+    return this.keyed.keyOf(record);
+  }
 
   save(record: T): Promise<void> {
     return this.putUnder(this.keyOf(record), record);
+  }
+
+  /** All of them in one write of the box. */
+  async saveAll(records: readonly T[]): Promise<void> {
+    if (records.length === 0) return;
+    await this.box().putMany(records.map((r) => [this.keyOf(r), toStoreValue(this.toMap(r))] as const));
   }
 
   delete(record: T): Promise<void> {
@@ -205,9 +244,18 @@ export abstract class KeyedRepository<T> extends BoxRepository<T> {
   }
 }
 
-/** Records keyed by the school's id, "_" and their own id; the record itself does not name its school. */
-export abstract class SchoolScopedRepository<T> extends BoxRepository<T> {
-  abstract idOf(record: T): string;
+/** Records keyed by the school's id, "_" and their own id. */
+export class SchoolScopedRepository<T> extends BoxRepository<T> {
+  private readonly scoped: ScopedCodec<T>;
+
+  constructor(access: StoreAccess, codec: ScopedCodec<T>, now?: Clock) {
+    super(access, codec, now);
+    this.scoped = codec;
+  }
+
+  idOf(record: T): string {
+    return this.scoped.idOf(record);
+  }
 
   keyOf(databaseId: string, record: T): string {
     return scopedKey(databaseId, this.idOf(record));

@@ -9,7 +9,8 @@ import { NodeStoreHost } from '../platform/store/nodeHost';
 import { LocalBoxStore } from '../platform/store/engine';
 import { NodeKeyStore } from '../platform/node/keyStore';
 import { setLogSink } from '../base/log';
-import { APP_BOXES, DataStore, DatabaseLockedError, STORE_KEY_ENTRY } from './dataStore';
+import { APP_BOXES } from './boxes';
+import { DataStore, DatabaseLockedError, STORE_KEY_ENTRY } from './dataStore';
 
 const STORE_PATH = '/support/Qorvane/store';
 const script = resolve(import.meta.dirname, '../platform/store/holdBoxes.script.ts');

@@ -5,8 +5,8 @@ import { LocalBoxStore } from '../platform/store/engine';
 import { FsStoreHost } from '../platform/store/fsHost';
 import { FsError } from '../platform/fs';
 import { setLogSink } from '../base/log';
+import { APP_BOXES } from './boxes';
 import {
-  APP_BOXES,
   DataStore,
   DatabaseLockedError,
   STORE_KEY_ENTRY,

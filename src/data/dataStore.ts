@@ -5,6 +5,7 @@ import type { SecureKeyStore } from '../platform/keystore';
 import { StoreCipher, KEY_BYTES } from '../platform/store/cipher';
 import type { Box, BoxStore, BoxValues } from '../platform/store/types';
 import { logError, logWarn } from '../base/log';
+import { APP_BOXES, SETTINGS_BOX, STAMPED_BOXES } from './boxes';
 
 /** Where the store key lives in the secure key store; the restore of a backup writes it back here. */
 export const STORE_KEY_ENTRY = 'qorvane_box_key';
@@ -38,32 +39,6 @@ export class StoreClosedError extends Error {
     this.name = 'StoreClosedError';
   }
 }
-
-export const RECORD_BOXES = [
-  'org_nodes',
-  'students',
-  'exams',
-  'exam_folders',
-  'external_files',
-  'committees',
-  'session_students',
-  'exam_results',
-  'scan_sessions',
-] as const;
-export const SETTINGS_BOX = 'settings';
-export const APP_BOXES: readonly string[] = [...RECORD_BOXES, SETTINGS_BOX];
-
-/** The record boxes that carry a schema stamp, in the order they are checked. */
-export const STAMPED_BOXES = [
-  'students',
-  'exams',
-  'exam_folders',
-  'external_files',
-  'committees',
-  'session_students',
-  'exam_results',
-  'scan_sessions',
-] as const;
 
 export const CURRENT_SCHEMA_VERSION = 1;
 export const SCHEMA_STAMP_PREFIX = 'schema_version_';

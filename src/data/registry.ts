@@ -7,6 +7,7 @@ import { parseJson, writeJson } from '../model/json';
 import { SchoolDatabase, schoolDatabasesFromJson } from '../model/school';
 import type { AppDirectories } from '../base/appDirectories';
 import type { StoreAccess } from './boxRepository';
+import { REBUILD_BOXES } from './boxes';
 import { copyEntityTree } from '../base/files';
 import { sanitizeSchoolFolderName } from '../base/folderNames';
 
@@ -21,25 +22,6 @@ export const REGISTRY_SCHOOL_COLOR = 0xff2563eb;
 
 /** A lowercase UUID and "_" at the start of a key; the UUID is the captured group. */
 export const databaseIdKeyPattern = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})_/;
-
-/** The boxes whose keys name schools, in the order a rebuild walks them (only open ones). */
-export const REBUILD_BOXES: readonly string[] = [
-  'org_nodes',
-  'stages',
-  'grades',
-  'classrooms',
-  'students',
-  'exams',
-  'exam_folders',
-  'external_files',
-  'committees',
-  'session_students',
-  'exam_results',
-  'scan_sessions',
-  'schools_legacy',
-  'years_legacy',
-  'classes_legacy',
-];
 
 /** The name would give a school the folder another school already uses. */
 export class SchoolNameConflictError extends Error {

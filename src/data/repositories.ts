@@ -1,4 +1,5 @@
-// The nine record repositories and their key forms, and the store access the app runs them over.
+// The record repositories, one for each record box of the box table, with their key forms, and the store
+// access the app runs them over.
 import { ExamEntry } from '../model/examEntry';
 import {
   optBool,
@@ -13,8 +14,20 @@ import {
 import { PaperScore } from '../model/paperScore';
 import { FinalizedResult, ScanSessionRecord, finalizedResultKey, scanSessionKey } from '../model/scanSession';
 import { Committee, ExamFolder, ExternalFile, OrgNode, RosterStudent, SeatAssignment } from '../model/school';
-import { SETTINGS_BOX, type DataStore } from './dataStore';
-import { KeyedRepository, SchoolScopedRepository, databasePrefix, toStoreValue, type RecordBox, type StoreAccess } from './boxRepository';
+import type { DataStore } from './dataStore';
+import { BoxNames, SETTINGS_BOX, type RepositoryName } from './boxes';
+import {
+  KeyedRepository,
+  SchoolScopedRepository,
+  databasePrefix,
+  type Clock,
+  type KeyedCodec,
+  type RecordBox,
+  type ScopedCodec,
+  type StoreAccess,
+} from './boxRepository';
+
+export { BoxNames };
 
 /** The data store's boxes, looked up at each call (a restore may reopen them). */
 export function storeAccessOf(dataStore: DataStore): StoreAccess {
@@ -34,18 +47,6 @@ export function storeAccessOf(dataStore: DataStore): StoreAccess {
     },
   };
 }
-
-export const BoxNames = {
-  examResults: 'exam_results',
-  scanSessions: 'scan_sessions',
-  students: 'students',
-  orgNodes: 'org_nodes',
-  committees: 'committees',
-  seatAssignments: 'session_students',
-  exams: 'exams',
-  examFolders: 'exam_folders',
-  externalFiles: 'external_files',
-} as const;
 
 /** Finalised results are written by the results screen; this reads them back for the repository. */
 export function finalizedResultFromMap(m: JsonMap): FinalizedResult {
@@ -70,74 +71,74 @@ export function finalizedResultFromMap(m: JsonMap): FinalizedResult {
   };
 }
 
-export class ExamResultRepository extends KeyedRepository<FinalizedResult> {
-  readonly boxName = BoxNames.examResults;
-  keyOf(r: FinalizedResult): string {
-    return finalizedResultKey(r.databaseId, r.examId, r.studentKey);
-  }
-  toMap(r: FinalizedResult): JsonMap {
-    return FinalizedResult.toJson(r);
-  }
-  fromMap(m: JsonMap): FinalizedResult {
-    return finalizedResultFromMap(m);
-  }
+/** The store form of each record box's records, by its repository's name: one for every row of the box table. */
+const CODECS = {
+  examResults: keyed<FinalizedResult>({
+    keyOf: (r) => finalizedResultKey(r.databaseId, r.examId, r.studentKey),
+    toMap: (r) => FinalizedResult.toJson(r),
+    fromMap: (m) => finalizedResultFromMap(m),
+  }),
+  scanSessions: keyed<ScanSessionRecord>({
+    keyOf: (r) => scanSessionKey(r.databaseId, r.id),
+    toMap: (r) => ScanSessionRecord.toJson(r),
+    fromMap: (m) => ScanSessionRecord.fromJson(m),
+  }),
+  // Students and nodes are stored under their id, which already begins with the school's id and "_".
+  students: keyed<RosterStudent>({ keyOf: (r) => r.id, toMap: (r) => RosterStudent.toJson(r), fromMap: (m) => RosterStudent.fromJson(m) }),
+  orgNodes: keyed<OrgNode>({ keyOf: (r) => r.id, toMap: (r) => OrgNode.toJson(r), fromMap: (m, now) => OrgNode.fromJson(m, now) }),
+  committees: scoped<Committee>({ idOf: (r) => r.id, toMap: (r) => Committee.toJson(r), fromMap: (m) => Committee.fromJson(m) }),
+  seatAssignments: scoped<SeatAssignment>({ idOf: (r) => r.id, toMap: (r) => SeatAssignment.toJson(r), fromMap: (m) => SeatAssignment.fromJson(m) }),
+  exams: scoped<ExamEntry>({ idOf: (r) => r.id, toMap: (r) => ExamEntry.toJson(r), fromMap: (m) => ExamEntry.fromJson(m) }),
+  examFolders: scoped<ExamFolder>({ idOf: (r) => r.id, toMap: (r) => ExamFolder.toJson(r), fromMap: (m, now) => ExamFolder.fromJson(m, now) }),
+  externalFiles: scoped<ExternalFile>({ idOf: (r) => r.id, toMap: (r) => ExternalFile.toJson(r), fromMap: (m, now) => ExternalFile.fromJson(m, now) }),
+} satisfies { readonly [R in RepositoryName]: unknown };
 
-  /** All of them in one write of the box. */
-  async saveAll(results: readonly FinalizedResult[]): Promise<void> {
-    if (results.length === 0) return;
-    await this.box().putMany(results.map((r) => [this.keyOf(r), toStoreValue(this.toMap(r))] as const));
-  }
+function keyed<T>(codec: Omit<KeyedCodec<T>, 'box'>): Omit<KeyedCodec<T>, 'box'> {
+  return codec;
 }
 
-export class ScanSessionRepository extends KeyedRepository<ScanSessionRecord> {
-  readonly boxName = BoxNames.scanSessions;
-  keyOf(r: ScanSessionRecord): string {
-    return scanSessionKey(r.databaseId, r.id);
-  }
-  toMap(r: ScanSessionRecord): JsonMap {
-    return ScanSessionRecord.toJson(r);
-  }
-  fromMap(m: JsonMap): ScanSessionRecord {
-    return ScanSessionRecord.fromJson(m);
-  }
+function scoped<T>(codec: Omit<ScopedCodec<T>, 'box'>): Omit<ScopedCodec<T>, 'box'> {
+  return codec;
+}
 
+/** The repository class of one row, its box taken from the table: `new XRepository(access, now)`. */
+function keyedRepository<T>(name: RepositoryName, codec: Omit<KeyedCodec<T>, 'box'>) {
+  const stored: KeyedCodec<T> = { ...codec, box: BoxNames[name] };
+  return class extends KeyedRepository<T> {
+    constructor(access: StoreAccess, now?: Clock) {
+      super(access, stored, now);
+    }
+  };
+}
+
+function scopedRepository<T>(name: RepositoryName, codec: Omit<ScopedCodec<T>, 'box'>) {
+  const stored: ScopedCodec<T> = { ...codec, box: BoxNames[name] };
+  return class extends SchoolScopedRepository<T> {
+    constructor(access: StoreAccess, now?: Clock) {
+      super(access, stored, now);
+    }
+  };
+}
+
+export const ExamResultRepository = keyedRepository('examResults', CODECS.examResults);
+export type ExamResultRepository = KeyedRepository<FinalizedResult>;
+
+export class ScanSessionRepository extends keyedRepository('scanSessions', CODECS.scanSessions) {
   /** Sorting with this puts the most recently updated record first. */
   static compareNewestFirst(a: ScanSessionRecord, b: ScanSessionRecord): number {
     return b.updatedAt.getTime() - a.updatedAt.getTime();
   }
 }
 
-/** Students and nodes are stored under their id, which already begins with the school's id and "_". */
-abstract class IdKeyedRepository<T extends { readonly id: string }> extends KeyedRepository<T> {
-  keyOf(r: T): string {
-    return r.id;
-  }
-}
-
-export class StudentRepository extends IdKeyedRepository<RosterStudent> {
-  readonly boxName = BoxNames.students;
-  toMap(r: RosterStudent): JsonMap {
-    return RosterStudent.toJson(r);
-  }
-  fromMap(m: JsonMap): RosterStudent {
-    return RosterStudent.fromJson(m);
-  }
-}
+export const StudentRepository = keyedRepository('students', CODECS.students);
+export type StudentRepository = KeyedRepository<RosterStudent>;
 
 function bySortOrder<T extends { readonly sortOrder: number }>(list: T[]): T[] {
   // Array sort is stable: equal sort orders keep their key order.
   return list.sort((a, b) => a.sortOrder - b.sortOrder);
 }
 
-export class OrgNodeRepository extends IdKeyedRepository<OrgNode> {
-  readonly boxName = BoxNames.orgNodes;
-  toMap(r: OrgNode): JsonMap {
-    return OrgNode.toJson(r);
-  }
-  fromMap(m: JsonMap): OrgNode {
-    return OrgNode.fromJson(m, this.now);
-  }
-
+export class OrgNodeRepository extends keyedRepository('orgNodes', CODECS.orgNodes) {
   /** The school's top units, by sort order. */
   async loadRoots(databaseId: string): Promise<OrgNode[]> {
     return bySortOrder((await this.loadAll(databaseId)).filter((n) => n.parentId === null));
@@ -149,70 +150,16 @@ export class OrgNodeRepository extends IdKeyedRepository<OrgNode> {
   }
 }
 
-export class CommitteeRepository extends SchoolScopedRepository<Committee> {
-  readonly boxName = BoxNames.committees;
-  idOf(r: Committee): string {
-    return r.id;
-  }
-  toMap(r: Committee): JsonMap {
-    return Committee.toJson(r);
-  }
-  fromMap(m: JsonMap): Committee {
-    return Committee.fromJson(m);
-  }
-}
-
-export class SeatAssignmentRepository extends SchoolScopedRepository<SeatAssignment> {
-  readonly boxName = BoxNames.seatAssignments;
-  idOf(r: SeatAssignment): string {
-    return r.id;
-  }
-  toMap(r: SeatAssignment): JsonMap {
-    return SeatAssignment.toJson(r);
-  }
-  fromMap(m: JsonMap): SeatAssignment {
-    return SeatAssignment.fromJson(m);
-  }
-}
-
-export class ExamRepository extends SchoolScopedRepository<ExamEntry> {
-  readonly boxName = BoxNames.exams;
-  idOf(r: ExamEntry): string {
-    return r.id;
-  }
-  toMap(r: ExamEntry): JsonMap {
-    return ExamEntry.toJson(r);
-  }
-  fromMap(m: JsonMap): ExamEntry {
-    return ExamEntry.fromJson(m);
-  }
-}
-
-export class ExamFolderRepository extends SchoolScopedRepository<ExamFolder> {
-  readonly boxName = BoxNames.examFolders;
-  idOf(r: ExamFolder): string {
-    return r.id;
-  }
-  toMap(r: ExamFolder): JsonMap {
-    return ExamFolder.toJson(r);
-  }
-  fromMap(m: JsonMap): ExamFolder {
-    return ExamFolder.fromJson(m, this.now);
-  }
-}
-
-export class ExternalFileRepository extends SchoolScopedRepository<ExternalFile> {
-  readonly boxName = BoxNames.externalFiles;
-  idOf(r: ExternalFile): string {
-    return r.id;
-  }
-  toMap(r: ExternalFile): JsonMap {
-    return ExternalFile.toJson(r);
-  }
-  fromMap(m: JsonMap): ExternalFile {
-    return ExternalFile.fromJson(m, this.now);
-  }
-}
+export const CommitteeRepository = scopedRepository('committees', CODECS.committees);
+export type CommitteeRepository = SchoolScopedRepository<Committee>;
+export const SeatAssignmentRepository = scopedRepository('seatAssignments', CODECS.seatAssignments);
+export type SeatAssignmentRepository = SchoolScopedRepository<SeatAssignment>;
+export const ExamRepository = scopedRepository('exams', CODECS.exams);
+export type ExamRepository = SchoolScopedRepository<ExamEntry>;
+export const ExamFolderRepository = scopedRepository('examFolders', CODECS.examFolders);
+export type ExamFolderRepository = SchoolScopedRepository<ExamFolder>;
+export const ExternalFileRepository = scopedRepository('externalFiles', CODECS.externalFiles);
+export type ExternalFileRepository = SchoolScopedRepository<ExternalFile>;
 
 /** Whether a key belongs to the school (for owners that walk a box themselves). */
 export function isKeyOfDatabase(key: string, databaseId: string): boolean {

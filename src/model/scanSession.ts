@@ -91,8 +91,6 @@ export interface FinalizedResult {
 // ---------------------------------------------------------------------------------------------
 // Store keys
 
-export const SCAN_SESSIONS_BOX = 'scan_sessions';
-export const EXAM_RESULTS_BOX = 'exam_results';
 
 /** "<databaseId>_<id>". */
 export function scanSessionKey(databaseId: string, id: string): string {
@@ -317,7 +315,7 @@ function paperCopyWith(p: SessionPaper, o: Overrides<SessionPaper> = {}): Sessio
   return copyRecord(p, o, ['scoring', 'matchedStudentId', 'previewPath', 'note', 'manualAbsent', 'manualCheater', 'reviewedAt']);
 }
 
-export const ScanSessionRecord = { toJson, fromJson, copyWith, key: scanSessionKey, box: SCAN_SESSIONS_BOX };
+export const ScanSessionRecord = { toJson, fromJson, copyWith, key: scanSessionKey };
 export const SessionPaper = { toJson: paperToJson, fromJson: paperFromJson, copyWith: paperCopyWith };
-export const FinalizedResult = { toJson: finalizedToJson, key: finalizedResultKey, box: EXAM_RESULTS_BOX, studentKey: finalizedStudentKey };
+export const FinalizedResult = { toJson: finalizedToJson, key: finalizedResultKey, studentKey: finalizedStudentKey };
 

@@ -8,7 +8,7 @@ import { FOLDERS_MIGRATED_KEY, type AppDirectories } from '../base/appDirectorie
 import { CRASH_LOG_NAME } from '../base/crashLog';
 import { logWarn } from '../base/log';
 import { QUARANTINE_SUFFIX, type DataStore } from '../data/dataStore';
-import { REBUILD_BOXES } from '../data/registry';
+import { REBUILD_BOXES } from '../data/boxes';
 
 /** Every box that holds a school's records, older layouts' boxes included: the ones a rebuild walks. */
 export const RESET_BOXES: readonly string[] = REBUILD_BOXES;
