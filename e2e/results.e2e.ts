@@ -51,21 +51,39 @@ for (const size of [
 
     await page.getByTestId('grading-tab').getByRole('button', { name: 'تابع التصوير' }).click();
     await expect(page.getByTestId('results-title')).toHaveText('علوم');
+    // Nothing saved yet: the start view lists the exam's batch of scanned papers.
+    const batches = page.getByTestId('ready-batches');
+    await expect(batches).toContainText('3 ورقة');
+    await page.screenshot({ path: `test-results/results-${size.name}-start.png` });
+    await batches.getByRole('button', { name: 'تصحيح الآن' }).first().click();
+
+    if (size.touch) {
+      // The phone shows one paper at a time; the paper list opens from the title.
+      await expect(page.getByTestId('review-workspace')).toBeVisible({ timeout: 60_000 });
+      await expect(page.getByTestId('workspace-title')).toHaveText('الكل ٠ / ٣');
+      await page.screenshot({ path: `test-results/results-${size.name}-workspace.png` });
+      await page.getByRole('button', { name: 'قائمة الأوراق' }).click();
+    }
     const rows = page.getByTestId('paper-row');
     await expect(rows).toHaveCount(3, { timeout: 60_000 });
     await page.screenshot({ path: `test-results/results-${size.name}-papers.png` });
     // The picked images are copied as sheet_000.png, sheet_001.jpg...: the blank pages cannot be read, and
     // the filled sheet's code is read but its layout is not this exam's, so it asks for a review.
     for (const name of ['sheet_001.jpg', 'sheet_002.jpg']) await expect(rows.filter({ hasText: name })).toHaveAttribute('data-status', 'failed');
-    await expect(rows.filter({ hasText: 'فشلت المعالجة' })).toHaveCount(2);
     await expect(rows.filter({ hasText: studentCode(0) })).toHaveAttribute('data-status', 'review');
-    await expect(rows.filter({ hasText: studentCode(0) })).toContainText('تحتاج مراجعة');
 
     // Finalise, then back saves and returns to the hub, which now holds the result.
-    await page.getByRole('button', { name: 'إنهاء وحفظ' }).click();
+    if (size.touch) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'إجراءات', exact: true }).click();
+      await page.getByRole('button', { name: 'إجراءات عامة على كل الأوراق' }).click();
+      await page.getByRole('button', { name: /إنهاء وحفظ النتائج/ }).click();
+    } else {
+      await page.getByRole('button', { name: 'إنهاء وحفظ' }).click();
+    }
     await page.getByRole('dialog').getByRole('button', { name: 'إنهاء وحفظ' }).click();
     await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'إنهاء (محدَّث)' })).toBeVisible();
+    if (!size.touch) await expect(page.getByRole('button', { name: 'إنهاء (محدَّث)' })).toBeVisible();
     await page.getByRole('button', { name: 'رجوع' }).click();
     await expect(page.getByTestId('exam-hub')).toBeVisible();
     await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();

@@ -51,9 +51,8 @@ export async function editKeyAndMarks(session: CorrectionSession, ui: ReviewUi):
   ui.toast('info', 'تم تحديث مفتاح الإجابة والدرجات وإعادة تصحيح جميع الأوراق');
 }
 
-export async function confirmDeletePaper(session: CorrectionSession, ui: ReviewUi): Promise<void> {
-  const index = session.currentIndexClamped;
-  const paper = session.currentPaper;
+/** The delete confirmation naming the paper; true only for yes. */
+export async function askDeletePaper(ui: Pick<ReviewUi, 'confirm'>, paper: GradedPaper | null): Promise<boolean> {
   const name = paper === null ? 'هذه الورقة' : GradedPaper.displayName(paper);
   const yes = await ui.confirm({
     title: 'حذف هذه الورقة؟',
@@ -61,7 +60,13 @@ export async function confirmDeletePaper(session: CorrectionSession, ui: ReviewU
     confirmLabel: 'حذف',
     destructive: true,
   });
-  if (yes !== true || !ui.stillShown()) return;
+  return yes === true;
+}
+
+export async function confirmDeletePaper(session: CorrectionSession, ui: ReviewUi): Promise<void> {
+  const index = session.currentIndexClamped;
+  const yes = await askDeletePaper(ui, session.currentPaper);
+  if (!yes || !ui.stillShown()) return;
   session.removePaperAt(index);
 }
 

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CorrectionSession } from '../scan/correctionSession';
-import { DB, fixture, roster, sheet, studentCode } from '../scan/testing/sessionFixture';
-import type { ReviewUi } from './paperActions';
-import { PAPER_STATUS_CHIPS, ResultsScreenModel } from './resultsScreen';
+import { DB, fixture, roster, sampleDesign, sheet, studentCode } from '../scan/testing/sessionFixture';
+import type { Exporters } from './paperActions';
+import { bodyFor, correctionSummary, resultsLayout, ResultsScreenModel, type ResultsUi } from './resultsScreen';
+import { GradedPaper } from './gradedPaper';
+import { ExamConfig } from '../model/examConfig';
 
 const students = roster(3);
 
@@ -10,28 +12,39 @@ const students = roster(3);
 const answer = (path: string) => {
   if (path.endsWith('sheet_1.png')) return sheet(studentCode(1), undefined, { status: 'needsReview' });
   if (path.endsWith('sheet_2.png')) return sheet(null, undefined, { status: 'failed', answers: [] });
+  if (path.includes('key_')) return sheet('000000');
   return sheet(studentCode(0));
 };
 
-async function opened() {
-  const f = await fixture(answer, { students });
-  await f.images('/scans', ['sheet_0.png', 'sheet_1.png', 'sheet_2.png']);
+const exporters: Exporters = {
+  itemAnalysis: async () => 'item.pdf',
+  committeeErrors: async () => 'c.pdf',
+  workbook: async () => 'w.xlsx',
+  gradesPdf: async () => 'g.pdf',
+  studentCards: async () => 's.pdf',
+};
+
+async function opened(names = ['sheet_0.png', 'sheet_1.png', 'sheet_2.png'], design = sampleDesign()) {
+  const f = await fixture(answer, { students, design });
+  await f.images('/scans', names);
   let watching = 0;
   const model = new ResultsScreenModel(
-    { create: (c) => new CorrectionSession(c, f.services), watchPause: () => (watching++, () => watching--) },
+    { create: (c) => new CorrectionSession(c, f.services), watchPause: () => (watching++, () => watching--), listBatches: async () => [], exporters },
     f.config({ scanFolder: '/scans', autoStart: true }),
   );
   return { f, model, watching: () => watching };
 }
 
-const ui = (answers: { confirm: boolean }): ReviewUi & { toasts: string[] } => {
+const ui = (answers: { confirm: boolean } = { confirm: true }): ResultsUi & { toasts: string[]; queues: number } => {
   const toasts: string[] = [];
-  return {
+  const self = {
     toasts,
+    queues: 0,
     stillShown: () => true,
     confirm: async () => answers.confirm,
-    message: async (t) => void toasts.push(t),
-    toast: (_k, t) => void toasts.push(t),
+    message: async (t: string) => void toasts.push(t),
+    toast: (_k: string, t: string) => void toasts.push(t),
+    actionToast: (t: string, label: string) => void toasts.push(`${t} [${label}]`),
     editNote: async () => null,
     chooseRotation: async () => null,
     pickImage: async () => null,
@@ -41,46 +54,132 @@ const ui = (answers: { confirm: boolean }): ReviewUi & { toasts: string[] } => {
     removeFolder: async () => undefined,
     showSummary: () => undefined,
     closeScreen: () => undefined,
+    pickStudent: async () => null,
+    openReviewQueue: async () => void self.queues++,
+    openStatsSheet: () => undefined,
+    chooseFormat: async () => null,
+    chooseFilter: async () => null,
+    chooseColumns: async () => null,
   };
+  return self;
 };
 
+const labels = (actions: readonly { label: string }[]) => actions.map((a) => a.label);
+
 describe('results screen model', () => {
-  it('reads the folder it was opened with and lists each paper with its status and score', async () => {
+  it('lists the read papers with the header and paper actions in their order', async () => {
     const { model, watching } = await opened();
-    const phases: string[] = [];
-    model.subscribe(() => phases.push(model.getSnapshot().phase));
+    const bodies: string[] = [];
+    model.subscribe(() => bodies.push(model.getSnapshot().body));
     await model.open();
     expect(watching()).toBe(1);
-    expect(phases).toContain('scanning');
+    expect(bodies).toContain('progress');
+    model.attach(ui());
     const view = model.getSnapshot();
-    expect(view.phase).toBe('done');
-    const byName = Object.fromEntries(view.rows.map((r) => [r.name, [r.status, r.scoreText !== '']]));
-    expect(byName).toEqual({ [students[0].name]: ['success', true], [students[1].name]: ['review', true], 'sheet_2.png': ['failed', true] });
-    expect(view.rows.find((r) => r.status === 'success')!.scoreText).toBe('\u206610 / 20\u2069');
-    expect(PAPER_STATUS_CHIPS.review.text).toBe('تحتاج مراجعة');
-    expect(view.canFinalize).toBe(true);
+    expect(view.body).toBe('results');
+    expect(view.state.papers).toHaveLength(3);
+    expect(labels(view.headerActions)).toEqual(['إضافة أوراق', 'إعادة التصحيح من البداية', 'المراجعة (٢)', 'المفتاح', 'تصدير', 'إنهاء وحفظ']);
+    const review = view.headerActions[2];
+    expect(review.colour).toBe('#FF9800');
+    expect(view.headerActions[1].onTap).not.toBeNull();
+    expect(labels(view.paperActions)).toEqual(['إعادة كشف', 'تدقيق الورقة', 'تدوير', 'ملاحظة', 'تعيين كمفتاح', 'حذف']);
+    model.session.toggleAudit();
+    const audit = model.getSnapshot().paperActions;
+    expect(labels(audit)).toEqual(['إعادة كشف', 'تدقيق الورقة', 'التالي', 'تدوير', 'ملاحظة', 'تعيين كمفتاح', 'حذف']);
+    expect(audit[1].active).toBe(true);
     await model.dispose();
     expect(watching()).toBe(0);
   });
 
-  it('finalises only when the teacher confirms, and back saves before closing', async () => {
+  it('offers no header actions and no regrade in a session that never ran or saved', async () => {
+    const f = await fixture(answer, { students });
+    const model = new ResultsScreenModel({ create: (c) => new CorrectionSession(c, f.services), watchPause: () => () => undefined, listBatches: async () => [], exporters }, f.config());
+    await model.open();
+    const view = model.getSnapshot();
+    expect(view.body).toBe('start');
+    expect(view.headerActions).toEqual([]);
+    expect(model.autoOpensCamera).toBe(true);
+    expect(model.headerActions()[1].onTap).toBeNull();
+    await model.dispose();
+  });
+
+  it('shows the warnings in their order; the key conflict goes after either button', async () => {
+    const untouched = ExamConfig.copyWith(sampleDesign(), { totalGrade: 0 });
+    const { model } = await opened(['sheet_0.png', 'key_1.png', 'key_2.png'], untouched);
+    await model.open();
+    const s = model.session;
+    s.layoutChanged = true;
+    s.setState({ keyDiff: { scannedKey: s.answerKey!, changedQuestions: ['m-1', 'm-2'], comparedCount: 10 } });
+    const kinds = () => model.getSnapshot().warnings.map((w) => w.kind);
+    expect(kinds()).toEqual(['duplicates', 'layoutChanged', 'keyConflict', 'marksNotSet']);
+    const [dup, , conflict, marks] = model.getSnapshot().warnings;
+    expect(dup.text).toBe('تنبيه: توجد 1 ورقة مكررة (نفس الطالب صُوّر أكثر من مرة). راجع القائمة واحذف المكرر.');
+    expect(conflict.text).toBe('ورقة المفتاح الممسوحة تختلف عن مفتاح الامتحان في 2 من 10 سؤال. أي مفتاح تعتمد؟');
+    expect(marks.text).toContain('(المجموع ١٠)');
+    const scores = s.state.papers.map((p) => p.score?.totalScore);
+    conflict.actions.find((a) => a.label === 'الإبقاء على مفتاح الامتحان')!.onTap();
+    expect(kinds()).not.toContain('keyConflict');
+    expect(s.state.papers.map((p) => p.score?.totalScore)).toEqual(scores);
+    await model.dispose();
+  });
+
+  it('finalises only when the teacher confirms, and back in audit mode stamps the paper before saving', async () => {
     const { f, model } = await opened();
     await model.open();
     await model.finalize(ui({ confirm: false }));
     expect(model.session.state.finalized).toBe(false);
-    const yes = ui({ confirm: true });
+    const yes = ui();
     await model.finalize(yes);
-    expect(model.session.state.finalized).toBe(true);
     expect(yes.toasts).toEqual(['تم حفظ النتائج بشكل نهائي']);
     expect(model.getSnapshot().finalizeLabel).toBe('إنهاء (محدَّث)');
 
+    model.session.selectPaper(1);
     model.session.toggleAudit();
     let closed = 0;
     await model.back(() => closed++);
     expect(closed).toBe(1);
     expect(model.session.state.auditMode).toBe(false);
-    const saved = await f.scanSessions.loadAll(DB);
-    expect(saved.map((r) => r.papers.length)).toEqual([3]);
+    const [saved] = await f.scanSessions.loadAll(DB);
+    expect(saved.papers).toHaveLength(3);
+    expect(saved.papers[1].reviewedAt).not.toBeNull();
     await model.dispose();
+  });
+
+  it('moves to the next paper needing attention, or says there is none', async () => {
+    const { model } = await opened(['sheet_0.png']);
+    await model.open();
+    const u = ui();
+    model.nextNeedingAttention(u);
+    expect(u.toasts).toEqual(['لا توجد أوراق أخرى تحتاج انتباهًا']);
+    await model.dispose();
+  });
+});
+
+describe('results layout and summary', () => {
+  const many = roster(30);
+  let n = 0;
+  const paper = (code: string | null, status: 'success' | 'needsReview' = 'success') =>
+    GradedPaper.create({ filePath: `/s/${code}.png`, fileName: `${code}.png`, detection: sheet(code, undefined, { status }), linkedStudent: code === null ? null : many[n++] });
+
+  it.each([
+    [799, 'done', 1, 'compact'],
+    [800, 'done', 1, 'standard'],
+    [390, 'done', 0, 'standard'],
+    [390, 'scanning', 1, 'standard'],
+  ] as const)('at %i px in phase %s with %i papers the layout is %s', (width, phase, n, layout) => {
+    expect(resultsLayout({ phase, papers: Array.from({ length: n }, () => paper('S1')) }, width)).toBe(layout);
+  });
+
+  it('names the body by phase', () => {
+    expect(bodyFor({ phase: 'idle', papers: [] })).toBe('start');
+    expect(bodyFor({ phase: 'done', papers: [] })).toBe('noPapers');
+    expect(bodyFor({ phase: 'error', papers: [paper('S1')] })).toBe('error');
+  });
+
+  it('counts the new papers while its review count covers them all', () => {
+    const papers = [...Array.from({ length: 11 }, (_, i) => paper(`S${i}`)), paper(null), paper('S20', 'needsReview')];
+    expect(correctionSummary(papers, 3)).toEqual({ text: 'تم تصحيح 3 ورقة جديدة — 2 منها تحتاج مراجعة', needsReview: true });
+    expect(correctionSummary(papers.slice(0, 2), null)).toEqual({ text: 'تم تصحيح 2 ورقة — لا شيء يحتاج مراجعة', needsReview: false });
+    expect(correctionSummary([], 0)).toBeNull();
   });
 });

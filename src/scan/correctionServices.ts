@@ -14,7 +14,8 @@ import type { CorrectionScreenConfig } from './correctionState';
 import type { PaperReader } from './paperImages';
 import type { ScanSessionRecord } from '../model/scanSession';
 import { consolidate, deleteWithPreviews } from './sessionRecords';
-import { probeFolderIdentity } from '../library/examFolders';
+import { listBatchesForCorrection, probeFolderIdentity, type PrintBatch } from '../library/examFolders';
+import { ExamDirectories, type ExamFolderSubject } from '../base/examDirectories';
 import type { QrExamStructure } from '../sheet/qrPayload/parseAnswerKeyQr';
 
 export interface CorrectionSources {
@@ -72,6 +73,13 @@ export class CorrectionFactory {
 
   /** Deletes a saved correction with its preview cache. */
   deleteWithPreviews = (databaseId: string, recordId: string): Promise<void> => deleteWithPreviews(this.records, databaseId, recordId);
+
+  /** The exam folder's batches ready for correction (the results screen's start view); empty on failure. */
+  listBatches = (exam: ExamFolderSubject): Promise<PrintBatch[]> =>
+    listBatchesForCorrection(
+      { fs: this.sources.fs, activeSchoolName: () => this.sources.registry.activeDatabase()?.name ?? null, directoriesFor: (n) => new ExamDirectories(n, this.sources.directories) },
+      exam,
+    );
 
   create(config: CorrectionScreenConfig): CorrectionSession {
     return new CorrectionSession(config, this.services);

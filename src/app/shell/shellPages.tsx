@@ -11,7 +11,7 @@ import { usePublishTabActions } from './shellScope';
 import { ExamLibraryTab } from '../../library/screens/examLibraryTab';
 import { openExamDesigner } from '../../designer/screens/examDesignerScreen';
 import { runPrintExport } from './printExportRoute';
-import { openResultsScreen } from '../../review/screens/resultsScreen';
+import { openResultsRoute } from './resultsRoute';
 
 export interface ShellPages {
   /** The exam library, sharing the shell's folder navigator. */
@@ -30,7 +30,7 @@ export const ShellMenuPublisher: StudentsMenuPublisher = ({ items, menuKey }) =>
 };
 
 export const defaultShellPages: ShellPages = {
-  exams: (school, navigator) => <ExamLibraryTab key={school.id} school={school} navigator={navigator} openDesigner={openExamDesigner} runPrintExport={runPrintExport} openResults={openResultsScreen} />,
+  exams: (school, navigator) => <ExamLibraryTab key={school.id} school={school} navigator={navigator} openDesigner={openExamDesigner} runPrintExport={runPrintExport} openResults={openResultsRoute} />,
   students: (databaseId) => <AppStudentsTab databaseId={databaseId} MenuPublisher={ShellMenuPublisher} />,
   account: () => <AccountTab />,
 };

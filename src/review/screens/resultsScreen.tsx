@@ -1,67 +1,190 @@
-// The results screen of one exam's correction: the header with back, the reading's progress, and the
-// papers with their status and score. Back saves the correction before the page closes.
-import { useEffect, useSyncExternalStore } from 'react';
+// The results screen of one exam's correction. Under 800 px in phase done with papers the one-paper
+// workspace fills it; otherwise the header stands over the body of the phase: the start view with
+// its batches, the progress, the error, no papers, or the warnings over the main row (paper list,
+// current paper, and from 1024 px the statistics panel). Back saves the correction before closing.
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
+import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha } from '@mui/material/styles';
-import ArrowForward from '@mui/icons-material/ArrowForward';
+import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
-import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
+import Inbox from '@mui/icons-material/Inbox';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import type { ResultsMode } from '../../library/correctionEntry';
-import type { ExamConfig } from '../../model/examConfig';
+import { TOAST_COLORS, TOAST_DURATIONS } from '../../base/toast';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import type { PrintBatch } from '../../library/examFolders';
+import type { AnswerKey } from '../../model/answerKey';
+import type { ExamConfig, LearningObjective } from '../../model/examConfig';
 import type { ExamEntry } from '../../model/examEntry';
+import type { ExportColumn, ExportFormat, ResultsFilter } from '../../model/enums';
 import type { CorrectionFactory } from '../../scan/correctionServices';
+import type { CorrectionSession } from '../../scan/correctionSession';
 import { screenConfigForMode } from '../../scan/correctionState';
-import { showConfirmDialog, showNotSavedDialog } from '../../ui/dialogs';
+import { CorrectionHeader } from '../../ui/correctionHeader';
+import { showAppBottomSheet, showAppDialog, showConfirmDialog, showNotSavedDialog, showTextInputDialog } from '../../ui/dialogs';
 import { EmptyStateView } from '../../ui/emptyStateView';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
-import { useAppServices } from '../../ui/rootServices';
-import type { ReviewUi } from '../paperActions';
-import { PAPER_STATUS_CHIPS, ResultsScreenModel, type PaperRow } from '../resultsScreen';
-import type { ToastSlot } from '../../base/toast';
+import { useAppServices, type AppServices } from '../../ui/rootServices';
+import { useModel } from '../../ui/useModel';
+import type { GradedPaper } from '../gradedPaper';
+import type { Exporters } from '../paperActions';
+import { askDeletePaper, RotationChoices } from '../paperActions';
+import { ResultsScreenModel, resultsLayout, WIDE_FROM, type ResultsUi, type ResultsView, type ResultsWarning } from '../resultsScreen';
+import { ExportFormatSheet } from './exportFormatSheet';
+import { PaperListRail } from './paperListRail';
+import { openReviewQueue, simplePicker, type PickStudent } from './reviewQueueScreen';
+import { CompactReviewLayout } from './compactReview';
+import { CurrentPaperSlot } from './currentPaperSlot';
+
+/** The statistics panel's inputs; the panel itself comes from the reports' screens. */
+export interface StatsPanelInputs {
+  readonly papers: readonly GradedPaper[];
+  readonly answerKey: AnswerKey | null;
+  readonly objectives: readonly LearningObjective[];
+  readonly inline: boolean;
+  readonly width: number;
+  readonly onMakeKey: (questionNumber: number, answer: string) => void;
+}
+
+/** What other features lend the screen, handed in by the app (screens never import each other). */
+export interface ResultsScreenSlots {
+  readonly statsPanel?: (inputs: StatsPanelInputs) => ReactNode;
+  readonly chooseFilter?: (navigator: AppNavigator) => Promise<ResultsFilter | null | undefined>;
+  readonly chooseColumns?: (navigator: AppNavigator) => Promise<readonly ExportColumn[] | null | undefined>;
+  /** The exports over this correction's papers, made with the app's services once the page is shown. */
+  readonly exporters?: (session: CorrectionSession, services: AppServices, isShown: () => boolean) => Exporters;
+  /** The camera screen on a camera session folder; the number of shots it kept. */
+  readonly openCamera?: (navigator: AppNavigator, folder: string, session: CorrectionSession) => Promise<number>;
+  /** The student picker; a plain list until the picker with its search is handed in. */
+  readonly pickStudent?: PickStudent;
+  /** A new camera session folder. */
+  readonly newCameraFolder?: () => Promise<string>;
+}
+
+export interface OpenResultsArgs {
+  readonly sessions: CorrectionFactory;
+  readonly design: ExamConfig;
+  readonly exam: ExamEntry;
+  readonly databaseId: string;
+  readonly mode: ResultsMode;
+  readonly slots?: ResultsScreenSlots;
+}
+
+const noExports: Exporters = {
+  itemAnalysis: () => Promise.reject(new Error('التقارير غير متاحة')),
+  committeeErrors: () => Promise.reject(new Error('التقارير غير متاحة')),
+  workbook: () => Promise.reject(new Error('التقارير غير متاحة')),
+  gradesPdf: () => Promise.reject(new Error('التقارير غير متاحة')),
+  studentCards: () => Promise.reject(new Error('التقارير غير متاحة')),
+};
 
 // The model lives as long as the page, not its renders: made before the push, disposed once it closes.
-export async function openResultsScreen(
-  navigator: AppNavigator,
-  { sessions, design, exam, databaseId, mode }: { sessions: CorrectionFactory; design: ExamConfig; exam: ExamEntry; databaseId: string; mode: ResultsMode },
-): Promise<void> {
-  const model = new ResultsScreenModel({ create: (c) => sessions.create(c), watchPause: (s) => sessions.watchPause(s) }, screenConfigForMode(design, exam, databaseId, mode));
-  // Closing the page cancels a run in flight through the disposal, so the opening is not awaited.
+export async function openResultsScreen(navigator: AppNavigator, args: OpenResultsArgs): Promise<void> {
+  const { sessions, design, exam, databaseId, mode, slots = {} } = args;
+  let exporters: Exporters = noExports;
+  const model = new ResultsScreenModel(
+    {
+      create: (c) => sessions.create(c),
+      watchPause: (s) => sessions.watchPause(s),
+      listBatches: () => sessions.listBatches(exam),
+      get exporters() {
+        return exporters;
+      },
+    },
+    screenConfigForMode(design, exam, databaseId, mode),
+  );
   void model.open().catch(() => undefined);
   try {
-    await navigator.push({ view: (route) => <ResultsScreen route={route} model={model} />, kind: 'page' });
+    await navigator.push({
+      view: (r) => {
+        return <ResultsScreen route={r} model={model} slots={slots} setExporters={(e) => (exporters = e)} />;
+      },
+      kind: 'page',
+    });
   } finally {
     await model.dispose();
   }
 }
 
-/** The dialogs this slice of the screen reaches; flows not offered here do nothing. */
-function reviewUi(navigator: AppNavigator, toasts: ToastSlot, route: AppRouteHandle): ReviewUi {
-  return {
+function resultsUi(model: ResultsScreenModel, services: AppServices, route: AppRouteHandle, slots: ResultsScreenSlots): ResultsUi {
+  const { navigator, toasts } = services;
+  const session = model.session;
+  const ui: ResultsUi = {
     stillShown: () => route.isActive,
     confirm: ({ title, message, confirmLabel, destructive, warnings }) =>
-      showConfirmDialog(navigator, [message, ...(warnings ?? []).map((w) => w.text)].join('\n'), title, { confirmLabel, destructive }),
+      showConfirmDialog(navigator, [message, ...(warnings ?? []).map((w) => w.text)].join('\n\n'), title, { confirmLabel, destructive }),
     message: (text, title) => showNotSavedDialog(navigator, text, title),
     toast: (kind, text) => (kind === 'success' ? toasts.success(text) : kind === 'error' ? toasts.error(text) : kind === 'warning' ? toasts.warning(text) : toasts.info(text)),
-    editNote: async () => null,
-    chooseRotation: async () => null,
-    pickImage: async () => null,
+    actionToast: (text, actionLabel, action) => toasts.show({ message: text, actionLabel, action, color: TOAST_COLORS.action, icon: 'info', duration: TOAST_DURATIONS.action }),
+    editNote: (initial) => showTextInputDialog(navigator, 'ملاحظة', initial),
+    chooseRotation: () => showAppDialog<number>(navigator, (r) => <RotationDialog route={r} />),
+    pickImage: async () => {
+      const [file] = await services.picker.pick({ accept: ['image/png', 'image/jpeg', '.png', '.jpg', '.jpeg'] });
+      return file ? { name: file.name, bytes: async () => file.bytes } : null;
+    },
+    // The key and marks dialog is not in the app yet: nothing changes.
     editKeyAndMarks: async () => null,
-    openCamera: async () => 0,
-    newCameraFolder: async () => '',
-    removeFolder: async () => undefined,
+    openCamera: (folder) => (slots.openCamera ? slots.openCamera(navigator, folder, session) : Promise.resolve(0)),
+    newCameraFolder: () => (slots.newCameraFolder ? slots.newCameraFolder() : Promise.resolve('')),
+    removeFolder: async (path) => {
+      if (path !== '') await services.fs.remove(path).catch(() => undefined);
+    },
     showSummary: () => undefined,
     closeScreen: () => route.close(),
+    pickStudent: (students, paper) => (slots.pickStudent ?? simplePicker)(navigator, students, paper),
+    openReviewQueue: () => openReviewQueue(navigator, session, ui, slots.pickStudent ?? simplePicker),
+    openStatsSheet: () => {
+      if (!slots.statsPanel) return;
+      void showAppBottomSheet(navigator, () => <StatsSheet model={model} slots={slots} />);
+    },
+    chooseFormat: () => showAppDialog<ExportFormat>(navigator, (r) => <ExportFormatSheet route={r} />),
+    chooseFilter: () => (slots.chooseFilter ? slots.chooseFilter(navigator) : Promise.resolve('all' as ResultsFilter)),
+    chooseColumns: () => (slots.chooseColumns ? slots.chooseColumns(navigator) : Promise.resolve(null)),
+  };
+  return ui;
+}
+
+function statsInputs(model: ResultsScreenModel, view: ResultsView, inline: boolean): StatsPanelInputs {
+  return {
+    papers: view.state.papers,
+    answerKey: model.session.answerKey,
+    objectives: model.session.design.objectives,
+    inline,
+    width: 260,
+    onMakeKey: (q, answer) => model.makeAnswerTheKey(q, answer),
   };
 }
 
-function ResultsScreen({ route, model }: { route: AppRouteHandle; model: ResultsScreenModel }) {
-  const { navigator, toasts } = useAppServices();
-  const view = useSyncExternalStore(model.subscribe, model.getSnapshot);
+/** The panel in the bottom sheet, 0.6 of the screen high, following the session. */
+function StatsSheet({ model, slots }: { model: ResultsScreenModel; slots: ResultsScreenSlots }) {
+  const view = useModel(model);
+  return (
+    <Box data-testid="stats-sheet" sx={{ height: '60vh', display: 'flex', flexDirection: 'column' }}>
+      {slots.statsPanel?.(statsInputs(model, view, true))}
+    </Box>
+  );
+}
+
+function ResultsScreen({ route, model, slots, setExporters }: { route: AppRouteHandle; model: ResultsScreenModel; slots: ResultsScreenSlots; setExporters: (e: Exporters) => void }) {
+  const services = useAppServices();
+  const view = useModel(model);
+  const compactWidth = useMediaQuery('(width < 800px)', { noSsr: true });
+  const wide = useMediaQuery(`(width >= ${WIDE_FROM}px)`, { noSsr: true });
+  const ui = useRef<ResultsUi | null>(null);
+  if (ui.current === null) {
+    if (slots.exporters) setExporters(slots.exporters(model.session, services, () => route.isActive));
+    ui.current = resultsUi(model, services, route, slots);
+    model.attach(ui.current);
+  }
 
   const back = () => void model.back(() => route.close());
   useEffect(() => {
@@ -69,71 +192,172 @@ function ResultsScreen({ route, model }: { route: AppRouteHandle; model: Results
     return () => route.setPopGuard(null);
   });
 
-  const header = (
-    <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, paddingInline: 1, borderBottom: 1, borderColor: 'divider' }}>
-      <Tooltip title="رجوع">
-        <IconButton aria-label="رجوع" onClick={back}>
-          <ArrowForward />
-        </IconButton>
-      </Tooltip>
-      <Typography noWrap sx={{ fontWeight: 700, flex: 1 }} data-testid="results-title">
-        {model.examName}
-      </Typography>
-      {view.canFinalize && (
-        <Button variant="contained" startIcon={<TaskAltOutlined />} onClick={() => void model.finalize(reviewUi(navigator, toasts, route))}>
-          {view.finalizeLabel}
-        </Button>
-      )}
-    </Box>
-  );
-
-  let body;
-  if (view.phase === 'scanning' || view.phase === 'idle') {
-    body = (
-      <Box data-testid="results-progress" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, paddingInline: 3 }}>
-        <Typography>{view.progressText ?? 'جارٍ التحضير…'}</Typography>
-        <LinearProgress sx={{ width: '100%', maxWidth: 360 }} variant={view.progressValue === null ? 'indeterminate' : 'determinate'} value={(view.progressValue ?? 0) * 100} />
-        {view.phase === 'scanning' && (
-          <Button variant="outlined" onClick={() => void model.session.stopRun()}>
-            إيقاف
-          </Button>
-        )}
-      </Box>
-    );
-  } else if (view.phase === 'error') {
-    body = <EmptyStateView icon={<ErrorOutline />} title="تعذّر تصحيح الأوراق" message={view.errorMessage ?? ''} />;
-  } else if (view.rows.length === 0) {
-    body = <EmptyStateView icon={<ErrorOutline />} title="لا توجد أوراق" message="لم تُعثر على صور أوراق في هذا الامتحان بعد." />;
-  } else {
-    body = (
-      <Box component="ul" data-testid="paper-list" sx={{ flex: 1, overflowY: 'auto', margin: 0, padding: 0, listStyle: 'none' }}>
-        {view.rows.map((r) => (
-          <PaperListRow key={`${r.index}-${r.name}`} row={r} />
-        ))}
+  const layout = resultsLayout(view.state, compactWidth ? 0 : 1024);
+  if (layout === 'compact') {
+    return (
+      <Box data-testid="results-screen" data-layout="compact" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <CompactReviewLayout model={model} view={view} ui={ui.current} onBack={back} statsAvailable={slots.statsPanel !== undefined} />
       </Box>
     );
   }
 
+  const actions = view.statsAction && !wide && slots.statsPanel ? [...view.headerActions, view.statsAction] : view.headerActions;
   return (
-    <Box data-testid="results-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      {header}
-      {body}
+    <Box data-testid="results-screen" data-layout="standard" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <CorrectionHeader title={model.examName} actions={actions} onBack={back} />
+      <ResultsBody model={model} view={view} ui={ui.current} wide={wide} slots={slots} route={route} />
     </Box>
   );
 }
 
-function PaperListRow({ row }: { row: PaperRow }) {
-  const chip = PAPER_STATUS_CHIPS[row.status];
+function ResultsBody({ model, view, ui, wide, slots, route }: { model: ResultsScreenModel; view: ResultsView; ui: ResultsUi; wide: boolean; slots: ResultsScreenSlots; route: AppRouteHandle }) {
+  const session = model.session;
+  const addPapers = () => void model.addPapers(ui);
+  switch (view.body) {
+    case 'start':
+      return <StartView batches={view.batches} onAdd={addPapers} onBatch={(b) => void session.runCorrection(b.path)} autoOpen={model.autoOpensCamera && slots.openCamera !== undefined} route={route} />;
+    case 'progress':
+      return <ProgressView view={view} onStop={() => void session.stopRun()} />;
+    case 'error':
+      return (
+        <EmptyStateView
+          icon={<ErrorOutline />}
+          color="#EF4444"
+          title="تعذّر التصحيح"
+          message={view.state.errorMessage || 'حدث خطأ غير متوقع أثناء المعالجة.'}
+          actionLabel="إعادة المحاولة"
+          action={addPapers}
+        />
+      );
+    case 'noPapers':
+      return <EmptyStateView icon={<Inbox />} color="#64748B" title="لا توجد أوراق قابلة للقراءة" message="لم يُلتقط أي ورقة صالحة. حاول التصوير مرة أخرى مع إضاءة أفضل." actionLabel="إعادة التصوير" action={addPapers} />;
+    default:
+      break;
+  }
+  const state = view.state;
   return (
-    <Box component="li" data-testid="paper-row" data-status={row.status} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, paddingInline: 2, paddingBlock: 1.25, borderBottom: 1, borderColor: 'divider' }}>
-      <Typography noWrap sx={{ flex: '0 1 auto', minWidth: 0 }}>
-        {row.name}
-      </Typography>
-      <Box component="span" sx={{ borderRadius: '12px', paddingInline: '10px', paddingBlock: '4px', fontSize: 12, color: chip.colour, backgroundColor: alpha(chip.colour, 0.15), whiteSpace: 'nowrap' }}>
-        {chip.text}
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <WarningStrips warnings={view.warnings} />
+      <Box data-testid="results-main-row" sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <PaperListRail
+          papers={state.papers}
+          currentIndex={view.currentIndex}
+          seatNumbers={state.seatNumbers}
+          width={wide ? 300 : 280}
+          onSelect={(i) => session.selectPaper(i)}
+          onDelete={(i) => session.removePaperAt(i)}
+          confirmDelete={(p) => askDeletePaper(ui, p)}
+        />
+        <Divider orientation="vertical" flexItem />
+        <Box data-testid="current-paper-slot" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {view.currentPaper !== null && <CurrentPaperSlot key={`desktop-${view.currentPaper.fileName}`} model={model} view={view} />}
+        </Box>
+        {wide && slots.statsPanel && (
+          <>
+            <Divider orientation="vertical" flexItem />
+            <Box sx={{ width: 260, flex: '0 0 auto', minHeight: 0 }}>{slots.statsPanel(statsInputs(model, view, false))}</Box>
+          </>
+        )}
       </Box>
-      <Box sx={{ flex: 1 }} />
-      <Typography sx={{ minWidth: 64, textAlign: 'end', fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}>{row.scoreText}</Typography>
     </Box>
+  );
+}
+
+export function WarningStrips({ warnings }: { warnings: readonly ResultsWarning[] }) {
+  if (warnings.length === 0) return null;
+  return (
+    <Box data-testid="results-warnings" sx={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column' }}>
+      {warnings.map((w) => {
+        const colour = w.tint === 'blue' ? '#3B82F6' : '#FF9800';
+        return (
+          <Box key={w.kind} data-testid={`warning-${w.kind}`} role="alert" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, paddingInline: 2, paddingBlock: 1, bgcolor: alpha(colour, 0.14), color: colour, borderBottom: 1, borderColor: alpha(colour, 0.3) }}>
+            {w.tint === 'blue' ? <InfoOutlined fontSize="small" /> : <WarningAmber fontSize="small" />}
+            <Typography sx={{ fontWeight: 700, fontSize: 13, flex: '1 1 240px' }}>{w.text}</Typography>
+            {w.actions.map((a) => (
+              <Button key={a.label} size="small" variant="outlined" color="inherit" onClick={a.onTap}>
+                {a.label}
+              </Button>
+            ))}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+const KIND_TEXT = { scannedPapers: 'أوراق ممسوحة', testScenarios: 'أوراق اختبار OMR (تجريبية)', print: 'أوراق مطبوعة' } as const;
+const imageCount = (b: PrintBatch) => b.files.filter((f) => /\.(png|jpe?g)$/i.test(f.name)).length;
+
+function StartView({ batches, onAdd, onBatch, autoOpen, route }: { batches: readonly PrintBatch[] | null; onAdd: () => void; onBatch: (b: PrintBatch) => void; autoOpen: boolean; route: AppRouteHandle }) {
+  const opened = useRef(false);
+  useLayoutEffect(() => {
+    if (!autoOpen || opened.current) return;
+    opened.current = true;
+    // After the first frame, and only while no other page lies over this one.
+    const id = requestAnimationFrame(() => {
+      if (route.isCurrent) onAdd();
+    });
+    return () => cancelAnimationFrame(id);
+  }, [autoOpen, onAdd, route]);
+  const list = batches ?? [];
+  return (
+    <Box data-testid="start-view" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, padding: 3 }}>
+      <CameraAltOutlined sx={{ fontSize: 56, color: '#3B82F6' }} />
+      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+        {list.length > 0 ? 'دفعات جاهزة للتصحيح' : 'ابدأ بتصوير أوراق الطلاب'}
+      </Typography>
+      <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{list.length > 0 ? 'اختر دفعة واضغط «تصحيح الآن»، أو أحضر أوراقًا جديدة.' : 'صوّر ورقة كل طالب، راجعها، ثم صحّحها دفعةً واحدة.'}</Typography>
+      {list.length > 0 && (
+        <Box component="ul" data-testid="ready-batches" sx={{ width: '100%', maxWidth: 420, listStyle: 'none', margin: 0, padding: 0, border: 1, borderColor: 'divider', borderRadius: 2 }}>
+          {list.slice(0, 4).map((b, i) => (
+            <Box component="li" key={b.path} sx={{ display: 'flex', alignItems: 'center', gap: 1, padding: 1.5, borderTop: i === 0 ? 0 : 1, borderColor: 'divider' }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontWeight: 600 }}>{`${KIND_TEXT[b.kind]} — ${b.label}`}</Typography>
+                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`${imageCount(b)} ورقة`}</Typography>
+              </Box>
+              <Button variant={i === 0 ? 'contained' : 'outlined'} onClick={() => onBatch(b)}>
+                تصحيح الآن
+              </Button>
+            </Box>
+          ))}
+          {list.length > 4 && <Typography sx={{ padding: 1.5, fontSize: 12, color: 'text.secondary' }}>{`و${list.length - 4} دفعات أقدم في مجلد الامتحان`}</Typography>}
+        </Box>
+      )}
+      <Button variant={list.length > 0 ? 'outlined' : 'contained'} startIcon={<CameraAltOutlined />} onClick={onAdd}>
+        {list.length > 0 ? 'تصوير أوراق جديدة' : 'تصوير الأوراق'}
+      </Button>
+    </Box>
+  );
+}
+
+function ProgressView({ view, onStop }: { view: ResultsView; onStop: () => void }) {
+  const p = view.state.progress;
+  const counted = p !== null && p.total >= 1;
+  return (
+    <Box data-testid="results-progress" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, paddingInline: 3 }}>
+      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+        {p === null ? 'جارٍ التحضير…' : 'جارٍ التصحيح'}
+      </Typography>
+      <Typography>{counted ? `تمّت معالجة ${p.done} من ${p.total} ورقة` : 'يتم الآن تحليل الأوراق وكشف الإجابات…'}</Typography>
+      <LinearProgress sx={{ width: 320, maxWidth: '100%', borderRadius: 99 }} variant={p === null ? 'indeterminate' : 'determinate'} value={counted ? (p.done / p.total) * 100 : 0} />
+      <Button variant="outlined" onClick={onStop}>
+        إيقاف المسح (يُحتفظ بما تم تصحيحه)
+      </Button>
+    </Box>
+  );
+}
+
+function RotationDialog({ route }: { route: AppRouteHandle }) {
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 700 }}>تدوير الورقة</DialogTitle>
+      <List sx={{ paddingBlockStart: 0 }}>
+        {RotationChoices.map((c) => (
+          <ListItemButton key={c.degrees} onClick={() => route.close(c.degrees)}>
+            <ListItemText primary={c.title} secondary={c.subtitle} />
+          </ListItemButton>
+        ))}
+      </List>
+    </>
   );
 }
