@@ -11,7 +11,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, darken, lighten, useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
@@ -63,10 +63,11 @@ import { regradeAllowed, resultsWarnings, type ResultsScreenModel, type ResultsU
 import { essaySectionIds, tagSelection, tapTag, type ReviewTag } from '../reviewTags';
 import { PaperListRail } from './paperListRail';
 import { WarningStrips } from './resultsScreen';
+import { PALETTE } from '../../ui/frame/theme';
 
-const ACCENT = '#3B82F6';
-const PASS = '#10B981';
-const FAIL = '#EF4444';
+const ACCENT = PALETTE.brand;
+const PASS = PALETTE.emerald;
+const FAIL = PALETTE.red;
 
 export interface CompactReviewProps {
   readonly model: ResultsScreenModel;
@@ -112,7 +113,7 @@ export function CompactReviewLayout({ model, view, ui, onBack }: CompactReviewPr
           <ActionTile
             route={r}
             icon={paper.linkedStudent === null ? PersonAddOutlined : Person}
-            accent={paper.linkedStudent === null ? '#F59E0B' : null}
+            accent={paper.linkedStudent === null ? PALETTE.amberWarm : null}
             title={paper.linkedStudent === null ? 'ربط بطالب' : 'تغيير الطالب المرتبط'}
             subtitle={paper.linkedStudent === null ? 'هذه الورقة غير مرتبطة بأي طالب' : paper.linkedStudent.name}
             onTap={linkCurrent}
@@ -174,7 +175,7 @@ export function CompactReviewLayout({ model, view, ui, onBack }: CompactReviewPr
           icon={TaskAltOutlined}
           title={state.finalized ? 'منتهي — إعادة الإنهاء' : 'إنهاء وحفظ النتائج'}
           subtitle={state.finalized ? 'تم حفظ النتائج نهائيًا. اضغط لإعادة الإنهاء بعد أي تعديل.' : 'احفظ نتيجة كل طالب بشكل نهائي'}
-          accent={state.finalized ? '#10B981' : null}
+          accent={state.finalized ? PALETTE.emerald : null}
           onTap={() => void confirmFinalize(session, ui)}
         />
         <ActionTile route={r} icon={DeleteOutlineRounded} title="حذف نتيجة التصحيح" subtitle="يحذف الأوراق المصحّحة وكل التعديلات — لا يمس الامتحان" destructive onTap={() => void confirmDeleteSavedCorrection(session, ui)} />
@@ -376,12 +377,6 @@ export function ReviewTagRow({ tags, selected, onSelectTag }: { tags: readonly R
   );
 }
 
-function mix(colour: string, toward: string, share: number): string {
-  const c = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
-  const out = [0, 1, 2].map((i) => Math.round(c(colour, i) * (1 - share) + c(toward, i) * share));
-  return `rgb(${out.join(',')})`;
-}
-
 export function ReviewTagChip({ tag, selected, onTap }: { tag: ReviewTag; selected: boolean; onTap: (() => void) | null }) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -390,10 +385,10 @@ export function ReviewTagChip({ tag, selected, onTap }: { tag: ReviewTag; select
   const look = !enabled
     ? { bgcolor: theme.palette.action.hover, color: alpha(theme.palette.text.primary, 0.38), border: 'none', boxShadow: 'none' }
     : selected
-      ? { bgcolor: tag.colour, color: '#fff', border: `1.5px solid ${alpha('#fff', 0.55)}`, boxShadow: `0 2px 6px ${alpha(tag.colour, 0.45)}, 0 0 12px ${alpha(tag.colour, 0.3)}` }
+      ? { bgcolor: tag.colour, color: PALETTE.white, border: `1.5px solid ${alpha(PALETTE.white, 0.55)}`, boxShadow: `0 2px 6px ${alpha(tag.colour, 0.45)}, 0 0 12px ${alpha(tag.colour, 0.3)}` }
       : {
           bgcolor: alpha(tag.colour, dark ? 0.38 : 0.2),
-          color: dark ? mix(tag.colour, '#ffffff', 0.45) : mix(tag.colour, '#000000', 0.25),
+          color: dark ? lighten(tag.colour, 0.45) : darken(tag.colour, 0.25),
           border: '1px solid transparent',
           boxShadow: 'none',
         };
@@ -465,8 +460,8 @@ export function PaperNavBar({
     </Box>
   );
   let scoreLine: ReactNode;
-  if (GradedPaper.isVoided(paper)) scoreLine = pill(GradedPaper.isAbsent(paper) ? 'غائب' : 'غاش', '#607D8B', 14);
-  else if (score === null) scoreLine = <Typography sx={{ fontSize: 12, color: '#9E9E9E' }}>بدون مفتاح إجابة</Typography>;
+  if (GradedPaper.isVoided(paper)) scoreLine = pill(GradedPaper.isAbsent(paper) ? 'غائب' : 'غاش', PALETTE.blueGrey, 14);
+  else if (score === null) scoreLine = <Typography sx={{ fontSize: 12, color: PALETTE.grey }}>بدون مفتاح إجابة</Typography>;
   else
     scoreLine = (
       <>
@@ -500,7 +495,7 @@ export function PaperNavBar({
               </Typography>
             </Box>
           ) : (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: '#9C27B0' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: PALETTE.purple }}>
               <LinkIcon sx={{ fontSize: 16 }} />
               <Typography noWrap sx={{ fontSize: 14, fontWeight: 700 }}>
                 ورقة بدون اسم طالب — اضغط لربطها

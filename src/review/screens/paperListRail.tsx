@@ -20,6 +20,7 @@ import { GradedPaper } from '../gradedPaper';
 import { filterBarItems, keySheetIndex, PaperListModel, paperListHeader, visibleEntries, type PaperFilter } from '../paperList';
 import { listCardBadges, listCardCounts, listCardScoreText, listCardSubtitle } from '../paperCards';
 import { BadgeIcon } from './paperBadgeIcons';
+import { PALETTE } from '../../ui/frame/theme';
 
 export interface PaperListRailProps {
   readonly papers: readonly GradedPaper[];
@@ -148,7 +149,7 @@ export function PaperListCard({ paper, selected, onTap, onDelete, seat }: { pape
             )}
           </Box>
           {score !== null && (
-            <Typography data-testid="card-score" sx={{ position: 'absolute', top: 0, insetInlineStart: 0, fontSize: 14, fontWeight: 700, color: GradedPaper.isPassed(paper) ? '#4CAF50' : '#F44336' }}>
+            <Typography data-testid="card-score" sx={{ position: 'absolute', top: 0, insetInlineStart: 0, fontSize: 14, fontWeight: 700, color: GradedPaper.isPassed(paper) ? PALETTE.green : PALETTE.redStrong }}>
               {score}
             </Typography>
           )}
@@ -174,7 +175,7 @@ export function PaperListCard({ paper, selected, onTap, onDelete, seat }: { pape
       </ButtonBase>
       {onDelete !== null && (
         <Tooltip title="حذف الورقة">
-          <IconButton aria-label="حذف الورقة" size="small" onClick={onDelete} sx={{ position: 'absolute', top: 2, insetInlineEnd: 2, color: '#F44336', padding: '2px' }}>
+          <IconButton aria-label="حذف الورقة" size="small" onClick={onDelete} sx={{ position: 'absolute', top: 2, insetInlineEnd: 2, color: PALETTE.redStrong, padding: '2px' }}>
             <DeleteOutlined sx={{ fontSize: 18 }} />
           </IconButton>
         </Tooltip>

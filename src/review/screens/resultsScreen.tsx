@@ -44,6 +44,7 @@ import { PaperListRail } from './paperListRail';
 import { openReviewQueue, simplePicker, type PickStudent } from './reviewQueueScreen';
 import { CompactReviewLayout } from './compactReview';
 import { CurrentPaperSlot } from './currentPaperSlot';
+import { PALETTE } from '../../ui/frame/theme';
 
 /** The statistics panel's inputs; the panel itself comes from the reports' screens. */
 export interface StatsPanelInputs {
@@ -222,7 +223,7 @@ function ResultsBody({ model, view, ui, wide, slots, route }: { model: ResultsSc
       return (
         <EmptyStateView
           icon={<ErrorOutline />}
-          color="#EF4444"
+          color={PALETTE.red}
           title="تعذّر التصحيح"
           message={view.state.errorMessage || 'حدث خطأ غير متوقع أثناء المعالجة.'}
           actionLabel="إعادة المحاولة"
@@ -230,7 +231,7 @@ function ResultsBody({ model, view, ui, wide, slots, route }: { model: ResultsSc
         />
       );
     case 'noPapers':
-      return <EmptyStateView icon={<Inbox />} color="#64748B" title="لا توجد أوراق قابلة للقراءة" message="لم يُلتقط أي ورقة صالحة. حاول التصوير مرة أخرى مع إضاءة أفضل." actionLabel="إعادة التصوير" action={addPapers} />;
+      return <EmptyStateView icon={<Inbox />} color={PALETTE.slate} title="لا توجد أوراق قابلة للقراءة" message="لم يُلتقط أي ورقة صالحة. حاول التصوير مرة أخرى مع إضاءة أفضل." actionLabel="إعادة التصوير" action={addPapers} />;
     default:
       break;
   }
@@ -268,7 +269,7 @@ export function WarningStrips({ warnings }: { warnings: readonly ResultsWarning[
   return (
     <Box data-testid="results-warnings" sx={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column' }}>
       {warnings.map((w) => {
-        const colour = w.tint === 'blue' ? '#3B82F6' : '#FF9800';
+        const colour = w.tint === 'blue' ? PALETTE.brand : PALETTE.orange;
         return (
           <Box key={w.kind} data-testid={`warning-${w.kind}`} role="alert" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, paddingInline: 2, paddingBlock: 1, bgcolor: alpha(colour, 0.14), color: colour, borderBottom: 1, borderColor: alpha(colour, 0.3) }}>
             {w.tint === 'blue' ? <InfoOutlined fontSize="small" /> : <WarningAmber fontSize="small" />}
@@ -302,7 +303,7 @@ function StartView({ batches, onAdd, onBatch, autoOpen, route }: { batches: read
   const list = batches ?? [];
   return (
     <Box data-testid="start-view" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, padding: 3 }}>
-      <CameraAltOutlined sx={{ fontSize: 56, color: '#3B82F6' }} />
+      <CameraAltOutlined sx={{ fontSize: 56, color: PALETTE.brand }} />
       <Typography variant="h6" sx={{ fontWeight: 700 }}>
         {list.length > 0 ? 'دفعات جاهزة للتصحيح' : 'ابدأ بتصوير أوراق الطلاب'}
       </Typography>

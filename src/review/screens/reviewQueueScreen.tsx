@@ -24,6 +24,7 @@ import { useModel } from '../../ui/useModel';
 import { GradedPaper } from '../gradedPaper';
 import type { ReviewUi } from '../paperActions';
 import { issueDetail, reviewIssueLabel, ReviewQueueModel, type IssueAction, type ReviewItem, type ReviewQueueView } from '../reviewQueue';
+import { PALETTE } from '../../ui/frame/theme';
 
 /** The student picker the queue links with; the full picker replaces this list when it is in. */
 export type PickStudent = (navigator: AppNavigator, students: readonly RosterStudent[], paper: GradedPaper) => Promise<RosterStudent | null | undefined>;
@@ -104,7 +105,7 @@ function BulkActions({ model, view }: { model: ReviewQueueModel; view: ReviewQue
 }
 
 export function ReviewActionButton({ action }: { action: IssueAction }) {
-  const red = '#EF4444';
+  const red = PALETTE.red;
   return (
     <Button
       variant="outlined"
@@ -148,7 +149,7 @@ export function ReviewIssueCard({ item, actions }: { item: ReviewItem; actions: 
         <Typography noWrap sx={{ fontWeight: 700, flex: 1 }}>
           {GradedPaper.displayName(item.paper)}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: item.issue === 'failed' ? '#EF4444' : '#F59E0B' }}>{reviewIssueLabel(item.issue)}</Typography>
+        <Typography sx={{ fontSize: 11, color: item.issue === 'failed' ? PALETTE.red : PALETTE.amberWarm }}>{reviewIssueLabel(item.issue)}</Typography>
       </Box>
       {detail !== null && <Typography sx={{ marginBlockStart: 0.5, color: 'text.secondary', fontSize: 13, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{detail}</Typography>}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', marginBlockStart: 1 }}>
