@@ -48,9 +48,8 @@ export function reportMaxScore(papers: readonly GradedPaper[], exam: Pick<ExamCo
   return 0;
 }
 
-export function isRealStudentNumber(text: string): boolean {
-  return text.length >= 1 && text.length <= 24 && !text.startsWith('S-');
-}
+// The student number is read on paper cards too, so it lives with the graded paper.
+export { isRealStudentNumber, paperStudentNumber } from '../review/gradedPaper';
 
 /** Halves away from zero, on the value as printed to 15 digits so 16.25 does not fall to 16.2. */
 export function roundHalfAwayFromZero(value: number, decimals = 0): number {
@@ -76,13 +75,6 @@ function detectedCode(paper: GradedPaper): string | null {
 
 export function reportStudentName(paper: GradedPaper): string {
   return paper.linkedStudent?.name ?? detectedCode(paper) ?? paper.fileName;
-}
-
-/** The academic number trimmed, else the detected code; empty unless it looks like a real number. */
-export function paperStudentNumber(paper: GradedPaper): string {
-  const own = paper.linkedStudent?.academicNumber?.trim() ?? '';
-  const text = own !== '' ? own : (paper.detection.detectedBarcode ?? '');
-  return isRealStudentNumber(text) ? text : '';
 }
 
 /** Status text of the cards and the marks sheet: empty for an ordinary paper. */

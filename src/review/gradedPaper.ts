@@ -293,6 +293,18 @@ export function reviewIssueTotal(papers: readonly GradedPaper[]): number {
   return total;
 }
 
+/** A code that looks like a real student number: 1 to 24 characters, not an "S-" placeholder. */
+export function isRealStudentNumber(text: string): boolean {
+  return text.length >= 1 && text.length <= 24 && !text.startsWith('S-');
+}
+
+/** The academic number trimmed, else the detected code; empty unless it looks like a real number. */
+export function paperStudentNumber(paper: GradedPaper): string {
+  const own = paper.linkedStudent?.academicNumber?.trim() ?? '';
+  const text = own !== '' ? own : (paper.detection.detectedBarcode ?? '');
+  return isRealStudentNumber(text) ? text : '';
+}
+
 export const GradedPaper = {
   create,
   copyWith,

@@ -1,7 +1,6 @@
 // What the paper cards show of one graded paper: the list card's subtitle, score, answer counts and
 // badges, and the four counts of the workspace's bars. Numbers in Western digits.
-import { paperStudentNumber } from '../reports/reportValues';
-import { GradedPaper, isAnswerKeyPaper } from './gradedPaper';
+import { GradedPaper, isAnswerKeyPaper, paperStudentNumber } from './gradedPaper';
 
 /** The list card's total: two decimals with a fraction, none without (17.50, 18). */
 export function listCardScoreText(p: GradedPaper): string | null {

@@ -4,8 +4,6 @@
 import { Notifier } from '../base/notifier';
 import { GradedPaper, isAnswerKeyPaper } from './gradedPaper';
 
-export { sortPapersStable } from '../reports/reportValues';
-
 export type PaperFilter = 'all' | 'review' | 'duplicate' | 'blank' | 'failed' | 'unlinked' | 'flagged' | 'voided';
 
 const scoredNotVoided = (p: GradedPaper) => !GradedPaper.isVoided(p) && p.score !== null;

@@ -8,7 +8,7 @@ import type { ExamConfig } from '../model/examConfig';
 import type { RosterStudent } from '../model/school';
 import type { CorrectionSession } from '../scan/correctionSession';
 import type { CorrectionScreenConfig, CorrectionState } from '../scan/correctionState';
-import { toolbarAction, type ToolbarAction } from '../scan/toolbarAction';
+import { toolbarAction, type ToolbarAction } from '../base/toolbarAction';
 import { duplicatePaperCodes, GradedPaper, reviewIssueTotal } from './gradedPaper';
 import {
   addPapers,

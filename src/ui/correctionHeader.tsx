@@ -6,7 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import { ACCENT_BLUE, type ToolbarAction } from '../scan/toolbarAction';
+import { ACCENT_BLUE, type ToolbarAction } from '../base/toolbarAction';
 import { ToolbarActionButton } from './toolbarActionButton';
 
 export function CorrectionHeader({ title, actions, onBack }: { title: string; actions: readonly ToolbarAction[]; onBack: () => void }) {

@@ -22,7 +22,7 @@ import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import TouchAppOutlined from '@mui/icons-material/TouchAppOutlined';
 import DocumentScannerOutlined from '@mui/icons-material/DocumentScannerOutlined';
-import { toolbarActionColours, type ToolbarAction, type ToolbarIcon } from '../scan/toolbarAction';
+import { toolbarActionColours, type ToolbarAction, type ToolbarIcon } from '../base/toolbarAction';
 
 export const TOOLBAR_ICONS: Readonly<Record<ToolbarIcon, SvgIconComponent>> = {
   addPhoto: AddPhotoAlternateOutlined,

@@ -62,7 +62,7 @@ import {
 import { regradeAllowed, resultsWarnings, type ResultsScreenModel, type ResultsUi, type ResultsView } from '../resultsScreen';
 import { essaySectionIds, tagSelection, tapTag, type ReviewTag } from '../reviewTags';
 import { PaperListRail } from './paperListRail';
-import { WarningStrips } from './resultsScreen';
+import { WarningStrips } from './warningStrips';
 import { PALETTE } from '../../ui/frame/theme';
 
 const ACCENT = PALETTE.brand;

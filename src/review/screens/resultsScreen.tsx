@@ -9,12 +9,9 @@ import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { alpha } from '@mui/material/styles';
 import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import Inbox from '@mui/icons-material/Inbox';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import WarningAmber from '@mui/icons-material/WarningAmber';
 import type { ResultsMode } from '../../library/correctionEntry';
 import { TOAST_COLORS, TOAST_DURATIONS } from '../../base/toast';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -38,9 +35,10 @@ import { useModel } from '../../ui/useModel';
 import type { GradedPaper } from '../gradedPaper';
 import type { Exporters } from '../paperActions';
 import { askDeletePaper, RotationChoices } from '../paperActions';
-import { ResultsScreenModel, resultsLayout, WIDE_FROM, type ResultsUi, type ResultsView, type ResultsWarning } from '../resultsScreen';
+import { ResultsScreenModel, resultsLayout, WIDE_FROM, type ResultsUi, type ResultsView } from '../resultsScreen';
 import { ExportFormatSheet } from './exportFormatSheet';
 import { PaperListRail } from './paperListRail';
+import { WarningStrips } from './warningStrips';
 import { openReviewQueue, simplePicker, type PickStudent } from './reviewQueueScreen';
 import { CompactReviewLayout } from './compactReview';
 import { CurrentPaperSlot } from './currentPaperSlot';
@@ -260,28 +258,6 @@ function ResultsBody({ model, view, ui, wide, slots, route }: { model: ResultsSc
           </>
         )}
       </Box>
-    </Box>
-  );
-}
-
-export function WarningStrips({ warnings }: { warnings: readonly ResultsWarning[] }) {
-  if (warnings.length === 0) return null;
-  return (
-    <Box data-testid="results-warnings" sx={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column' }}>
-      {warnings.map((w) => {
-        const colour = w.tint === 'blue' ? PALETTE.brand : PALETTE.orange;
-        return (
-          <Box key={w.kind} data-testid={`warning-${w.kind}`} role="alert" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, paddingInline: 2, paddingBlock: 1, bgcolor: alpha(colour, 0.14), color: colour, borderBottom: 1, borderColor: alpha(colour, 0.3) }}>
-            {w.tint === 'blue' ? <InfoOutlined fontSize="small" /> : <WarningAmber fontSize="small" />}
-            <Typography sx={{ fontWeight: 700, fontSize: 13, flex: '1 1 240px' }}>{w.text}</Typography>
-            {w.actions.map((a) => (
-              <Button key={a.label} size="small" variant="outlined" color="inherit" onClick={a.onTap}>
-                {a.label}
-              </Button>
-            ))}
-          </Box>
-        );
-      })}
     </Box>
   );
 }
