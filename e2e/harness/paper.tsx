@@ -4,26 +4,50 @@ import { createRoot } from 'react-dom/client';
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { webPaperReader, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
-import { fixture, roster, sampleDesign } from '../../src/scan/testing/sessionFixture';
+import { DB, fixture, roster, sampleDesign, SCHOOL } from '../../src/scan/testing/sessionFixture';
 import type { CorrectionSession } from '../../src/scan/correctionSession';
 import { AuditModeOverlay } from '../../src/ui/paperImage/auditModeOverlay';
 import { PaperImageView } from '../../src/ui/paperImage/paperImageView';
 import type { HandleFileSystem } from '../../src/platform/browser/handleFs';
 import { composePage, PageRoot } from './composePage';
+import Button from '@mui/material/Button';
+import { useAppServices } from '../../src/ui/rootServices';
+import { showStudentPicker } from '../../src/review/screens/studentPickerSheet';
+import { student } from '../../src/omr/scoring/testing/papers';
 import './paperApi';
+
+type PickerServices = Parameters<typeof showStudentPicker>[1];
 
 let rescanAnswer = { ok: true, waitMs: 0 };
 
-function CurrentPaper({ session }: { session: CorrectionSession }) {
+// The first two are read from sheets S000 and S001; the last is outside the exam's scope.
+const NAMES = ['أحمد علي', 'فاطمة حسن', 'محمد سعيد', 'خالد عمر', 'سعاد يوسف'];
+const STUDENTS = [
+  ...roster(5).map((s, i) => ({ ...s, name: NAMES[i], academicNumber: `2024${String(i + 1).padStart(4, '0')}` })),
+  student(`${DB}_out`, { name: 'أحمد زكي', nodeId: 'elsewhere', academicNumber: '77001' }),
+];
+
+function CurrentPaper({ session, pickerServices }: { session: CorrectionSession; pickerServices: PickerServices }) {
   const state = useSyncExternalStore(session.subscribe, () => session.state);
+  const services = useAppServices();
   const paper = session.currentPaper;
   if (paper === null) return <Box data-testid="no-paper">لا توجد أوراق</Box>;
+  const link = async () => {
+    // The exam's students are the first five; the sixth is found only in the school's whole roster.
+    const chosen = await showStudentPicker(services.navigator, pickerServices, STUDENTS.slice(0, 5), paper, state.papers);
+    if (chosen) session.linkStudent(session.state.papers.indexOf(paper), chosen);
+  };
   const rescan = async () => {
     await new Promise((r) => setTimeout(r, rescanAnswer.waitMs));
     return rescanAnswer.ok;
   };
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', gap: 1, paddingInline: 1 }}>
+        <Button size="small" onClick={() => void link()}>
+          ربط بطالب
+        </Button>
+      </Box>
       {state.auditMode && <AuditModeOverlay onExit={() => session.toggleAudit()} />}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PaperImageView
@@ -46,7 +70,7 @@ async function main(): Promise<void> {
   const f = await fixture(() => 'crash', {
     fs,
     realPool: webScanWorkerPool(fs, { processors: 2 }),
-    students: roster(5),
+    students: STUDENTS,
     design: sampleDesign(),
     services: { paperReader: webPaperReader(fs) },
   });
@@ -58,7 +82,7 @@ async function main(): Promise<void> {
       fileName: p.fileName,
       status: p.detection.status,
       total: p.score?.totalScore ?? null,
-      student: p.linkedStudent?.id ?? null,
+      student: p.linkedStudent?.name ?? null,
       answers: p.detection.answers.filter((a) => a.sectionId === 'm').map((a) => `${a.questionNumber}:${a.allMarkedOptions.join('')}`),
       edits: p.manualEdits.size,
     })),
@@ -88,7 +112,7 @@ async function main(): Promise<void> {
   createRoot(document.getElementById('root')!).render(
     <PageRoot services={services}>
       <Box sx={{ position: 'fixed', inset: 0 }}>
-        <CurrentPaper session={session} />
+        <CurrentPaper session={session} pickerServices={{ registry: { activeDatabase: () => SCHOOL }, repositories: { students: f.students } } as unknown as PickerServices} />
       </Box>
     </PageRoot>,
   );

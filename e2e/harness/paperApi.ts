@@ -5,6 +5,7 @@ export interface PaperHarnessPaper {
   readonly fileName: string;
   readonly status: string;
   readonly total: number | null;
+  /** The linked student's name. */
   readonly student: string | null;
   /** "<question>:<marked labels>" for the questions of section m. */
   readonly answers: string[];
