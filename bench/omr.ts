@@ -1,17 +1,24 @@
 // Reading accuracy and speed over a corpus made by tools/make-corpus.ts. Prints, per distortion and
 // overall: answers read correctly, flagged, silent errors (read with no flag and wrong), sheets
 // `success`, QR codes read, per-stage times (p50, p95), processor time a sheet beside wall time, the
-// pool's steady rate (each batch from its first result to its last, without start-up) and peak memory.
+// pool's steady rate (warm workers, their start-up timed apart; and each batch from its first result
+// to its last), peak memory, and the machine's load averages while it ran (figures taken on a busy
+// machine say so).
 //   npx tsx bench/omr.ts --corpus <folder> [--workers 1,2] [--inline] [--frames <n>]
 // --inline reads in this thread through the same pipeline as tools/read-sheet.ts; otherwise the
 // sheets go through the scan worker pool, once per worker count. --frames times the live frame
 // worker's mark search on n preview-sized frames made from the photographs (0 for none). --only
 // reads just the sheets whose file name matches a regular expression; --details lists every
-// silent error.
-import { readFile } from 'node:fs/promises';
+// silent error; --readings writes every reading of the first run to a file, one line a sheet (the
+// record without its id and timings, with a digest of the preview image), so two builds can be
+// compared with diff: a change of speed must leave that file as it was.
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { PaperDetectionResult } from '../src/model/detectionResult';
+import { PaperDetectionResult } from '../src/model/detectionResult';
+import { writeJson, type JsonMap } from '../src/model/json';
 import { pipelineReader } from '../tools/corpus/reader';
 import { addToTally, describeSilent, emptyTally, judgeSheet, type SheetVerdict, type Tally } from '../tools/corpus/score';
 import { parseTruth, TRUTH_FILE, type Truth, type TruthSheet } from '../tools/corpus/truth';
@@ -31,6 +38,14 @@ interface Run {
   readonly steady: { readonly ms: number; readonly sheets: number } | null;
   readonly peakRss: number;
   readonly peakHeap: number;
+  /** The 1, 5 and 15 minute load averages at the end of the run. */
+  readonly load: string;
+}
+
+function loadNow(): string {
+  return loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 }
 
 /** Processor milliseconds this process has used so far, user and system, every thread. */
@@ -71,53 +86,78 @@ async function readInline(folder: string, truth: Truth): Promise<Run> {
   const wallMs = performance.now() - started;
   const cpuMs = cpuNow() - cpu0;
   const peak = memory.stop();
-  return { label: 'inline (1 thread)', readings, wallMs, cpuMs, steady: null, peakRss: peak.rss, peakHeap: peak.heap };
+  return { label: 'inline (1 thread)', readings, wallMs, cpuMs, steady: null, peakRss: peak.rss, peakHeap: peak.heap, load: loadNow() };
 }
 
 async function readPooled(folder: string, truth: Truth, workers: number): Promise<Run> {
   const { NodeFileSystem } = await import('../src/platform/node/nodeFs');
   const { nodeScanWorkerPool } = await import('../src/omr/workers/workerStartersNode');
-  // The pool sizes a batch by half the processor count.
-  const pool = nodeScanWorkerPool(new NodeFileSystem(folder), { processors: workers * 2 });
-  const memory = memorySampler();
-  const started = performance.now();
-  const cpu0 = cpuNow();
-  const readings: Reading[] = [];
-  let steadyMs = 0;
-  let steadySheets = 0;
-  // One batch per design: a batch reads against one template.
-  for (const design of Object.keys(truth.designs)) {
+  // The pool sizes a batch by half the processor count; its workers stay warm from batch to batch.
+  const pool = nodeScanWorkerPool(new NodeFileSystem(folder), { processors: workers * 2, keepWarmMs: 3_600_000 });
+  const designs = Object.keys(truth.designs).filter((d) => truth.sheets.some((s) => s.design === d));
+  const batchOf = (design: string) => {
     const sheets = truth.sheets.filter((s) => s.design === design);
-    if (sheets.length === 0) continue;
-    let first = 0;
-    let last = 0;
-    const batch = await pool.runBatch({
+    return { sheets, design: truth.designs[design] };
+  };
+  const run = (sheets: readonly TruthSheet[], design: Truth['designs'][string], onProgress?: (done: number) => void) =>
+    pool.runBatch({
       // Port paths are absolute within the file system's base folder.
       imagePaths: sheets.map((s) => `/${s.file}`),
-      templateJson: truth.designs[design].template,
-      laterPages: truth.designs[design].laterPages ?? [],
+      templateJson: design.template,
+      laterPages: design.laterPages ?? [],
       previewFolder: null,
       keepPreviewBytes: false,
       grade: (i, detection) => ({ sheet: sheets[i], result: detection }),
-      onProgress: (p) => {
-        const now = performance.now();
-        if (p.done === 1) first = now;
-        last = now;
-      },
+      onProgress: onProgress && ((p) => onProgress(p.done)),
     });
-    if (sheets.length > 1) {
-      steadyMs += last - first;
-      steadySheets += sheets.length - 1;
+  try {
+    // Start-up apart: one sheet a worker brings every worker up (threads, modules, OpenCV).
+    const first = batchOf(designs[0]);
+    const t0 = performance.now();
+    await run(Array.from({ length: workers }, (_, i) => first.sheets[i % first.sheets.length]), first.design);
+    const startupMs = performance.now() - t0;
+    const memory = memorySampler();
+    const started = performance.now();
+    const cpu0 = cpuNow();
+    const readings: Reading[] = [];
+    let steadyMs = 0;
+    let steadySheets = 0;
+    // One batch per design: a batch reads against one template.
+    for (const design of designs) {
+      const { sheets, design: d } = batchOf(design);
+      let firstAt = 0;
+      let lastAt = 0;
+      const batch = await run(sheets, d, (done) => {
+        const now = performance.now();
+        if (done === 1) firstAt = now;
+        lastAt = now;
+      });
+      if (sheets.length > 1) {
+        steadyMs += lastAt - firstAt;
+        steadySheets += sheets.length - 1;
+      }
+      const firstFailure = batch.papers.find((p) => p.result.errors[0]?.message === 'Failed to read or process paper');
+      if (firstFailure) console.log(`  not read: ${firstFailure.sheet.file}: ${firstFailure.result.errors[0].details}`);
+      if (batch.workerFailures.length > 0) console.log(`  worker failures: ${batch.workerFailures.join('; ')}`);
+      readings.push(...batch.papers);
     }
-    const firstFailure = batch.papers.find((p) => p.result.errors[0]?.message === 'Failed to read or process paper');
-    if (firstFailure) console.log(`  not read: ${firstFailure.sheet.file}: ${firstFailure.result.errors[0].details}`);
-    if (batch.workerFailures.length > 0) console.log(`  worker failures: ${batch.workerFailures.join('; ')}`);
-    readings.push(...batch.papers);
+    const wallMs = performance.now() - started;
+    const cpuMs = cpuNow() - cpu0;
+    const peak = memory.stop();
+    const label = `pool, ${workers} warm worker${workers === 1 ? '' : 's'} (start-up ${(startupMs / 1000).toFixed(1)} s apart)`;
+    return { label, readings, wallMs, cpuMs, steady: { ms: steadyMs, sheets: steadySheets }, peakRss: peak.rss, peakHeap: peak.heap, load: loadNow() };
+  } finally {
+    await pool.stopIdleWorkers();
   }
-  const wallMs = performance.now() - started;
-  const cpuMs = cpuNow() - cpu0;
-  const peak = memory.stop();
-  return { label: `pool, ${workers} worker${workers === 1 ? '' : 's'}`, readings, wallMs, cpuMs, steady: { ms: steadyMs, sheets: steadySheets }, peakRss: peak.rss, peakHeap: peak.heap };
+}
+
+/** One line a sheet: what it read as, never when or how fast. */
+function readingLine(r: Reading): string {
+  const json = PaperDetectionResult.toJson(r.result);
+  const metrics = json.metrics as JsonMap;
+  const kept: JsonMap = Object.fromEntries(Object.entries(metrics).filter(([k]) => !k.endsWith('TimeMs')));
+  const preview = r.result.previewJpeg ? createHash('sha256').update(r.result.previewJpeg).digest('hex').slice(0, 16) : 'none';
+  return `${r.sheet.file} preview:${preview} ${writeJson({ ...json, paperId: '', metrics: kept })}`;
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -230,7 +270,7 @@ function sizeClass(s: TruthSheet): string {
 
 function timing(run: Run): void {
   const n = run.readings.length;
-  console.log(`\n${run.label}: ${n} sheets in ${(run.wallMs / 1000).toFixed(1)} s (${((n * 1000) / run.wallMs).toFixed(2)} sheets/s); peak RSS ${mb(run.peakRss)}, peak heap of this thread ${mb(run.peakHeap)}`);
+  console.log(`\n${run.label}: ${n} sheets in ${(run.wallMs / 1000).toFixed(1)} s (${((n * 1000) / run.wallMs).toFixed(2)} sheets/s); peak RSS ${mb(run.peakRss)}, peak heap of this thread ${mb(run.peakHeap)}; load ${run.load} (${availableParallelism()} processors)`);
   const steady = run.steady && run.steady.ms > 0 ? `; steady ${((run.steady.sheets * 1000) / run.steady.ms).toFixed(2)} sheets/s from each batch's first result to its last` : '';
   console.log(`  CPU ${(run.cpuMs / 1000).toFixed(1)} s, ${(run.cpuMs / Math.max(1, n)).toFixed(0)} ms a sheet against ${(run.wallMs / Math.max(1, n)).toFixed(0)} ms of wall time (${(run.cpuMs / run.wallMs).toFixed(2)} cores busy)${steady}`);
   const classes = new Map<string, Reading[]>();
@@ -293,7 +333,7 @@ frame worker, ${times.length} preview frames (at most 1280 px, analysed at 1024)
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { corpus: { type: 'string' }, workers: { type: 'string', default: '1,2' }, inline: { type: 'boolean', default: false }, frames: { type: 'string', default: '60' }, only: { type: 'string' }, details: { type: 'boolean', default: false } },
+    options: { corpus: { type: 'string' }, workers: { type: 'string', default: '1,2' }, inline: { type: 'boolean', default: false }, frames: { type: 'string', default: '60' }, only: { type: 'string' }, details: { type: 'boolean', default: false }, readings: { type: 'string' } },
     strict: true,
   });
   if (!values.corpus) {
@@ -313,6 +353,7 @@ async function main(): Promise<void> {
       runs.push(await readPooled(folder, truth, w));
     }
   }
+  if (values.readings) await writeFile(values.readings, `${runs[0].readings.map(readingLine).join('\n')}\n`);
   const verdicts = runs[0].readings.map((r) => judgeSheet(r.sheet, r.result));
   accuracy(verdicts);
   if (values.details) for (const line of verdicts.flatMap(describeSilent)) console.log(`  ${line}`);
