@@ -1,9 +1,12 @@
-// Prints how fast a folder of sheets is read with 1 and with 2 scan workers (Node worker threads,
-// wall time of the whole batch including starting the workers), and the live frame worker's
+// Prints how fast a folder of sheets is read with 1 and with 2 scan workers (Node worker threads):
+// the workers' start-up on its own, then one batch of the whole folder on the warm workers, in wall
+// time and processor time a sheet, with the machine's load averages; and the live frame worker's
 // latency per 1920 × 1080 frame (round trip of one request, the worker already warm).
-//   npx tsx bench/scan.ts [--sheets 40] [--frames 60]
+//   npx tsx bench/scan.ts [--sheets 60] [--frames 60] [--rounds 2]
+// --rounds repeats the 1-worker and 2-worker batches in turn (ABAB), so a busy machine's drift
+// shows rather than favouring one of them.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PaperDetectionResult } from '../src/model/detectionResult';
@@ -19,9 +22,19 @@ import { analyzeFrame } from '../src/omr/workers/frameAnalysis';
 import { FrameWorker } from '../src/omr/workers/frameWorker';
 import { nodeScanWorkerPool, spawnNodeFrameWorker } from '../src/omr/workers/workerStartersNode';
 
-const { values } = parseArgs({ options: { sheets: { type: 'string', default: '40' }, frames: { type: 'string', default: '60' } } });
+const { values } = parseArgs({ options: { sheets: { type: 'string', default: '60' }, frames: { type: 'string', default: '60' }, rounds: { type: 'string', default: '2' } } });
 const sheetCount = Math.max(1, Number(values.sheets));
 const frameCount = Math.max(1, Number(values.frames));
+const rounds = Math.max(1, Number(values.rounds));
+
+const loadNow = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+const cpuNow = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -56,21 +69,43 @@ async function scanBench(): Promise<void> {
     }
     console.log(`scan bench (Node worker threads, ${availableParallelism()} processors), ${sheetCount} sheets: half flat PNG 1240 × 1754, half JPEG photos 2400 × 3200`);
     const grade = (_: number, d: PaperDetectionResult) => d;
-    const readings: string[][] = [];
-    for (const processors of [2, 4]) {
-      const pool = nodeScanWorkerPool(fs, { processors });
-      const workers = pool.workerCountFor(sheetCount);
-      const t0 = performance.now();
-      const out = await pool.runBatch({ imagePaths: paths, templateJson: templateJson!, previewFolder: null, grade });
-      const s = (performance.now() - t0) / 1000;
-      const failed = out.papers.filter((p) => p.status === 'failed').length;
-      const perPaper = out.papers.map((p) => p.metrics.totalTimeMs);
-      console.log(
-        `  ${workers} worker${workers > 1 ? 's' : ' '}   ${(sheetCount / s).toFixed(2)} sheets/s   (batch ${s.toFixed(1)} s, reading median ${quantile(perPaper, 0.5)} ms, failed ${failed}, crashes ${out.workerFailures.length})`,
-      );
-      readings.push(out.papers.map((p) => `${p.status}|${p.detectedBarcode}|${p.answers.map((a) => a.allMarkedOptions.join('')).join(',')}`));
+    const readings = new Map<number, string[]>();
+    const rates = new Map<number, number[]>();
+    // processors 2 gives one worker, 4 gives two; the pools live through every round, warm.
+    const pools = new Map([2, 4].map((processors) => [processors, nodeScanWorkerPool(fs, { processors, keepWarmMs: 3_600_000 })]));
+    try {
+      for (const pool of pools.values()) {
+        const workers = pool.workerCountFor(sheetCount);
+        const t0 = performance.now();
+        await pool.runBatch({ imagePaths: paths.slice(0, workers), templateJson: templateJson!, previewFolder: null, grade });
+        console.log(`  ${workers} worker${workers > 1 ? 's' : ' '}   start-up and a first sheet each: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      }
+      for (let round = 0; round < rounds; round++) {
+        for (const pool of pools.values()) {
+          const workers = pool.workerCountFor(sheetCount);
+          const t0 = performance.now();
+          const c0 = cpuNow();
+          const out = await pool.runBatch({ imagePaths: paths, templateJson: templateJson!, previewFolder: null, grade });
+          const ms = performance.now() - t0;
+          const cpu = cpuNow() - c0;
+          const failed = out.papers.filter((p) => p.status === 'failed').length;
+          const perPaper = out.papers.map((p) => p.metrics.totalTimeMs);
+          rates.set(workers, [...(rates.get(workers) ?? []), (sheetCount * 1000) / ms]);
+          console.log(
+            `  ${workers} worker${workers > 1 ? 's' : ' '}   ${((sheetCount * 1000) / ms).toFixed(2)} sheets/s warm   (batch ${(ms / 1000).toFixed(1)} s, processor ${(cpu / sheetCount).toFixed(0)} ms a sheet, reading median ${quantile(perPaper, 0.5)} ms, failed ${failed}, crashes ${out.workerFailures.length}; load ${loadNow()})`,
+          );
+          readings.set(workers, out.papers.map((p) => `${p.status}|${p.detectedBarcode}|${p.answers.map((a) => a.allMarkedOptions.join('')).join(',')}`));
+          }
+      }
+    } finally {
+      await Promise.all([...pools.values()].map((p) => p.stopIdleWorkers()));
     }
-    console.log(`  identical detections with 1 and 2 workers: ${readings[0].every((r, i) => r === readings[1][i]) ? 'yes' : 'NO'}`);
+    const median = (xs: number[]) => quantile(xs, 0.5);
+    const one = rates.get(1) ?? [];
+    const two = rates.get(2) ?? [];
+    if (one.length > 0 && two.length > 0) console.log(`  2 workers against 1, median of ${rounds} round(s): ${(median(two) / median(one)).toFixed(2)}×`);
+    const [a, b] = [readings.get(1), readings.get(2)];
+    if (a && b) console.log(`  identical detections with 1 and 2 workers: ${a.every((r, i) => r === b[i]) ? 'yes' : 'NO'}`);
   } finally {
     await rm(base, { recursive: true, force: true });
   }

@@ -366,3 +366,129 @@ describe('preview folder', () => {
     expect(await createPreviewFolder(fs, '/tmp')).toBeNull();
   });
 });
+
+describe('workers kept warm between batches', () => {
+  /** Fake workers that take one job after another; each job is recorded on the worker. */
+  function warmWorkers(rerunFails: () => boolean = () => false) {
+    const workers: { name: string; jobs: ScanWorkerJob[]; send: (m: ScanWorkerMessage) => void; stopped: boolean }[] = [];
+    const start: ScanWorkerStarter = async (name, job, onMessage) => {
+      const w = { name, jobs: [job], send: onMessage, stopped: false };
+      workers.push(w);
+      return {
+        stop: async () => void (w.stopped = true),
+        rerun: async (next, deliver) => {
+          if (rerunFails()) throw new Error('The worker stopped with exit code 1');
+          w.jobs.push(next);
+          w.send = deliver;
+        },
+      };
+    };
+    /** Every worker reads its latest job to the end. */
+    const finishAll = () => {
+      for (const w of workers) if (!w.stopped) for (const m of [...w.jobs.at(-1)!.paperIndices.map((i) => result(i)), done]) w.send(m);
+    };
+    return { start, workers, finishAll };
+  }
+
+  function fakeTimers() {
+    const pending: { callback: () => void; ms: number }[] = [];
+    return {
+      pending,
+      timers: {
+        set: (callback: () => void, ms: number) => {
+          const t = { callback, ms };
+          pending.push(t);
+          return t;
+        },
+        clear: (t: unknown) => void pending.splice(pending.indexOf(t as (typeof pending)[number]) >>> 0, 1),
+      },
+    };
+  }
+
+  const batch = (pool: ScanWorkerPool, n: number, request: Partial<ScanBatchRequest<Paper>> = {}) => pool.runBatch<Paper>({ imagePaths: paths(n), templateJson: {}, previewFolder: null, grade, ...request });
+
+  it('a second batch reads on the first batch’s workers, and they stop after the idle wait', async () => {
+    const fake = warmWorkers();
+    const clock = fakeTimers();
+    const pool = new ScanWorkerPool({ start: fake.start, processors: 8, keepWarmMs: 60_000, timers: clock.timers });
+    const first = batch(pool, 4);
+    await settle();
+    fake.finishAll();
+    expect((await first).papers).toHaveLength(4);
+    expect(fake.workers.map((w) => w.stopped)).toEqual([false, false]);
+    expect(pool.idleWorkers).toBe(2);
+    expect(clock.pending.map((t) => t.ms)).toEqual([60_000]);
+
+    const second = batch(pool, 6);
+    await settle();
+    // No new worker, and no idle stop while the batch runs.
+    expect(fake.workers.map((w) => w.jobs.map((j) => j.paperIndices))).toEqual([
+      [[0, 1], [0, 1, 2]],
+      [[2, 3], [3, 4, 5]],
+    ]);
+    expect(clock.pending).toEqual([]);
+    fake.finishAll();
+    expect((await second).papers.map((p) => p.paperId)).toEqual(['paper-0', 'paper-1', 'paper-2', 'paper-3', 'paper-4', 'paper-5']);
+
+    clock.pending[0].callback();
+    await settle();
+    expect(fake.workers.map((w) => w.stopped)).toEqual([true, true]);
+    expect(pool.idleWorkers).toBe(0);
+  });
+
+  it('keeps none of a batch that failed, nor a worker that died in a batch that ended', async () => {
+    const fake = warmWorkers();
+    const pool = new ScanWorkerPool({ start: fake.start, processors: 8, keepWarmMs: 1000, timers: fakeTimers().timers });
+    const crashed = batch(pool, 4);
+    await settle();
+    fake.workers[0].send({ kind: 'failure', error: ['Error: gone', ''] });
+    for (const m of [result(2), result(3), done]) fake.workers[1].send(m);
+    await crashed;
+    expect(fake.workers.map((w) => w.stopped)).toEqual([true, false]);
+    expect(pool.idleWorkers).toBe(1);
+
+    let cancel!: () => void;
+    const cancelled = batch(pool, 4, { cancel: { onCancel: (cb) => (cancel = cb) } });
+    await settle();
+    cancel();
+    await expect(cancelled).rejects.toBe(ScanCancelled);
+    expect(fake.workers.every((w) => w.stopped)).toBe(true);
+    expect(pool.idleWorkers).toBe(0);
+  });
+
+  it('a warm worker that died while it waited is replaced by a new one', async () => {
+    let dead = false;
+    const fake = warmWorkers(() => dead);
+    const pool = new ScanWorkerPool({ start: fake.start, processors: 2, keepWarmMs: 1000, timers: fakeTimers().timers });
+    const first = batch(pool, 2);
+    await settle();
+    fake.finishAll();
+    await first;
+    dead = true;
+    const second = batch(pool, 2);
+    await settle();
+    expect(fake.workers.map((w) => w.stopped)).toEqual([true, false]);
+    fake.finishAll();
+    expect((await second).workerFailures).toEqual([]);
+  });
+
+  it('without a warm wait every batch stops its workers, and stopIdleWorkers stops the warm ones at once', async () => {
+    const cold = warmWorkers();
+    const once = batch(new ScanWorkerPool({ start: cold.start, processors: 8 }), 2);
+    await settle();
+    cold.finishAll();
+    await once;
+    expect(cold.workers.every((w) => w.stopped)).toBe(true);
+
+    const warm = warmWorkers();
+    const clock = fakeTimers();
+    const pool = new ScanWorkerPool({ start: warm.start, processors: 8, keepWarmMs: 1000, timers: clock.timers });
+    const run = batch(pool, 2);
+    await settle();
+    warm.finishAll();
+    await run;
+    await pool.stopIdleWorkers();
+    expect(warm.workers.every((w) => w.stopped)).toBe(true);
+    expect(clock.pending).toEqual([]);
+  });
+});

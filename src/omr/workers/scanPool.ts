@@ -1,7 +1,11 @@
 // Reads a batch of sheet images on worker threads while this thread grades what comes back.
-// Each batch starts its own workers (one on small devices, two otherwise), gives each a contiguous
-// run of the sorted images and stops them when the batch ends. Slots keep the batch's order
-// whatever order the workers answer in.
+// A batch reads on one worker on small devices, two otherwise, each given a contiguous run of the
+// sorted images. Slots keep the batch's order whatever order the workers answer in.
+//
+// Starting a worker costs more than reading a few sheets (the thread, the modules, OpenCV's
+// compilation), so a pool made with `keepWarmMs` keeps the workers of a batch that ended well for
+// the next batch (a second folder, a re-read), and stops them once none has come for that long.
+// Without it, or for workers that take one job only, each batch starts its own and stops them.
 //
 // A worker that dies does not throw away the batch: what it already sent is kept (with the preview
 // files those results point to), its unread images become failed readings that name the crash,
@@ -85,6 +89,12 @@ export interface ScanCancelHook {
 /** A started worker. After `stop` resolves no message of it is delivered. */
 export interface ScanWorkerLink {
   stop(): Promise<void>;
+  /**
+   * Gives a worker whose job is done (its done message delivered) another job, whose messages go
+   * to `onMessage`; rejects when the worker cannot take it (it died meanwhile). Absent where a
+   * worker takes one job only.
+   */
+  rerun?(job: ScanWorkerJob, onMessage: (message: ScanWorkerMessage) => void): Promise<void>;
 }
 
 /**
@@ -103,9 +113,23 @@ export interface ScanPoolOptions {
   readonly removeFolder?: (path: string) => Promise<void>;
   /** How long a failed batch waits for a worker start in flight before it cleans up (2 s). */
   readonly lateStartWaitMs?: number;
+  /**
+   * How long (ms) the workers of a batch that ended well wait for the next batch before they are
+   * stopped; 0 or absent stops them when their batch ends.
+   */
+  readonly keepWarmMs?: number;
+  /** The timer behind `keepWarmMs` (the host's setTimeout and clearTimeout unless given). */
+  readonly timers?: { set(callback: () => void, ms: number): unknown; clear(handle: unknown): void };
 }
 
 const defaultLateStartWaitMs = 2000;
+/** How long the page's pool keeps idle workers: a correction's next batch or re-read comes sooner. */
+export const scanWorkerIdleMs = 60_000;
+
+const hostTimers = {
+  set: (callback: () => void, ms: number): unknown => setTimeout(callback, ms),
+  clear: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** Waits for `p` to settle, but no longer than `ms`; a rejection is swallowed. */
 export function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
@@ -164,9 +188,63 @@ function defaultNow(): number {
 
 export class ScanWorkerPool {
   private readonly now: () => number;
+  /** Workers whose batch ended well, waiting for the next one. */
+  private idle: ScanWorkerLink[] = [];
+  private idleTimer: unknown = null;
 
   constructor(private readonly options: ScanPoolOptions) {
     this.now = options.now ?? defaultNow;
+  }
+
+  private get timers() {
+    return this.options.timers ?? hostTimers;
+  }
+
+  /** Workers kept warm for the next batch. */
+  get idleWorkers(): number {
+    return this.idle.length;
+  }
+
+  /** Stops the workers kept warm, now. */
+  async stopIdleWorkers(): Promise<void> {
+    if (this.idleTimer !== null) this.timers.clear(this.idleTimer);
+    this.idleTimer = null;
+    const links = this.idle;
+    this.idle = [];
+    await Promise.all(links.map((l) => l.stop().catch(() => undefined)));
+  }
+
+  /** An idle worker for a new batch, the idle timer stopped while it is out. */
+  private takeIdle(): ScanWorkerLink | null {
+    if (this.idleTimer !== null) this.timers.clear(this.idleTimer);
+    this.idleTimer = null;
+    return this.idle.shift() ?? null;
+  }
+
+  /** Keeps workers for the next batch and (re)starts the wait after which they stop. */
+  private keepIdle(links: readonly ScanWorkerLink[]): void {
+    this.idle.push(...links);
+    if (this.idleTimer !== null) this.timers.clear(this.idleTimer);
+    this.idleTimer = null;
+    if (this.idle.length === 0) return;
+    this.idleTimer = this.timers.set(() => {
+      this.idleTimer = null;
+      void this.stopIdleWorkers();
+    }, this.options.keepWarmMs ?? 0);
+  }
+
+  /** Gives run j to a warm worker when one takes it, else to a new one. */
+  private async startRun(name: string, job: ScanWorkerJob, onMessage: (message: ScanWorkerMessage) => void): Promise<ScanWorkerLink> {
+    for (let warm = this.takeIdle(); warm !== null; warm = this.takeIdle()) {
+      try {
+        await warm.rerun!(job, onMessage);
+        return warm;
+      } catch {
+        // Died while it waited: a new one takes the run.
+        await warm.stop().catch(() => undefined);
+      }
+    }
+    return this.options.start(name, job, onMessage);
   }
 
   workerCountFor(images: number): number {
@@ -201,6 +279,9 @@ export class ScanWorkerPool {
 
     const runs = splitIntoBatches(total, this.workerCountFor(total));
     const finished = new Array<boolean>(runs.length).fill(false);
+    // Runs whose worker died or sent less than its run: their workers are never kept.
+    const crashed = new Array<boolean>(runs.length).fill(false);
+    const linkOf = new Array<ScanWorkerLink | null>(runs.length).fill(null);
     const filled = () => slots.filter((s): s is P => s !== undefined);
 
     const finishWorker = (j: number) => {
@@ -234,6 +315,7 @@ export class ScanWorkerPool {
     // The dead worker's unread images become failed readings naming the crash.
     const onCrash = (j: number, text: string) => {
       if (finished[j]) return;
+      crashed[j] = true;
       failures.push(text);
       try {
         for (const i of runs[j]) {
@@ -299,11 +381,14 @@ export class ScanWorkerPool {
           previewFolder: request.previewFolder,
         };
         try {
-          const link = await this.options.start(`${scanWorkerNamePrefix}${j}`, job, handler(j));
+          const link = await this.startRun(`${scanWorkerNamePrefix}${j}`, job, handler(j));
           if (completed) {
             await link.stop().catch(() => undefined);
             if (failed) await removePreviews();
-          } else links.push(link);
+          } else {
+            links.push(link);
+            linkOf[j] = link;
+          }
         } catch (e) {
           const err = e instanceof Error ? e : new Error(String(e));
           if (!completed) onCrash(j, crashText([`${err.name}: ${err.message}`, err.stack ?? '']));
@@ -313,7 +398,11 @@ export class ScanWorkerPool {
 
     const outcome = await completion;
     if (!outcome.ok) await settledWithin(starts, this.options.lateStartWaitMs ?? defaultLateStartWaitMs);
-    await Promise.all(links.map((l) => l.stop().catch(() => undefined)));
+    // A batch that ended well leaves its sound workers warm (each has sent its done message, so
+    // none has anything more to say); every other worker stops.
+    const warm = outcome.ok && (this.options.keepWarmMs ?? 0) > 0 ? links.filter((l) => l.rerun !== undefined && linkOf.some((k, j) => k === l && !crashed[j])) : [];
+    await Promise.all(links.filter((l) => !warm.includes(l)).map((l) => l.stop().catch(() => undefined)));
+    this.keepIdle(warm);
     if (!outcome.ok) {
       await removePreviews();
       throw outcome.error;

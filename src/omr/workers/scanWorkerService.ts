@@ -3,15 +3,17 @@
 // Worker end: `start` takes the job and returns at once; the run goes on in the background and
 // its messages queue up. `next` hands out the queued messages one at a time, waiting when there is
 // none yet, so results stream back while the worker keeps reading. A run that fails outside a
-// paper's reading fails `next`, which the other end reports as the worker's failure.
+// paper's reading fails `next`, which the other end reports as the worker's failure. Once a run's
+// done message is taken, `start` takes the next job on the same warm pipeline.
 //
 // Interface-thread end: starts the worker, sends the job, then keeps one `next` call open and
-// delivers each message in order until the done message, the worker's death or `stop`.
+// delivers each message in order until the done message, the worker's death or `stop`; `rerun`
+// sends a worker that is done another job.
 import { PaperDetectionResult } from '../../model/detectionResult';
 import { parseJsonMap, writeJson } from '../../model/json';
 import { OmrTemplate } from '../../model/sheetTemplate';
 import { transfer, WorkerExitError, type WorkerChannel } from '../../platform/workers';
-import { failureOf, resultFromWire, resultToWire, type ScanMessageWire, type ScanWorkerJob } from './scanMessages';
+import { failureOf, resultFromWire, resultToWire, type ScanMessageWire, type ScanWorkerJob, type ScanWorkerMessage } from './scanMessages';
 import { settledWithin, type ScanWorkerLink, type ScanWorkerStarter } from './scanPool';
 import { scanWorkerMain, type ScanWorkerControl, type ScanWorkerDeps } from './scanWorker';
 
@@ -27,7 +29,8 @@ interface Queued {
 }
 
 export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanWorkerDeps>) {
-  let started = false;
+  // A job is running or has messages not yet taken; a job that failed keeps the worker busy for good.
+  let busy = false;
   // One pipeline for the thread's whole life: single reads reuse it warm.
   let warm: Promise<ScanWorkerDeps> | null = null;
   const depsFor = (root: ScanFsRoot) => {
@@ -49,8 +52,8 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
 
   return {
     start(root: ScanFsRoot, job: ScanWorkerJob): boolean {
-      if (started) throw new Error('This scan worker already has a job');
-      started = true;
+      if (busy || failure || queue.length > 0) throw new Error('This scan worker already has a job');
+      busy = true;
       void (async () => {
         const deps = await depsFor(root);
         await scanWorkerMain(job, deps, (message) => {
@@ -90,7 +93,11 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
     async next() {
       for (;;) {
         const item = queue.shift();
-        if (item) return transfer(item.wire, item.transfer);
+        if (item) {
+          // The job is over once its done message is out (a failure keeps `failure` set instead).
+          if (item.wire.kind === 'done') busy = false;
+          return transfer(item.wire, item.transfer);
+        }
         if (failure) throw failure.error;
         await new Promise<void>((resolve) => (wake = resolve));
       }
@@ -107,27 +114,31 @@ export function channelScanStarter(spawn: (name: string) => WorkerChannel<ScanWo
   return async (name, job, onMessage) => {
     const channel = spawn(name);
     let stopped = false;
+    // Delivers one job's messages, up to its done message or the worker's death.
+    const listen = (deliver: (message: ScanWorkerMessage) => void) => {
+      void (async () => {
+        try {
+          for (;;) {
+            const wire = await channel.call('next', []);
+            if (stopped) return;
+            if (wire.kind === 'done') {
+              deliver(wire);
+              return;
+            }
+            deliver(resultFromWire(wire));
+          }
+        } catch (e) {
+          if (!stopped) deliver(failureOf(e));
+        }
+      })();
+    };
     try {
       await channel.call('start', [root, job]);
     } catch (e) {
       await channel.terminate().catch(() => undefined);
       throw e;
     }
-    void (async () => {
-      try {
-        for (;;) {
-          const wire = await channel.call('next', []);
-          if (stopped) return;
-          if (wire.kind === 'done') {
-            onMessage(wire);
-            return;
-          }
-          onMessage(resultFromWire(wire));
-        }
-      } catch (e) {
-        if (!stopped) onMessage(failureOf(e));
-      }
-    })();
+    listen(onMessage);
     const link: ScanWorkerLink = {
       async stop() {
         stopped = true;
@@ -135,6 +146,11 @@ export function channelScanStarter(spawn: (name: string) => WorkerChannel<ScanWo
         // bring back a preview folder the batch has just removed; ask it to stop first, briefly.
         await settledWithin(channel.call('halt', []), haltWaitMs);
         await channel.terminate();
+      },
+      async rerun(next, deliver) {
+        if (stopped) throw new Error('This scan worker was stopped');
+        await channel.call('start', [root, next]);
+        listen(deliver);
       },
     };
     return link;

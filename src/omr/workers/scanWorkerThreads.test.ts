@@ -69,6 +69,28 @@ describe('scan workers on Node threads', () => {
     }
   }, 120_000);
 
+  it('read a second batch on the warm workers of the first, to the same detections', async () => {
+    let spawned = 0;
+    const pool = new ScanWorkerPool({
+      processors: 8,
+      keepWarmMs: 60_000,
+      start: channelScanStarter(() => {
+        spawned++;
+        return spawnNodeWorker<ScanWorkerHandlers>(new URL('./scanWorkerNode.ts', import.meta.url));
+      }, fs.baseDir),
+    });
+    try {
+      const first = await pool.runBatch({ imagePaths: paths, templateJson, previewFolder: null, grade });
+      const second = await pool.runBatch({ imagePaths: [...paths].reverse(), templateJson, previewFolder: null, grade });
+      expect(spawned).toBe(2);
+      expect(pool.idleWorkers).toBe(2);
+      expect([...second.papers].reverse().slice(0, 5).map(reading)).toEqual(first.papers.slice(0, 5).map(reading));
+      expect(second.papers[0]).toMatchObject({ paperId: 'error-0', status: 'failed' });
+    } finally {
+      await pool.stopIdleWorkers();
+    }
+  }, 120_000);
+
   it('write previews to the folder when given one', async () => {
     await fs.mkdirp('/tmp/omr_preview_t');
     const pool = nodeScanWorkerPool(fs, { processors: 2 });

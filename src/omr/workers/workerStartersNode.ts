@@ -10,7 +10,10 @@ import { channelScanStarter, WarmPaperReader, type ScanWorkerHandlers } from './
 const scanModule = new URL('./scanWorkerNode.ts', import.meta.url);
 const frameModule = new URL('./frameWorkerEntry.ts', import.meta.url);
 
-/** Workers whose file system is the given one (same base folder, same paths). */
+/**
+ * Workers whose file system is the given one (same base folder, same paths). Each batch stops its
+ * workers unless `keepWarmMs` is given: idle threads would keep a tool's process alive.
+ */
 export function nodeScanWorkerPool(fs: NodeFileSystem, options: Partial<ScanPoolOptions> = {}): ScanWorkerPool {
   return new ScanWorkerPool({
     start: channelScanStarter(() => spawnNodeWorker<ScanWorkerHandlers>(scanModule), fs.baseDir),

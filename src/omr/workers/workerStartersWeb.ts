@@ -6,7 +6,7 @@ import { processorCount } from '../../platform/browser/scanWorkerHost';
 import { connectWebWorker } from '../../platform/browser/webWorkers';
 import type { WorkerChannel, WorkerHandlers } from '../../platform/workers';
 import type { FrameWorkerHandlers } from './frameWorkerEntry';
-import { ScanWorkerPool, type ScanPoolOptions } from './scanPool';
+import { ScanWorkerPool, scanWorkerIdleMs, type ScanPoolOptions } from './scanPool';
 import { channelScanStarter, WarmPaperReader, type ScanWorkerHandlers } from './scanWorkerService';
 
 export function startWebScanWorker<H extends WorkerHandlers>(name: string): WorkerChannel<H> {
@@ -17,12 +17,16 @@ function startWebFrameWorker<H extends WorkerHandlers>(): WorkerChannel<H> {
   return connectWebWorker<H>(new Worker(new URL('./frameWorkerEntry.ts', import.meta.url), { type: 'module', name: 'omr-frame-worker' }));
 }
 
-/** Workers that open the page's own file system (its root handle crosses to them). */
+/**
+ * Workers that open the page's own file system (its root handle crosses to them), kept warm between
+ * the batches of a correction.
+ */
 export function webScanWorkerPool(fs: HandleFileSystem, options: Partial<ScanPoolOptions> = {}): ScanWorkerPool {
   return new ScanWorkerPool({
     start: channelScanStarter((name) => startWebScanWorker<ScanWorkerHandlers>(name), fs.root),
     processors: () => processorCount(),
     removeFolder: (path) => fs.remove(path),
+    keepWarmMs: scanWorkerIdleMs,
     ...options,
   });
 }
