@@ -20,6 +20,7 @@ import { LocalStoragePreferencesHome } from './platform/browser/preferences';
 import { startBrowserStore } from './platform/store/browserStore';
 import { readFirstSheetInWorker } from './platform/browser/tableWorkers';
 import { browserFilePicker, pickFileBytes } from './platform/browser/filePicker';
+import { BrowserPrinter } from './platform/browser/browserPrinter';
 import { browserPictures } from './platform/browser/browserPictures';
 import { browserScreenImages } from './platform/browser/browserScreenImages';
 import { webPagePreviewPainter } from './print/preview/pagePreviewWeb';
@@ -56,6 +57,7 @@ async function start(): Promise<void> {
     pickFile: (request) => pickFileBytes(request.extensions),
     readFirstSheet: readFirstSheetInWorker,
     picker: browserFilePicker,
+    printer: new BrowserPrinter(),
     pictures: browserPictures,
     screenImages: browserScreenImages,
     pagePreview: webPagePreviewPainter(),

@@ -6,6 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { browserLifecycle } from '../../src/platform/browser/lifecycle';
 import { browserFilePicker } from '../../src/platform/browser/filePicker';
+import { BrowserPrinter } from '../../src/platform/browser/browserPrinter';
 import { browserPictures } from '../../src/platform/browser/browserPictures';
 import { browserScreenImages } from '../../src/platform/browser/browserScreenImages';
 import { composeApp } from '../../src/app/compose';
@@ -35,6 +36,7 @@ export async function composePage(folder: string): Promise<AppServices> {
     readFirstSheet: readFirstSheetInWorker,
     lifecycle: browserLifecycle,
     picker: browserFilePicker,
+    printer: new BrowserPrinter(),
     pictures: browserPictures,
     screenImages: browserScreenImages,
   }).services;

@@ -40,6 +40,7 @@ import { CorrectionFactory } from '../scan/correctionServices';
 import type { PaperReader } from '../scan/paperImages';
 import { ManualLifecycle, type LifecyclePort } from '../platform/lifecycle';
 import type { FilePickerPort } from '../platform/pickers';
+import { noPrinter, type PrinterPort } from '../platform/printer';
 import type { PicturePort } from '../platform/pictures';
 import { noScreenImages, type ScreenImagePort } from '../platform/screenImages';
 import type { PagePreviewPainter } from '../print/pagePreview';
@@ -71,6 +72,8 @@ export interface AppHost {
   /** Reads a roster workbook's first sheet; the table worker in the page, in-thread by default. */
   readonly readFirstSheet?: FirstSheetReader;
   readonly picker?: FilePickerPort;
+  /** The system's print of stored PDFs; none: every PDF goes to the share sheet instead. */
+  readonly printer?: PrinterPort;
   readonly pictures?: PicturePort;
   /** Decodes paper images for the screen; none: no image can be shown. */
   readonly screenImages?: ScreenImagePort;
@@ -122,6 +125,7 @@ export function composeApp(host: AppHost): ComposedApp {
   const services: AppServices = {
     lifecycle: host.lifecycle ?? new ManualLifecycle(),
     picker: host.picker ?? noPicker,
+    printer: host.printer ?? noPrinter,
     pictures: host.pictures ?? noPictures,
     screenImages: host.screenImages ?? noScreenImages,
     pagePreview: host.pagePreview,

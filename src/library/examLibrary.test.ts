@@ -90,6 +90,7 @@ describe('the exam library', () => {
     ['undo at 2 s restores the record at the end and never touches the folder', 2000, 'undo', ['b', 'a'], true],
     ['undo at 9 s does nothing; the folder went at 8 s', 9000, 'undo', ['b'], false],
     ['leaving the exams tab at 2 s deletes the folder at once', 2000, 'dispose', ['b'], false],
+    ['an undo toast tapped after the tab closed does nothing', 2000, 'dispose then undo', ['b'], false],
   ] as const)('%s', async (_name, wait, action, names, folderKept) => {
     const { lib, stored, exists } = await setup();
     await lib.addExam(exam('a'));
@@ -99,6 +100,7 @@ describe('the exam library', () => {
     await lib.whenDeletionsDone();
     if (action === 'undo') expect(await lib.undoExamDelete('id-a')).toBe(wait < 8000);
     else lib.dispose();
+    if (action === 'dispose then undo') expect(await lib.undoExamDelete('id-a')).toBe(false);
     await lib.whenDeletionsDone();
     expect(lib.exams.map((e) => e.canvasConfig?.examName)).toEqual(names);
     expect((await stored()).sort()).toEqual([...names].sort());

@@ -6,7 +6,7 @@ import { setLogSink } from '../base/log';
 import { openSettingsWorld, type SettingsWorld } from './testing/settingsWorld';
 import { LAST_BACKUP_KEY } from './backup';
 import { MESSAGES } from './backupFormat';
-import { BackupCardState, dealCards, formatByteSize, formatCardDate, pageLayout, resetWordTyped, validatePassword, type SettingsUi } from './settingsCards';
+import { BackupCardState, dealCards, formatByteSize, formatByteSizeLtr, formatCardDate, pageLayout, resetWordTyped, validatePassword, type SettingsUi } from './settingsCards';
 import { forgetVersionLine, versionLine } from './settingsServices';
 
 let base = '';
@@ -90,6 +90,8 @@ describe('dialog rules', () => {
     [2_500_000, '2.4 MB'],
     [1_073_741_824, '1.0 GB'],
   ])('%i bytes read %s', (bytes, text) => expect(formatByteSize(bytes)).toBe(text));
+
+  it('keeps a size in reading order inside an Arabic line', () => expect(formatByteSizeLtr(2_500_000)).toBe('\u20662.4 MB\u2069'));
 
   it('asks for 8 characters and a matching confirmation', () => {
     expect(validatePassword('', null).password).toBe('أدخل كلمة المرور');

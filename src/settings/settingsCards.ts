@@ -5,6 +5,7 @@ import type { FileSystem } from '../platform/fs';
 import { basename } from '../platform/path';
 import { Notifier } from '../base/notifier';
 import { logWarn } from '../base/log';
+import { wrapLeftToRight } from '../base/nameMatcher';
 import {
   BACKUP_EXTENSION,
   backupInfo,
@@ -264,6 +265,11 @@ export function formatByteSize(bytes: number): string {
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   if (bytes >= 1024 * 1024 * 1024) return `${(bytes / (1024 * 1024 * 1024)).toFixed(1)} GB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** The byte size between left-to-right isolate marks, for file rows inside Arabic lines. */
+export function formatByteSizeLtr(bytes: number): string {
+  return wrapLeftToRight(formatByteSize(bytes));
 }
 
 /** Local year-month-day hours:minutes, as the backup card and the restore confirmation show dates. */

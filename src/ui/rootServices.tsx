@@ -30,6 +30,7 @@ import type { FilePickerPort } from '../platform/pickers';
 import type { PicturePort } from '../platform/pictures';
 import type { ScreenImagePort } from '../platform/screenImages';
 import type { PagePreviewPainter } from '../print/pagePreview';
+import type { PrinterPort } from '../platform/printer';
 import type { SubjectStore } from '../designer/subjects';
 
 export interface AppServices {
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly lifecycle: LifecyclePort;
   /** Files and pictures the user picks from the device. */
   readonly picker: FilePickerPort;
+  /** The system's print of a stored PDF (a hidden frame in a browser); share where it cannot. */
+  readonly printer: PrinterPort;
   /** Cropping and re-encoding pictures off the interface thread. */
   readonly pictures: PicturePort;
   /** Paper images decoded for the screen, at most 1600 px wide, and the device pixel ratio. */
