@@ -1,7 +1,7 @@
 // One exam's hub: its three steps (design, print, correction) as cards with their states, the body of
 // the chosen step, and on phones one button for the next action. Every pushed screen is awaited and
 // the hub's model is read again when it closes.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,17 +23,14 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import InsightsOutlined from '@mui/icons-material/InsightsOutlined';
-import KeyOutlined from '@mui/icons-material/KeyOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import ScannerOutlined from '@mui/icons-material/ScannerOutlined';
 import type { ExamDirectories } from '../../base/examDirectories';
 import { ExamConfig } from '../../model/examConfig';
 import type { ExamEntry } from '../../model/examEntry';
 import type { SchoolDatabase } from '../../model/school';
 import { consolidate } from '../../scan/sessionRecords';
 import { importSheetImages } from '../../scan/paperImages';
-import AddPhotoAlternateOutlined from '@mui/icons-material/AddPhotoAlternateOutlined';
 import type { PickedFile } from '../../platform/pickers';
 import { EmptyStateView } from '../../ui/emptyStateView';
 import { showConfirmDialog } from '../../ui/dialogs';
@@ -46,15 +43,20 @@ import type { OpenResults } from './resultsWiring';
 import { openCorrectionEntry, RESUME_TEXT, resumeMessage, type CorrectionEntryUi } from '../correctionEntry';
 import { askExamScope } from './examScopeDialog';
 import { ExamWorkspaceModel } from '../examWorkspace';
-import { ExamSummary, dayMonthYear, printedCorrectedSummary, totalQuestionCount, type ExamStepState } from '../examSummary';
+import { ExamSummary, printedCorrectedSummary, totalQuestionCount, type ExamStepState } from '../examSummary';
 import { NAME_TAKEN } from '../libraryScreen';
 import { examWasPrinted } from '../printedState';
 import { CONFIRM_EXAM_DELETE_BUTTON, CONFIRM_EXAM_DELETE_TITLE, confirmExamDeleteMessage } from '../search';
 import { showExamInfoSheet } from './examInfoSheet';
 import { shareFilesInBatches } from '../../base/files';
-import { ANSWER_MODEL_FILE } from '../../print/printExportJob';
 import { ExamEntry as ExamEntryRecord } from '../../model/examEntry';
 import { stepColors } from './libraryLook';
+import { GradingTabBody, PrintTabBody, showPrintBatchSheet, type HubTabActions } from './hubTabs';
+import { HUB_DELETE_TEXT, deleteBatchFolder, excludeAnswerModelFiles, deleteFilesAndReport, printPaperFiles, scoredPaperCount, type HubNotice } from '../hubFiles';
+import type { ScanSessionRecord } from '../../model/scanSession';
+import type { ResultsMode } from '../correctionEntry';
+import { openFilePreview } from '../../ui/preview/filePreviewPage';
+import { browserPreviewServices } from '../../ui/preview/previewServices';
 
 export interface ExamHubArgs {
   readonly exam: ExamEntry;
@@ -91,6 +93,10 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [chosen, setChosen] = useState<Step | null>(null);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const actionsRef = useRef<HubTabActions | null>(null);
+  const [stableActions] = useState(
+    () => new Proxy({} as HubTabActions, { get: (_t, key) => (...args: unknown[]) => (actionsRef.current?.[key as keyof HubTabActions] as ((...a: unknown[]) => void) | undefined)?.(...args) }),
+  );
   const shown = () => route.isActive;
   const reload = () => (shown() ? model.reload(school.id) : Promise.resolve());
 
@@ -186,13 +192,11 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
   };
   // The printed sheets go to the share sheet (or download); before anything was printed, the export runs.
   const sharePrintedPapers = async () => {
-    const files = model.printedPaperFiles.files.filter((f) => !f.endsWith(ANSWER_MODEL_FILE));
-    if (files.length === 0) return openPrintExport();
-    try {
-      await shareFilesInBatches(services.fs, services.share, files);
-    } catch (e) {
-      if (shown()) toasts.error(`تعذّرت مشاركة الملفات: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    const printed = model.printedPaperFiles.files;
+    if (printed.length === 0) return openPrintExport();
+    const files = excludeAnswerModelFiles(printed);
+    if (files.length === 0) return toasts.warning('لا توجد أوراق للمشاركة');
+    await share(files);
   };
 
   // The correction entry: scope, saved correction, interrupted run, then the results screen.
@@ -228,6 +232,97 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
     );
     await reload();
   };
+
+  // The saved correction and the folder's files, acted on from the print and grading tabs.
+  const resultsOf = (mode: ResultsMode) => async () => {
+    await openResults(navigator, { sessions: services.correction, design, exam: current, databaseId: school.id, mode });
+    await reload();
+  };
+  const notify = (notice: HubNotice | null) => {
+    if (!notice || !shown()) return;
+    if (notice.kind === 'success') toasts.success(notice.text);
+    else if (notice.kind === 'warning') toasts.warning(notice.text);
+    else toasts.error(notice.text);
+  };
+  const share = async (paths: readonly string[]) => {
+    try {
+      await shareFilesInBatches(services.fs, services.share, [...paths]);
+    } catch (e) {
+      if (shown()) toasts.error(`تعذّرت مشاركة الملفات: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  const previewServices = browserPreviewServices(services.fs);
+  const confirmThenDelete = async (text: { title: string; message: string; confirm: string }, run: () => Promise<void>) => {
+    const ok = await showConfirmDialog(navigator, text.message, text.title, { confirmLabel: text.confirm, destructive: true });
+    if (ok === true && shown()) await run();
+  };
+  const deleteFiles = (paths: readonly string[], done: string) => deleteFilesAndReport(services.fs, paths, () => model.reload(school.id), done).then(notify);
+  const deleteSavedResult = async (session: ScanSessionRecord) => {
+    const t = HUB_DELETE_TEXT.savedResult;
+    const ok = await showConfirmDialog(navigator, t.message(session.label, scoredPaperCount(session)), t.title, { confirmLabel: t.confirm, destructive: true });
+    if (ok !== true || !shown()) return;
+    try {
+      await services.correction.deleteWithPreviews(school.id, session.id);
+    } catch {
+      if (shown()) toasts.error(t.failed);
+      return;
+    }
+    await reload();
+    if (!shown()) return;
+    // The previews went with the record; an undo brings the record back without them.
+    toasts.withAction(t.done, 'تراجع', () =>
+      void services.repositories.scanSessions.save(session).then(
+        () => reload(),
+        () => toasts.error(t.undoFailed),
+      ),
+    );
+  };
+  const tabActions: HubTabActions = {
+    showBatchFilesSheet: (title, rows, paths, onCorrect) =>
+      void showPrintBatchSheet(navigator, {
+        title,
+        rows,
+        paths,
+        onCorrect,
+        print: (pdfs) => void printPaperFiles(services.fs, services.printer, pdfs, share).then(notify),
+        preview: (path) => openFilePreview(navigator, previewServices, path),
+        share: (path) => void share([path]),
+        isShown: shown,
+      }),
+    openFilePreview: (path) => void openFilePreview(navigator, previewServices, path),
+    shareSingleFile: (path) => void share([path]),
+    confirmDeleteAnswerKeyFile: (path) => void confirmThenDelete(HUB_DELETE_TEXT.answerKey, () => deleteFiles([path], HUB_DELETE_TEXT.answerKey.done)),
+    confirmDeletePrintFiles: (paths) =>
+      void confirmThenDelete({ ...HUB_DELETE_TEXT.printFiles, message: HUB_DELETE_TEXT.printFiles.message(paths.length) }, () => deleteFiles(paths, HUB_DELETE_TEXT.printFiles.done)),
+    confirmDeletePrintBatch: (batch) => {
+      const t = HUB_DELETE_TEXT.batch;
+      void confirmThenDelete({ ...t, message: t.message(batch.label, batch.files.length) }, async () => {
+        const deleted = await deleteBatchFolder(services.fs, directories.examDir(current), batch.path);
+        if (deleted) await model.reload(school.id);
+        notify(deleted ? { kind: 'success', text: t.done(batch.label) } : { kind: 'error', text: t.failed });
+      });
+    },
+    sharePrintedPapers: () => void sharePrintedPapers(),
+    openPrintExport: () => void openPrintExport(),
+    openDesigner: () => void openDesigner(),
+    reload: () => void reload(),
+    openResults: (folder) => void resultsOf({ kind: 'rescan', scanFolder: folder })(),
+    openCorrectionEntry: () => void correct(),
+    viewSavedResult: (session) => void resultsOf({ kind: 'resume', session })(),
+    deleteSavedResult: (session) => void deleteSavedResult(session),
+    addImages: () => void pickImages(),
+  };
+  // A page pushed from a compact step card keeps calling the hub's latest actions.
+  actionsRef.current = tabActions;
+  const openStepPage = (step: 'print' | 'correct') =>
+    navigator.push({
+      kind: 'page',
+      view: (page) => (
+        <HubStepPage title={step === 'print' ? 'الطباعة' : 'التصحيح'} onBack={() => page.close()}>
+          {step === 'print' ? <PrintTabBody model={model} actions={stableActions} /> : <GradingTabBody model={model} actions={stableActions} />}
+        </HubStepPage>
+      ),
+    });
 
   const header = (
     <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, paddingInline: 1, borderBottom: 1, borderColor: 'divider' }}>
@@ -280,8 +375,8 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
           فتح المصمم
         </Button>
       );
-    if (step === 'print') return <PrintTab model={model} onOpenDesigner={() => void openDesigner()} onPrint={() => void sharePrintedPapers()} onPrintSome={() => void openPrintExport()} />;
-    return <GradingTab model={model} onStart={() => void correct()} onAddImages={() => void pickImages()} />;
+    if (step === 'print') return <PrintTabBody model={model} actions={tabActions} />;
+    return <GradingTabBody model={model} actions={tabActions} />;
   };
 
   const next: Record<string, { icon: ReactNode; label: string; run: () => void }> = {
@@ -327,9 +422,8 @@ function ExamHub({ route, exam, school, directories, designerServices, openDesig
           </Box>
           <Box sx={{ flex: 1, overflow: 'auto', p: 2, pt: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
             {cards.map((c) => (
-              <StepCard key={c.step} {...c} color={colorOf(c.state)} selected={false} onTap={() => (c.step === 'design' ? void openDesigner() : setChosen(chosen === c.step ? null : c.step))} />
+              <StepCard key={c.step} {...c} color={colorOf(c.state)} selected={false} onTap={() => (c.step === 'design' ? void openDesigner() : void openStepPage(c.step))} />
             ))}
-            {chosen && chosen !== 'design' && <Box sx={{ pt: 1 }}>{body(chosen)}</Box>}
           </Box>
           <Box sx={{ p: 2, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
             <Button fullWidth variant="contained" size="large" startIcon={action.icon} onClick={action.run} data-testid="next-action">
@@ -387,102 +481,21 @@ function StepCard({ n, title, state, subtitle, color, selected, onTap }: { n: nu
   );
 }
 
-function GroupTile({ icon, title, subtitle, countText }: { icon: ReactNode; title: string; subtitle?: string | null; countText: string }) {
-  const theme = useTheme();
+/** A step's body on its own page (phones), reading the hub's model as it changes. */
+function HubStepPage({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '12px', bgcolor: alpha(theme.palette.text.primary, 0.06) }}>
-      <Box sx={{ color: 'primary.main', display: 'flex', '& svg': { fontSize: 18 } }}>{icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-        {subtitle && (
-          <Typography variant="caption" color="text.secondary">
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-      <Typography sx={{ color: 'primary.main', fontSize: 13 }}>{countText}</Typography>
-    </Box>
-  );
-}
-
-function Notice({ icon, text, button, onPressed }: { icon: ReactNode; text: string; button: string; onPressed: () => void }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: '12px', border: 1, borderColor: 'divider', bgcolor: 'action.hover' }}>
-      <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
-      <Typography sx={{ flex: 1, fontSize: 14 }}>{text}</Typography>
-      <Button onClick={onPressed}>{button}</Button>
-    </Box>
-  );
-}
-
-function newest(files: readonly { modified: Date }[]): string | null {
-  let last: Date | null = null;
-  for (const f of files) if (last === null || f.modified > last) last = f.modified;
-  return last ? dayMonthYear(last) : null;
-}
-
-function PrintTab({ model, onOpenDesigner, onPrint, onPrintSome }: { model: ExamWorkspaceModel; onOpenDesigner: () => void; onPrint: () => void; onPrintSome: () => void }) {
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  const contents = state.contents;
-  if (!contents) return null;
-  const hasPrint = contents.batches.length > 0 || contents.otherFiles.length > 0;
-  return (
-    <Box data-testid="print-tab" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {contents.answerKeyPath && <GroupTile icon={<KeyOutlined />} title="مفتاح الإجابة" subtitle="ملف المفتاح موجود" countText="ملف واحد" />}
-      {contents.batches.map((b) => (
-        <GroupTile key={b.path} icon={<PrintOutlined />} title={b.kind === 'testScenarios' ? 'أوراق اختبار OMR (تجريبية)' : 'أوراق الطلاب'} subtitle={newest(b.files)} countText={`${b.files.length} ورقة`} />
-      ))}
-      {contents.otherFiles.length > 0 && <GroupTile icon={<PrintOutlined />} title="ملفات طباعة قديمة" countText={`${contents.otherFiles.length} ورقة`} />}
-      {!hasPrint ? (
-        <Notice icon={<PrintOutlined />} text="لم تُصدَّر أوراق الطباعة بعد. افتح المصمم ثم «طباعة» لإنشاء ملف PDF واحد لكل أوراق الطلاب ومفتاح إجابة منفصل." button="فتح المصمم" onPressed={onOpenDesigner} />
-      ) : (
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant="contained" startIcon={<PrintOutlined />} sx={{ flex: 1 }} onClick={onPrint}>
-            طباعة
-          </Button>
-          <Button variant="outlined" startIcon={<PrintOutlined />} onClick={onPrintSome}>
-            طباعة لبعض الطلاب
-          </Button>
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-function GradingTab({ model, onStart, onAddImages }: { model: ExamWorkspaceModel; onStart: () => void; onAddImages: () => void }) {
-  const add = (
-    <Button variant="outlined" startIcon={<AddPhotoAlternateOutlined />} onClick={onAddImages}>
-      إضافة صور الأوراق من الجهاز
-    </Button>
-  );
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
-  if (!model.hasCorrectionData) {
-    return (
-      <Box data-testid="grading-tab" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 3, textAlign: 'center' }}>
-        <CameraAltOutlined sx={{ fontSize: 56, color: 'text.disabled' }} />
-        <Typography sx={{ fontWeight: 700 }}>لم تُصوَّر أي ورقة بعد</Typography>
-        <Typography variant="body2" color="text.secondary">
-          وجّه الكاميرا نحو ورقة الطالب. يعرف التطبيق صاحب كل ورقة من الرمز المطبوع عليها، فترتيب التصوير لا يهم — والمفتاح محفوظ مع الاختبار، فلا حاجة لتصويره معها.
+    <Box data-testid="hub-step-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box component="header" sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, paddingInline: 1, borderBottom: 1, borderColor: 'divider' }}>
+        <Tooltip title="العودة">
+          <IconButton aria-label="العودة" onClick={onBack}>
+            <ArrowForward />
+          </IconButton>
+        </Tooltip>
+        <Typography noWrap sx={{ fontWeight: 700, flex: 1 }}>
+          {title}
         </Typography>
-        <Button variant="contained" startIcon={<CameraAltOutlined />} onClick={onStart}>
-          صوّر الأوراق وابدأ التصحيح
-        </Button>
-        {add}
       </Box>
-    );
-  }
-  return (
-    <Box data-testid="grading-tab" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {state.scanBatches.map((b) => (
-        <GroupTile key={b.path} icon={<ScannerOutlined />} title="الأوراق الممسوحة" subtitle={newest(b.files)} countText={`${b.files.length} ورقة`} />
-      ))}
-      <Button variant="contained" startIcon={<CameraAltOutlined />} onClick={onStart}>
-        تابع التصوير
-      </Button>
-      {add}
-      {state.savedSession && (
-        <GroupTile icon={<InsightsOutlined />} title="النتيجة" countText={`${state.savedSession.papers.filter((p) => p.scoring !== null).length} ورقة`} />
-      )}
+      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>{children}</Box>
     </Box>
   );
 }
