@@ -85,7 +85,8 @@ for (const size of [
     await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
     if (!size.touch) await expect(page.getByRole('button', { name: 'إنهاء (محدَّث)' })).toBeVisible();
     await page.getByRole('button', { name: 'رجوع' }).click();
-    await expect(page.getByTestId('exam-hub')).toBeVisible();
+    // A phone shows the grading step on a page of its own, which the results screen returns to.
+    await expect(page.getByTestId(size.width < 800 ? 'hub-step-page' : 'exam-hub')).toBeVisible();
     await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();
     await page.screenshot({ path: `test-results/results-${size.name}-hub-after.png` });
     await context.close();
