@@ -2,14 +2,11 @@
 // the product's painter from the origin private file system; the same sheets are read under Node
 // to check that both give the same detections.
 import { test, expect, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { writeJson } from '../src/model/json';
 import { OmrTemplate } from '../src/model/sheetTemplate';
 import { NodeCanvasPort } from '../src/platform/node/nodeCanvas';
 import { loadOpenCv } from '../src/platform/opencv';
-import { PaperPipeline } from '../src/omr/pipeline/processPaper';
-import { ZxingQrReader } from '../src/omr/pipeline/qrStepZxing';
+import { nodeReadingPipeline } from '../src/omr/workers/workerStartersNode';
 import { drawSheet, obliqueCorners, photograph } from '../src/omr/pipeline/testing/sheetFixture';
 import { kitCodecs, markPaper, marksFor, renderPaper, variedAnswers } from '../src/omr/reading/testing/paperKit';
 import { painterDesigns } from '../src/print/testing/sheetDesigns';
@@ -31,9 +28,8 @@ let corpus: Corpus | null = null;
 
 async function makeCorpus(): Promise<Corpus> {
   if (corpus) return corpus;
-  const { cv } = await loadOpenCv();
-  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const pipeline = new PaperPipeline({ cv, codecs: kitCodecs, qrReader: new ZxingQrReader({ wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer }) });
+  // The test kit's codecs: PNG decodes to the same pixels here and in the page.
+  const pipeline = await nodeReadingPipeline(kitCodecs);
   const design = painterDesigns('')[0].config;
   const images: Corpus['images'] = [];
   const expected: Corpus['expected'] = [];

@@ -5,7 +5,6 @@
 // also carries "paperScore", the paper scored against that answer key (an AnswerKey record, or a
 // file holding one under "answerKey").
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AnswerKey } from '../src/model/answerKey';
@@ -13,10 +12,7 @@ import { PaperDetectionResult } from '../src/model/detectionResult';
 import { ExamConfig } from '../src/model/examConfig';
 import { field, isJsonMap, parseJsonMap, writeJson, type JsonMap, type JsonValue } from '../src/model/json';
 import { PaperScore } from '../src/model/paperScore';
-import { NodeImageCodecs } from '../src/platform/node/codecs';
-import { loadOpenCv } from '../src/platform/opencv';
-import { PaperPipeline } from '../src/omr/pipeline/processPaper';
-import { ZxingQrReader } from '../src/omr/pipeline/qrStepZxing';
+import { nodeReadingPipeline } from '../src/omr/workers/workerStartersNode';
 import { scoringConfigFromExam } from '../src/omr/scoring/examStructure';
 import { essayGradeCellsOf, scorePaper } from '../src/omr/scoring/paperScorer';
 import { buildOmrTemplate, laterPageGrids } from '../src/sheet/buildOmrTemplate';
@@ -59,11 +55,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const { cv } = await loadOpenCv();
-  const require = createRequire(import.meta.url);
-  const wasm = await readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const qrReader = new ZxingQrReader({ wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer });
-  const pipeline = new PaperPipeline({ cv, codecs: new NodeImageCodecs(), qrReader });
+  const pipeline = await nodeReadingPipeline();
   const scoring = key ? scoringConfigFromExam(design) : null;
   const gradeCells = essayGradeCellsOf(template);
 

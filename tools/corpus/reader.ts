@@ -1,14 +1,9 @@
-// Reads sheets the way tools/read-sheet.ts does: opencv.js, the zxing QR reader and the Node codecs
-// behind one PaperPipeline, each paper through the mirror retry.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+// Reads sheets the way tools/read-sheet.ts and the reading workers do: the one pipeline set-up, each
+// paper through the mirror retry.
 import type { PaperDetectionResult } from '../../src/model/detectionResult';
 import { OmrTemplate, TemplateSection } from '../../src/model/sheetTemplate';
 import type { TruthDesign } from './truth';
-import { NodeImageCodecs } from '../../src/platform/node/codecs';
-import { loadOpenCv } from '../../src/platform/opencv';
-import { PaperPipeline } from '../../src/omr/pipeline/processPaper';
-import { ZxingQrReader } from '../../src/omr/pipeline/qrStepZxing';
+import { nodeReadingPipeline } from '../../src/omr/workers/workerStartersNode';
 
 export interface SheetReader {
   /** Reads against the design's first page, told apart from its later pages when the design has them. */
@@ -21,11 +16,7 @@ export function laterPagesOf(design: TruthDesign): TemplateSection[][] {
 }
 
 export async function pipelineReader(): Promise<SheetReader> {
-  const { cv } = await loadOpenCv();
-  const require = createRequire(import.meta.url);
-  const wasm = await readFile(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  const qrReader = new ZxingQrReader({ wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer });
-  const pipeline = new PaperPipeline({ cv, codecs: new NodeImageCodecs(), qrReader });
+  const pipeline = await nodeReadingPipeline();
   const templates = new Map<TruthDesign, { template: OmrTemplate; laterPages: TemplateSection[][] }>();
   return {
     read(bytes, design) {

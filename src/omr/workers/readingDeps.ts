@@ -8,10 +8,15 @@ import { readQrFromImageFile } from '../pipeline/readQrFromImageFile';
 import { ZxingQrReader, type ZxingWasmSource } from '../pipeline/qrStepZxing';
 import type { ScanWorkerDeps } from './scanWorker';
 
-export async function pipelineScanDeps(fs: FileSystem, codecs: ImageCodecs, qr: ZxingWasmSource): Promise<ScanWorkerDeps> {
+/** The reading pipeline over OpenCV and the QR reader: the workers, the tools and the tests build it here alike. */
+export async function readingPipeline(codecs: ImageCodecs, qr: ZxingWasmSource): Promise<{ pipeline: PaperPipeline; qrReader: ZxingQrReader }> {
   const { cv } = await loadOpenCv();
   const qrReader = new ZxingQrReader(qr);
-  const pipeline = new PaperPipeline({ cv, codecs, qrReader });
+  return { pipeline: new PaperPipeline({ cv, codecs, qrReader }), qrReader };
+}
+
+export async function pipelineScanDeps(fs: FileSystem, codecs: ImageCodecs, qr: ZxingWasmSource): Promise<ScanWorkerDeps> {
+  const { pipeline, qrReader } = await readingPipeline(codecs, qr);
   return {
     fs,
     readPaper: (bytes, template, laterPages) => pipeline.processPaperWithMirrorRetry(bytes, template, laterPages),
