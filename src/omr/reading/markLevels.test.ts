@@ -4,6 +4,7 @@ import type { TemplateSection } from '../../model/sheetTemplate';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { readSection } from './bubbles';
 import { levelsFrom, rescaleByInk, rescaleToEmpty, residualInk, SIDE_RIGHT, type CellLevels } from './markLevels';
+import { RESIDUAL_RISE } from './residualMarks';
 import { readStraightSheet } from './sheetReading';
 import { addNoise, blankPixels, paintAnnulus, paintRect, toMat } from './testing/cells';
 import type { GreyImage } from '../../platform/codecs';
@@ -236,6 +237,41 @@ describe('ink left over beyond the empty bubbles of a group', () => {
     const r = residualInk(sheet, cells);
     expect([r[0], r[3]]).toEqual([0, 0]);
     for (const c of [1, 2, 4]) expect(r[c]).toBeGreaterThan(0.01);
+  });
+
+  it('finds light marks of different kinds that make up most of a small group', () => {
+    // A label most answers chose: of its four bubbles read empty, only one is; the others hold a
+    // light tick and two light pencil discs (under the fill line, all of them). A picture made
+    // from the middle of them would carry a disc's grey under the tick.
+    const sheet = blankPixels(160, 40, PAPER);
+    for (let c = 0; c < 4; c++) {
+      paintAnnulus(sheet, c * 40 + 20, 20, 14.6, 16, RING);
+      paintRect(sheet, c * 40 + 18, 16, 4, 7, RING);
+    }
+    paintMark(sheet, 'tick', 200, 60, 20);
+    paintAnnulus(sheet, 100, 20, 0, 13, 205);
+    paintAnnulus(sheet, 140, 20, 0, 13, 208);
+    const r = residualInk(sheet, cells.slice(0, 4));
+    expect(r[0]).toBe(0);
+    for (const c of [1, 2, 3]) expect(r[c]).toBeGreaterThan(RESIDUAL_RISE);
+  });
+
+  it('weighs a label whose every bubble read empty holds a light mark against the other labels', () => {
+    // Three labels of one size (their glyphs differ in width); all four bubbles of the first that
+    // read empty hold light pencil discs, alike enough to pass for empty bubbles among themselves.
+    const sheet = blankPixels(480, 40, PAPER);
+    const labelled = [0, 1, 2].flatMap((label) =>
+      [0, 1, 2, 3].map((k) => {
+        const x = (label * 4 + k) * 40;
+        paintAnnulus(sheet, x + 20, 20, 14.6, 16, RING);
+        paintRect(sheet, x + 18, 16, 3 + label, 7, RING);
+        if (label === 0) paintAnnulus(sheet, x + 20, 20, 0, 13, 205 + k);
+        return { inner: { x: x + 4, y: 4, w: 32, h: 32 }, levels, group: `bubble|${'ABC'[label]}|40x40`, low: true };
+      }),
+    );
+    const r = residualInk(sheet, labelled);
+    for (const v of r.slice(0, 4)) expect(v).toBeGreaterThan(RESIDUAL_RISE);
+    expect(r.slice(4)).toEqual(Array(8).fill(0));
   });
 
   it('leaves out the overflow of a marked bubble next door, not a mark of the cell itself', () => {

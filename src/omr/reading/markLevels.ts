@@ -338,11 +338,21 @@ const SPILL_SHARE = 0.25;
 const SPECK_SHARE = 0.08;
 const SPECK_SPREAD = 0.14;
 
-/** The per-pixel median of a few maps of `n` pixels. */
-function medianPicture(maps: readonly Float32Array[], n: number): Float32Array {
+/** Light sets up to this size may be half light marks: their picture takes a lower rank than the median. */
+const SMALL_LIGHT_SET = 8;
+
+/**
+ * The empty picture of a group's lightest empty-reading cells (maps of `n` pixels): their
+ * per-pixel median, or for a small set the value a third of the way up, so that light marks among
+ * them (a tick here, a pencil disc there) do not make up the picture where an empty bubble is
+ * still clean.
+ */
+function emptyPicture(maps: readonly Float32Array[], n: number): Float32Array {
   const out = new Float32Array(n);
-  const column = new Float32Array(maps.length);
   const k = maps.length;
+  const column = new Float32Array(k);
+  const small = k < SMALL_LIGHT_SET;
+  const rank = Math.floor((k - 1) / 3);
   for (let p = 0; p < n; p++) {
     // A few values per pixel: sorted in place by insertion.
     for (let m = 0; m < k; m++) {
@@ -351,7 +361,7 @@ function medianPicture(maps: readonly Float32Array[], n: number): Float32Array {
       for (; j > 0 && column[j - 1] > v; j--) column[j] = column[j - 1];
       column[j] = v;
     }
-    out[p] = k % 2 === 1 ? column[(k - 1) / 2] : (column[k / 2 - 1] + column[k / 2]) / 2;
+    out[p] = small ? column[rank] : k % 2 === 1 ? column[(k - 1) / 2] : (column[k / 2 - 1] + column[k / 2]) / 2;
   }
   return out;
 }
@@ -370,6 +380,69 @@ interface LabelPicture {
   readonly w: number;
   readonly h: number;
   readonly floor: number;
+  readonly group: string;
+}
+
+/** Leftover of a label's own empty picture over the other labels' ring above which the picture holds ink. */
+const INKED_PICTURE = 0.002;
+/**
+ * ...and whose empties stray from it this many times more than a typical group's do from theirs:
+ * empty bubbles are alike, light marks of different kinds are not.
+ */
+const INKED_STRAY = 3;
+/** ...and by at least this much darkness a pixel on average: noise-free empties stray by next to nothing. */
+const MIN_INKED_STRAY = 0.02;
+/**
+ * A picture holding this much ink beyond the ring needs no such sign: light marks alike (pencil
+ * discs of one hand) make up a clean-looking picture, while a label's print never reaches so far.
+ */
+const CLEARLY_INKED_PICTURE = 0.02;
+/** Empty-reading bubbles up to which a label's picture may be made mostly of light marks. */
+const FEW_EMPTIES = 8;
+
+/** Share of the labels' pixels, the nearest the centre, that the disc where any label prints takes in. */
+const LABEL_DISC_SHARE = 0.95;
+
+/**
+ * The disc about the cell's centre where labels print: a label of its own whose empty picture is
+ * not known lies in it too, whatever its shape, while a mark reaches well beyond it.
+ */
+function labelDisc(labelsAt: Float32Array, w: number, h: number): Float32Array {
+  const cx = (w - 1) / 2;
+  const cy = (h - 1) / 2;
+  const d: number[] = [];
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (labelsAt[y * w + x] > 0) d.push(Math.hypot(x - cx, y - cy));
+  const out = new Float32Array(w * h);
+  if (d.length === 0) return out;
+  d.sort((a, b) => a - b);
+  const r = d[Math.min(d.length - 1, Math.floor(d.length * LABEL_DISC_SHARE))] + GLYPH_MARGIN;
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (Math.hypot(x - cx, y - cy) <= r) out[y * w + x] = 1;
+  return out;
+}
+
+/**
+ * From labels' empty pictures of one size: the printed ring (what they all share) and where labels
+ * print (where they differ, away from the ring, which a pixel's misalignment also makes differ),
+ * widened, since another label's glyph reaches a little further.
+ */
+function ringAndLabels(refs: readonly Float32Array[], w: number, h: number): { ring: Float32Array; glyph: Float32Array } {
+  const ring = new Float32Array(w * h);
+  const spread = new Float32Array(w * h);
+  for (let p = 0; p < w * h; p++) {
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const r of refs) {
+      lo = Math.min(lo, r[p]);
+      hi = Math.max(hi, r[p]);
+    }
+    ring[p] = lo;
+    spread[p] = hi - lo;
+  }
+  const nearRing = spread3(ring, w, h);
+  let glyph: Float32Array = new Float32Array(w * h);
+  for (let p = 0; p < w * h; p++) glyph[p] = spread[p] > GLYPH_SPREAD && nearRing[p] < PAPER_DARKNESS ? 1 : 0;
+  for (let k = 0; k < GLYPH_MARGIN; k++) glyph = spread3(glyph, w, h);
+  return { ring, glyph };
 }
 
 /** How the groups of essay score boxes are named: their kind comes first. */
@@ -391,9 +464,10 @@ const GLYPH_MARGIN = 2;
  * reference, and the larger leftover counts. There only bubbles read empty are weighed. Essay
  * score boxes, whose printed numbers differ box by box, have no such fallback. Cells with nothing
  * to compare with give null. `specks`, when given, is set true for each cell whose
- * leftover is one small spot (a stray touch of a pen).
+ * leftover is one small spot (a stray touch of a pen); `means`, when given, gets each cell's mean
+ * leftover over the paper inside its ring, without the per-pixel floor (a wide, light mark).
  */
-export function residualInk(img: GreyImage, cells: readonly ResidualCell[], specks?: boolean[]): (number | null)[] {
+export function residualInk(img: GreyImage, cells: readonly ResidualCell[], specks?: boolean[], means?: number[]): (number | null)[] {
   const out: (number | null)[] = cells.map(() => null);
   const groups = new Map<string, number[]>();
   cells.forEach((c, i) => {
@@ -405,6 +479,7 @@ export function residualInk(img: GreyImage, cells: readonly ResidualCell[], spec
   const familyOf = (group: string) => group.replace(/\|[^|]*\|/, '||');
   const pictures = new Map<string, LabelPicture[]>();
   const few: number[][] = [];
+  const trusted: { members: number[]; maps: Map<number, Float32Array>; reference: Float32Array; ref: Float32Array; w: number; h: number; floor: number; small: boolean; stray: number }[] = [];
   for (const members of groups.values()) {
     const peers = members.filter((i) => cells[i].low);
     if (peers.length < MIN_PEERS) {
@@ -426,7 +501,7 @@ export function residualInk(img: GreyImage, cells: readonly ResidualCell[], spec
     };
     const byInk = peers.map((i) => ({ i, ink: total(i) })).sort((a, b) => a.ink - b.ink);
     const light = byInk.slice(0, Math.max(MIN_PEERS, Math.ceil(byInk.length * LIGHT_SHARE))).map((e) => e.i);
-    const reference = medianPicture(light.map((i) => maps.get(i) as Float32Array), w * h);
+    const reference = emptyPicture(light.map((i) => maps.get(i) as Float32Array), w * h);
     const ref = spread3(reference, w, h);
     // Noise: how the empties themselves stray from the picture (not widened), where it is paper.
     // A few thousand pixels tell the noise as well as all of them.
@@ -442,11 +517,66 @@ export function residualInk(img: GreyImage, cells: readonly ResidualCell[], spec
     const centre = median(sample);
     const noise = MAD_TO_SIGMA * mad(sample, centre);
     const floor = Math.max(RESIDUAL_FLOOR, centre + RESIDUAL_NOISE * noise);
-    const family = familyOf(cells[members[0]].group);
+    // How far the empties the picture is made of stray from it: alike when they are empty bubbles,
+    // far apart when they are light marks of different kinds.
+    const strays = light.map((i) => {
+      const m = maps.get(i) as Float32Array;
+      let sum = 0;
+      for (let p = 0; p < w * h; p++) sum += Math.abs(m[p] - reference[p]);
+      return sum / (w * h);
+    });
+    trusted.push({ members, maps, reference, ref, w, h, floor, small: light.length < SMALL_LIGHT_SET, stray: median(strays) });
+  }
+  // Light marks among a small set's cells make its noise look larger than it is; the sheet's
+  // noise is the same under every label, so such a set takes the sheet's typical floor at most.
+  const large = trusted.filter((t) => !t.small);
+  const typicalFloor = large.length > 0 ? median(large.map((t) => t.floor)) : Infinity;
+  for (const t of trusted) {
+    if (t.small) t.floor = Math.min(t.floor, typicalFloor);
+    const family = familyOf(cells[t.members[0]].group);
     let list = pictures.get(family);
     if (!list) pictures.set(family, (list = []));
-    list.push({ reference, w, h, floor });
-    leftovers(cells, members, maps, ref, w, h, floor, null, out, specks);
+    list.push({ reference: t.reference, w: t.w, h: t.h, floor: t.floor, group: cells[t.members[0]].group });
+    leftovers(cells, t.members, t.maps, t.ref, t.w, t.h, t.floor, null, out, specks, means);
+  }
+  // A label most answers chose may have as "empties" mostly light marks that read empty (ticks,
+  // crosses, light pencil): then its empty picture itself holds ink, and every such mark matches
+  // it. Where a group's picture holds ink beyond the other labels' ring, away from where labels
+  // print, its empty-reading bubbles are weighed against that ring as well, the larger leftover
+  // counting.
+  const typicalStray = median(trusted.map((t) => t.stray));
+  for (const { members, maps, reference, w: gw, h: gh, stray } of trusted) {
+    const group = cells[members[0]].group;
+    if (group.startsWith(GRADE_GROUP)) continue;
+    if (members.filter((i) => cells[i].low).length > FEW_EMPTIES) continue;
+    const others = (pictures.get(familyOf(group)) ?? []).filter((f) => f.group !== group);
+    if (others.length === 0) continue;
+    const w = Math.min(gw, ...others.map((f) => f.w));
+    const h = Math.min(gh, ...others.map((f) => f.h));
+    if (w < 3 || h < 3) continue;
+    const { ring, glyph: labelsAt } = ringAndLabels(others.map((f) => cropped(f.reference, f.w, w, h)), w, h);
+    const glyph = labelDisc(labelsAt, w, h);
+    const nearRing = spread3(ring, w, h);
+    const floor = Math.max(...others.map((f) => f.floor));
+    const own = cropped(reference, gw, w, h);
+    const probe: (number | null)[] = [null];
+    leftovers([{ inner: { x: 0, y: 0, w, h }, levels: cells[members[0]].levels, group, low: true }], [0], new Map([[0, own]]), nearRing, w, h, floor, glyph, probe, undefined);
+    const inked = probe[0] ?? 0;
+    if (inked <= INKED_PICTURE || (inked <= CLEARLY_INKED_PICTURE && stray < Math.max(INKED_STRAY * typicalStray, MIN_INKED_STRAY))) continue;
+    const peers = members.filter((i) => cells[i].low);
+    const sized = new Map<number, Float32Array>();
+    for (const i of peers) sized.set(i, cropped(maps.get(i) as Float32Array, gw, w, h));
+    const against: (number | null)[] = cells.map(() => null);
+    const againstSpecks: boolean[] = [];
+    const againstMeans: number[] = [];
+    leftovers(cells, peers, sized, nearRing, w, h, floor, glyph, against, againstSpecks, againstMeans);
+    for (const i of peers) {
+      if (means) means[i] = Math.max(means[i] ?? 0, againstMeans[i]);
+      const r = against[i];
+      if (r === null || r <= (out[i] ?? 0)) continue;
+      out[i] = r;
+      if (specks) specks[i] = againstSpecks[i] === true;
+    }
   }
   for (const members of few) {
     const family = pictures.get(familyOf(cells[members[0]].group)) ?? [];
@@ -454,33 +584,18 @@ export function residualInk(img: GreyImage, cells: readonly ResidualCell[], spec
     const w = Math.min(...members.map((i) => cells[i].inner.w), ...family.map((f) => f.w));
     const h = Math.min(...members.map((i) => cells[i].inner.h), ...family.map((f) => f.h));
     if (w < 3 || h < 3) continue;
-    const refs = family.map((f) => cropped(f.reference, f.w, w, h));
-    // The ring: what every label's empty picture shares; the labels: where they differ, away from
-    // the ring (which a pixel's misalignment also makes differ).
-    const ring = new Float32Array(w * h);
-    const spread = new Float32Array(w * h);
-    for (let p = 0; p < w * h; p++) {
-      let lo = Infinity;
-      let hi = -Infinity;
-      for (const r of refs) {
-        lo = Math.min(lo, r[p]);
-        hi = Math.max(hi, r[p]);
-      }
-      ring[p] = lo;
-      spread[p] = hi - lo;
-    }
-    const nearRing = spread3(ring, w, h);
-    // Where any label prints, widened: another label's glyph reaches a little further.
-    let glyph: Float32Array = new Float32Array(w * h);
-    for (let p = 0; p < w * h; p++) glyph[p] = spread[p] > GLYPH_SPREAD && nearRing[p] < PAPER_DARKNESS ? 1 : 0;
-    for (let k = 0; k < GLYPH_MARGIN; k++) glyph = spread3(glyph, w, h);
+    const { ring, glyph } = ringAndLabels(
+      family.map((f) => cropped(f.reference, f.w, w, h)),
+      w,
+      h,
+    );
     // Only the bubbles read empty are weighed here: with so little to compare with, a doubtful
     // bubble is never cleared, and an empty one may only be raised.
     const peers = members.filter((i) => cells[i].low);
     const maps = new Map<number, Float32Array>();
     for (const i of peers) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
     const floor = Math.max(...family.map((f) => f.floor));
-    leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks);
+    leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks, means);
     if (peers.length < 2) continue;
     // And the whole cell against the lightest of the group's own empties at each pixel, which
     // carries its label: the larger leftover of the two counts.
@@ -492,8 +607,10 @@ export function residualInk(img: GreyImage, cells: readonly ResidualCell[], spec
     }
     const whole: (number | null)[] = cells.map(() => null);
     const wholeSpecks: boolean[] = [];
-    leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks);
+    const wholeMeans: number[] = [];
+    leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks, wholeMeans);
     for (const i of peers) {
+      if (means) means[i] = Math.max(means[i] ?? 0, wholeMeans[i]);
       const r = whole[i];
       if (r === null || r <= (out[i] ?? 0)) continue;
       out[i] = r;
@@ -518,6 +635,7 @@ function leftovers(
   skip: Float32Array | null,
   out: (number | null)[],
   specks: boolean[] | undefined,
+  means?: number[],
 ): void {
   // A mark next door that runs over its ring, or is smeared by blur, reaches just past the
   // side it shares with this cell: that strip does not count as ink of this cell's own.
@@ -541,9 +659,15 @@ function leftovers(
     let sy = 0;
     let sxx = 0;
     let syy = 0;
+    let all = 0;
+    let counted = 0;
     for (let y = y0; y < y1; y++) {
       for (let x = x0, p = y * w + x0; x < x1; x++, p++) {
         if (skip && skip[p] > 0) continue;
+        if (ref[p] < PAPER_DARKNESS) {
+          all += d[p];
+          counted++;
+        }
         const e = d[p] - floor;
         if (e <= 0) continue;
         sum += e;
@@ -555,6 +679,7 @@ function leftovers(
       }
     }
     out[i] = sum / (w * h);
+    if (means) means[i] = counted === 0 ? 0 : all / counted;
     if (specks && sum > 0) {
       const spread = Math.sqrt(Math.max(0, sxx / sum - (sx / sum) ** 2 + syy / sum - (sy / sum) ** 2));
       specks[i] = inked <= SPECK_SHARE * w * h && spread <= SPECK_SPREAD * Math.min(w, h);

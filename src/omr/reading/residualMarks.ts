@@ -19,6 +19,12 @@ export const RESIDUAL_CLEAR = RESIDUAL_RISE / 2;
 /** Robust standard deviations of the empty bubbles' leftovers a mark must also exceed. */
 const RESIDUAL_SPREAD = 6;
 const FLAG_TYPE = 'flag';
+/** Least mean leftover over a label's empties (darkness, 0 paper to 1 ink) that counts as a wide light mark. */
+const MEAN_RISE = 0.05;
+/** Robust standard deviations of the sheet's empty bubbles' mean leftovers it must also exceed. */
+const MEAN_SPREAD = 5;
+/** Empties a label needs for its own mean level; with fewer, the sheet's is taken. */
+const MIN_GROUP_MEANS = 3;
 
 interface Place {
   readonly answer: number;
@@ -60,12 +66,28 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
     });
   }
   const specks: boolean[] = [];
-  const residuals = residualInk(img, cells, specks);
+  const means: number[] = [];
+  const residuals = residualInk(img, cells, specks, means);
   const lows = residuals.filter((r, i): r is number => r !== null && cells[i].low);
   if (lows.length === 0) return out;
   const centre = median(lows);
   const spread = MAD_TO_SIGMA * mad(lows, centre);
   const rise = Math.max(RESIDUAL_RISE, centre + RESIDUAL_SPREAD * spread);
+  // The mean leftover over the paper inside the ring, without the per-pixel floor: a wide light
+  // disc that stays under the floor at every pixel still darkens the whole bubble. Each label is
+  // weighed against its own empties (its glyph moves the mean), by the sheet's spread.
+  const lowMeans = cells.flatMap((c, i) => (c.low && residuals[i] !== null ? [means[i]] : []));
+  const meanCentre = median(lowMeans);
+  const meanRoom = Math.max(MEAN_RISE, MEAN_SPREAD * MAD_TO_SIGMA * mad(lowMeans, meanCentre));
+  const groupMeans = new Map<string, number[]>();
+  cells.forEach((c, i) => {
+    if (!c.low || residuals[i] === null) return;
+    let list = groupMeans.get(c.group);
+    if (!list) groupMeans.set(c.group, (list = []));
+    list.push(means[i]);
+  });
+  const meanLine = new Map<string, number>();
+  for (const [group, list] of groupMeans) meanLine.set(group, (list.length >= MIN_GROUP_MEANS ? median(list) : meanCentre) + meanRoom);
   // Per answer, the bubbles to raise to doubtful (+) and the doubtful ones that show nothing but
   // an empty bubble's ring and label (-).
   const changes = new Map<number, { section: TemplateSection; cols: Map<number, 1 | -1> }>();
@@ -73,7 +95,8 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
     if (r === null) return;
     // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer.
     const stray = specks[i] === true && out[places[i].answer].bubbleResults.filter((b) => b.status === 'filled').length === 1;
-    const change = cells[i].low ? (r > rise && !stray ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
+    const wide = cells[i].low && means[i] > (meanLine.get(cells[i].group) ?? Infinity);
+    const change = cells[i].low ? ((r > rise && !stray) || wide ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
     if (change === 0) return;
     const { answer, col, section } = places[i];
     let entry = changes.get(answer);
