@@ -117,7 +117,9 @@ export function nextNumberedIndex(names: readonly string[], prefix: string): num
   for (const n of names) {
     if (!n.startsWith(prefix)) continue;
     const m = /^\d+/.exec(n.slice(prefix.length));
-    if (m) next = Math.max(next, Number(m[0]) + 1);
+    // Digits too long to be a number are no number.
+    const value = m ? Number(m[0]) : NaN;
+    if (Number.isSafeInteger(value)) next = Math.max(next, value + 1);
   }
   return next;
 }
