@@ -24,6 +24,7 @@ export default defineConfig(({ mode }) => ({
               paper: resolve(import.meta.dirname, 'e2e/harness/paper.html'),
               library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
               org: resolve(import.meta.dirname, 'e2e/harness/org.html'),
+              camera: resolve(import.meta.dirname, 'e2e/harness/camera.html'),
             }
           : {}),
       },

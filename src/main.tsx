@@ -9,7 +9,9 @@ import { configureExit, exitApp, onExitRelease } from './base/exitApp';
 import { BROWSER_LOCKED_MESSAGE, DatabaseLockedApp } from './app/LockedScreen';
 import { main as runStartup, type StartupEnvironment } from './app/startup';
 import { ClosedScreen, InsecureOriginScreen, StartupErrorScreen } from './app/StartupErrorScreen';
-import { webPaperReader, webScanWorkerPool } from './omr/workers/workerStartersWeb';
+import { spawnWebFrameWorker, webPaperReader, webScanWorkerPool } from './omr/workers/workerStartersWeb';
+import { browserCamera, browserCaptureFeedback } from './platform/browser/camera';
+import { loadOpenCv } from './platform/opencv';
 import { browserLifecycle } from './platform/browser/lifecycle';
 import { closeBrowserWindow, crashLogFileLock, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';
 import { crashLogPath } from './base/crashLog';
@@ -62,6 +64,7 @@ async function start(): Promise<void> {
     screenImages: browserScreenImages,
     pagePreview: webPagePreviewPainter(),
     appVersion: async () => ({ name: packageInfo.version, build: '1' }),
+    camera: { camera: browserCamera, feedback: browserCaptureFeedback, spawnFrameWorker: spawnWebFrameWorker, loadCv: loadOpenCv, timingLog: (line) => console.debug(line) },
   });
   if (import.meta.env.MODE === 'test') {
     const { createFrameTestHooks } = await import('./app/bootstrapTestHooks');

@@ -45,6 +45,7 @@ import type { PicturePort } from '../platform/pictures';
 import { noScreenImages, type ScreenImagePort } from '../platform/screenImages';
 import type { PagePreviewPainter } from '../print/pagePreview';
 import { SubjectStore, warmSubjectPreferences } from '../designer/subjects';
+import { cameraCaptureServices, noCameraHost, type CameraHost } from '../scan/cameraServices';
 
 /** What a host (the page, a Node test or tool) hands to the composition. */
 export interface AppHost {
@@ -79,6 +80,8 @@ export interface AppHost {
   readonly screenImages?: ScreenImagePort;
   /** Draws the designer's preview off the page's thread. */
   readonly pagePreview?: PagePreviewPainter;
+  /** The device camera and the live frame worker; none: the camera screen says there is no camera. */
+  readonly camera?: CameraHost;
 }
 
 export interface ComposedApp {
@@ -122,8 +125,9 @@ export function composeApp(host: AppHost): ComposedApp {
   const registryReady = new Promise<void>((resolve) => (registryChecked = resolve));
 
   const navigator: AppNavigator = new Navigator<RouteBuilder>();
+  const lifecycle = host.lifecycle ?? new ManualLifecycle();
   const services: AppServices = {
-    lifecycle: host.lifecycle ?? new ManualLifecycle(),
+    lifecycle,
     picker: host.picker ?? noPicker,
     printer: host.printer ?? noPrinter,
     pictures: host.pictures ?? noPictures,
@@ -201,6 +205,7 @@ export function composeApp(host: AppHost): ComposedApp {
       lifecycle: host.lifecycle ?? null,
       now: host.now,
     }),
+    camera: cameraCaptureServices(host.camera ?? noCameraHost, { fs: platform.fs, lifecycle, storage: platform.storage }),
     settings: createSettingsServices({
       fs: platform.fs,
       share: platform.share,

@@ -79,6 +79,7 @@ function paper(code: string, fields: Partial<GradedPaper> = {}): GradedPaper {
 function fakeSession(fs: MemoryFileSystem, outcomes: ((path: string) => CapturedShotOutcome | Error)[]) {
   const removed: string[] = [];
   const read: string[] = [];
+  const replaced = new Map<string, GradedPaper>();
   let papers: GradedPaper[] = [];
   let release: (() => void) | null = null;
   const session: CaptureSession & { hold(): void } = {
@@ -91,6 +92,11 @@ function fakeSession(fs: MemoryFileSystem, outcomes: ((path: string) => Captured
       else await new Promise<void>((r) => (release = r));
       const next = outcomes.shift()!(path);
       if (next instanceof Error) throw next;
+      if (next.duplicate && next.replacedPrevious) {
+        const earlier = papers.find((p) => p.detection.detectedBarcode === next.paper.detection.detectedBarcode);
+        if (earlier) replaced.set(path, earlier);
+        papers = papers.filter((p) => p !== earlier);
+      }
       if (!next.discarded && !(next.duplicate && !next.replacedPrevious)) papers = [...papers, { ...next.paper, filePath: path }];
       return next;
     },
@@ -98,6 +104,8 @@ function fakeSession(fs: MemoryFileSystem, outcomes: ((path: string) => Captured
       removed.push(path);
       await fs.remove(path);
       papers = papers.filter((p) => p.filePath !== path);
+      const back = replaced.get(path);
+      if (back) papers = [...papers, back];
     },
     scopeRoster: async () => [student('a', { name: 'أحمد' }), student('b', { name: 'سارة' })],
     hold() {
@@ -326,6 +334,19 @@ describe('capturing', () => {
     expect(model.count).toBe(1);
     expect(model.tracker.sameSheet).toBe(true);
     expect(s.removed).toEqual([`${FOLDER}/sheet_001.png`, `${FOLDER}/sheet_001.png`]);
+  });
+
+  it('a second shot of a student that replaced the first of this visit counts once, and retaking it brings the first back', async () => {
+    const { model, feed } = setup([() => kept(), () => ({ ...kept(), duplicate: true, replacedPrevious: true })]);
+    await model.start();
+    for (let i = 0; i < 3; i++) await feed();
+    model.next();
+    model.tracker.reset();
+    for (let i = 0; i < 3; i++) await feed();
+    expect(model.count).toBe(1);
+    await model.retake();
+    expect(model.count).toBe(1);
+    expect(model.session.state.papers.map((p) => p.filePath)).toEqual([`${FOLDER}/sheet_000.png`]);
   });
 
   it('a full storage stops the feed and says so; another failure starts over', async () => {

@@ -318,8 +318,15 @@ export class CameraCaptureModel extends Notifier {
     }
   }
 
+  /** Papers of this visit's shots that the session holds. */
+  private visitPapers(): Set<string> {
+    const inFolder = `${this.sessionFolder}/`;
+    return new Set(this.session.state.papers.map((p) => p.filePath).filter((p) => p.startsWith(inFolder)));
+  }
+
   private async processShot(path: string): Promise<void> {
     const t0 = this.now();
+    const before = this.visitPapers();
     let outcome: CapturedShotOutcome;
     try {
       outcome = await this.session.processCapturedShot(path);
@@ -353,10 +360,18 @@ export class CameraCaptureModel extends Notifier {
       this.processing = false;
       this.lastOutcome = outcome;
       if (outcome.duplicate && !outcome.replacedPrevious) this.shotCount--;
+      // A shot that replaced an earlier shot of this same visit leaves one paper, not two.
+      else if (outcome.duplicate && this.lostShots(before) > 0) this.shotCount--;
       if (this.roster.length > 0) this.unscanned = unscannedRosterStudents(this.session.state.papers, this.roster);
     }
     this.changed();
     this.resumeFeed();
+  }
+
+  /** Shots of this visit the session held before and holds no longer. */
+  private lostShots(before: ReadonlySet<string>): number {
+    const now = this.visitPapers();
+    return [...before].filter((p) => !now.has(p)).length;
   }
 
   /** Starts the frame feed again when the camera is open and not feeding. */
@@ -398,7 +413,11 @@ export class CameraCaptureModel extends Notifier {
     if (counted) this.shotCount--;
     if (again) this.tracker.reset();
     this.changed();
+    const before = this.visitPapers();
     await this.session.removePaperByPath(path).catch(() => undefined);
+    // Removing a shot that had replaced an earlier shot of this visit brings that one back.
+    const after = this.visitPapers();
+    if ([...after].some((p) => !before.has(p)) && !this.closed) this.shotCount++;
     if (this.roster.length > 0 && !this.closed) {
       this.unscanned = unscannedRosterStudents(this.session.state.papers, this.roster);
       this.changed();

@@ -32,6 +32,7 @@ import type { ScreenImagePort } from '../platform/screenImages';
 import type { PagePreviewPainter } from '../print/pagePreview';
 import type { PrinterPort } from '../platform/printer';
 import type { SubjectStore } from '../designer/subjects';
+import type { CameraCaptureServices } from '../scan/cameraCapture';
 
 export interface AppServices {
   /** The app hidden or the page going away (flush saves), and shown again. */
@@ -89,6 +90,8 @@ export interface AppServices {
   readonly delay?: (ms: number) => Promise<void>;
   /** Makes the correction sessions of the results screen and saves them when the app is paused. */
   readonly correction: CorrectionFactory;
+  /** The camera screen's camera, frame worker, feedback, files and lifecycle. */
+  readonly camera: CameraCaptureServices;
   /** The settings tab: backup, restore, reset, the file picker and the ways the program ends. */
   readonly settings: SettingsServices;
 }

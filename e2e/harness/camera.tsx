@@ -1,0 +1,88 @@
+// Test-build page for the camera screen: a correction session of the sample exam over the origin
+// private file system, read by the web paper reader, and the add-papers flow that opens the camera
+// screen on the browser's (fake) camera. After the visit the session's papers are listed.
+import { createRoot } from 'react-dom/client';
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import { openOriginPrivateFs } from '../../src/platform/browser/handleFs';
+import { browserLifecycle } from '../../src/platform/browser/lifecycle';
+import { browserCamera, browserCaptureFeedback } from '../../src/platform/browser/camera';
+import { BrowserPersistentStorage } from '../../src/platform/browser/browserStorage';
+import { loadOpenCv } from '../../src/platform/opencv';
+import { spawnWebFrameWorker, webPaperReader } from '../../src/omr/workers/workerStartersWeb';
+import { fixture, roster, sampleDesign } from '../../src/scan/testing/sessionFixture';
+import { cameraCaptureServices } from '../../src/scan/cameraServices';
+import { createScanSessionDir, deleteDirectoryQuietly, scanSessionsRoot } from '../../src/scan/cameraSessions';
+import { openCameraCapture } from '../../src/scan/screens/cameraCaptureScreen';
+import { addPapers, type ReviewUi } from '../../src/review/paperActions';
+import { paperRow } from '../../src/review/resultsScreen';
+import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
+import { composePage, PageRoot } from './composePage';
+import type { CorrectionSession } from '../../src/scan/correctionSession';
+import './cameraApi';
+
+async function main(): Promise<void> {
+  const fs = await openOriginPrivateFs('camera', crypto.randomUUID());
+  const students = roster(5).map((s, i) => ({ ...s, name: ['أحمد علي', 'سارة محمد', 'ليلى حسن', 'عمر خالد', 'نور سعيد'][i] }));
+  const f = await fixture(() => 'crash', { fs, students, design: sampleDesign(), services: { paperReader: webPaperReader(fs) } });
+  const session = f.session();
+  const page = await composePage(`camera-ui-${crypto.randomUUID()}`);
+  bindSystemBack(page.navigator, window.history, window);
+  const storage = new BrowserPersistentStorage();
+  window.cameraPersistAsked = 0;
+  const camera = cameraCaptureServices(
+    { camera: browserCamera, feedback: browserCaptureFeedback, spawnFrameWorker: spawnWebFrameWorker, loadCv: loadOpenCv, timingLog: (l) => console.log(l) },
+    { fs, lifecycle: browserLifecycle, storage: { persist: () => (window.cameraPersistAsked++, storage.persist()) } },
+  );
+  const root = await scanSessionsRoot(f.dirs, { temporary: async () => '/tmp' });
+
+  let folder = '';
+  window.cameraFolderFiles = async () => ((await fs.stat(folder)) === null ? null : (await fs.list(folder)).map((e) => e.name));
+  window.cameraAddPapers = async () => {
+    let count = -1;
+    let summary: number | null = null;
+    const ui = {
+      stillShown: () => true,
+      newCameraFolder: async () => (folder = await createScanSessionDir(fs, root)),
+      openCamera: async (dir: string) => (count = await openCameraCapture(page.navigator, camera, dir, session)),
+      removeFolder: (dir: string) => deleteDirectoryQuietly(fs, dir),
+      showSummary: (added: number) => void (summary = added),
+      closeScreen: () => undefined,
+    } as unknown as ReviewUi;
+    await addPapers(session, ui);
+    const files = await window.cameraFolderFiles();
+    const papers = session.state.papers.map((p, i) => ({ name: paperRow(p, i).name, score: paperRow(p, i).scoreText.replace(/[\u2066\u2069]/g, ''), file: p.fileName }));
+    return { count, folder, files, papers, summary };
+  };
+
+  // Every text the status block shows, in order, for the guidance test.
+  window.cameraSeen = [];
+  new MutationObserver(() => {
+    const title = document.querySelector('[data-testid="capture-status-title"]')?.textContent ?? null;
+    if (title && window.cameraSeen[window.cameraSeen.length - 1] !== title) window.cameraSeen.push(title);
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+
+  // The session's papers are the page under the camera screen (the last page never closes).
+  void page.navigator.push({ view: () => <Papers session={session} />, kind: 'page' });
+  createRoot(document.getElementById('root')!).render(<PageRoot services={page} />);
+  window.cameraReady = true;
+}
+
+function Papers({ session }: { session: CorrectionSession }) {
+  const papers = useSyncExternalStore(session.subscribe, () => session.state.papers);
+  return (
+    <Box data-testid="correction-papers" sx={{ p: 2 }}>
+      {papers.map((p, i) => {
+        const row = paperRow(p, i);
+        return (
+          <Box key={p.filePath} data-testid="correction-paper" sx={{ display: 'flex', gap: 2 }}>
+            <span>{row.name}</span>
+            <span>{row.scoreText}</span>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+void main();
