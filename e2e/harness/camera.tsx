@@ -15,7 +15,8 @@ import { cameraCaptureServices } from '../../src/scan/cameraServices';
 import { createScanSessionDir, deleteDirectoryQuietly, scanSessionsRoot } from '../../src/scan/cameraSessions';
 import { openCameraCapture } from '../../src/scan/screens/cameraCaptureScreen';
 import { addPapers, type ReviewUi } from '../../src/review/paperActions';
-import { paperRow } from '../../src/review/resultsScreen';
+import { GradedPaper } from '../../src/review/gradedPaper';
+import { formatMark } from '../../src/base/markText';
 import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
 import { composePage, PageRoot } from './composePage';
 import type { CorrectionSession } from '../../src/scan/correctionSession';
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
     } as unknown as ReviewUi;
     await addPapers(session, ui);
     const files = await window.cameraFolderFiles();
-    const papers = session.state.papers.map((p, i) => ({ name: paperRow(p, i).name, score: paperRow(p, i).scoreText.replace(/[\u2066\u2069]/g, ''), file: p.fileName }));
+    const papers = session.state.papers.map((p) => ({ name: GradedPaper.displayName(p), score: scoreText(p), file: p.fileName }));
     return { count, folder, files, papers, summary };
   };
 
@@ -68,19 +69,21 @@ async function main(): Promise<void> {
   window.cameraReady = true;
 }
 
+function scoreText(p: GradedPaper): string {
+  const total = GradedPaper.totalScore(p);
+  return total === null || p.score === null ? '' : `${formatMark(total)} / ${formatMark(p.score.maxPossibleScore)}`;
+}
+
 function Papers({ session }: { session: CorrectionSession }) {
   const papers = useSyncExternalStore(session.subscribe, () => session.state.papers);
   return (
     <Box data-testid="correction-papers" sx={{ p: 2 }}>
-      {papers.map((p, i) => {
-        const row = paperRow(p, i);
-        return (
-          <Box key={p.filePath} data-testid="correction-paper" sx={{ display: 'flex', gap: 2 }}>
-            <span>{row.name}</span>
-            <span>{row.scoreText}</span>
-          </Box>
-        );
-      })}
+      {papers.map((p) => (
+        <Box key={p.filePath} data-testid="correction-paper" sx={{ display: 'flex', gap: 2 }}>
+          <span>{GradedPaper.displayName(p)}</span>
+          <span>{scoreText(p)}</span>
+        </Box>
+      ))}
     </Box>
   );
 }

@@ -2,8 +2,10 @@
 // (one at a time), photographs the sheet by itself once guidance says it is ready, saves the shot
 // in the visit's folder and hands it to the correction session, and counts the shots it kept.
 // The camera is released while the app is in the background and opened again when it returns.
+import { formatMark } from '../base/markText';
 import { Notifier } from '../base/notifier';
 import type { RosterStudent } from '../model/school';
+import type { OmrTemplate } from '../model/sheetTemplate';
 import type { Point } from '../omr/pipeline/imagePrep';
 import type { RegistrationMarks } from '../omr/pipeline/registrationMarks';
 import { frameAnalysisSize } from '../omr/workers/frameAnalysis';
@@ -43,22 +45,14 @@ export const CAMERA_TEXTS = {
   done: 'تم',
 } as const;
 
-export const CAPTURE_COLOURS = {
-  green: '#69F0AE',
-  orange: '#FFAB40',
-  amber: '#FFD740',
-  white: '#FFFFFF',
-  dim: 'rgba(255, 255, 255, 0.7)',
-} as const;
-
-/** "12" or "12.5": no decimals for a whole value, else one. */
-export function formatScoreMark(value: number): string {
-  return Number.isInteger(value) ? String(value) : value.toFixed(1);
-}
+/** The tones of the status block over the camera's dark panel; the view maps them onto the theme. */
+export type CaptureTone = 'green' | 'orange' | 'amber' | 'white' | 'dim';
 
 /** What the camera screen needs of the correction session. */
 export interface CaptureSession {
   readonly state: { readonly papers: readonly GradedPaper[] };
+  /** The sheet template the shots are read with, for the shot's preview. */
+  readonly template?: OmrTemplate;
   readonly subscribe?: (listener: () => void) => () => void;
   processCapturedShot(path: string): Promise<CapturedShotOutcome>;
   removePaperByPath(path: string): Promise<void>;
@@ -87,9 +81,9 @@ export interface CameraCaptureServices {
 
 export interface CaptureStatus {
   readonly title: string;
-  readonly titleColour: string;
+  readonly titleColour: CaptureTone;
   readonly line: string | null;
-  readonly lineColour: string;
+  readonly lineColour: CaptureTone;
 }
 
 /** The marks found in the last analysed frame, in its coordinates. */
@@ -113,6 +107,7 @@ export interface CameraCaptureView {
   /** The pending shot's paper, once read and when it has a preview. */
   readonly shotPaper: GradedPaper | null;
   readonly shotPath: string | null;
+  readonly template: OmrTemplate | null;
   readonly showShotButtons: boolean;
   readonly finishLabel: string;
 }
@@ -498,13 +493,14 @@ export class CameraCaptureModel extends Notifier {
       shotCount: this.shotCount,
       shotPaper: this.pendingShot !== null && !this.processing && hasPreview ? paper : null,
       shotPath: this.pendingShot,
+      template: this.session.template ?? null,
       showShotButtons: this.pendingShot !== null && !this.processing,
       finishLabel: audit === 0 ? CAMERA_TEXTS.done : `إنهاء والمراجعة (${audit})`,
     };
   }
 
   private status(): CaptureStatus | null {
-    const { green, orange, amber, white, dim } = CAPTURE_COLOURS;
+    const [green, orange, amber, white, dim] = ['green', 'orange', 'amber', 'white', 'dim'] as const;
     const guidanceText = CAPTURE_GUIDANCE[this.guidance];
     if (this.errorText !== null) return null;
     if (this.pendingShot === null && this.message !== null && this.guidance !== 'ready') {
@@ -519,12 +515,12 @@ export class CameraCaptureModel extends Notifier {
       const isKey = p.isDesignatedKey || p.detection.detectedBarcode === '000000' || isAnswerKeyPaper(p);
       const title = isKey ? CAMERA_TEXTS.keySheet : (p.linkedStudent?.name ?? CAMERA_TEXTS.unlinked);
       let line: string;
-      let lineColour: string;
+      let lineColour: CaptureTone;
       if (outcome.duplicate && outcome.replacedPrevious) [line, lineColour] = [CAMERA_TEXTS.replacedDuplicate, amber];
       else if (outcome.duplicate) [line, lineColour] = [CAMERA_TEXTS.keptDuplicate, amber];
       else if (isKey) [line, lineColour] = [CAMERA_TEXTS.adoptedKey, green];
       else if (p.score === null) [line, lineColour] = [CAMERA_TEXTS.noKey, orange];
-      else [line, lineColour] = [`${formatScoreMark(GradedPaper.totalScore(p) ?? 0)}/${formatScoreMark(p.score.maxPossibleScore)}`, dim];
+      else [line, lineColour] = [`${formatMark(GradedPaper.totalScore(p) ?? 0)}/${formatMark(p.score.maxPossibleScore)}`, dim];
       return { title, titleColour: white, line, lineColour };
     }
     return { title: guidanceText, titleColour: this.guidance === 'ready' || this.capturing ? green : white, line: null, lineColour: dim };

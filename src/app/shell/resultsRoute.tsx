@@ -9,6 +9,8 @@ import { ResultsStatsPanel } from '../../reports/screens/resultsStatsPanel';
 import type { Exporters } from '../../review/paperActions';
 import { openResultsScreen, type ResultsScreenSlots } from '../../review/screens/resultsScreen';
 import type { CorrectionSession } from '../../scan/correctionSession';
+import { createScanSessionDir, scanSessionsRoot } from '../../scan/cameraSessions';
+import { openCameraCapture } from '../../scan/screens/cameraCaptureScreen';
 import { showConfirmDialog, showNotSavedDialog } from '../../ui/dialogs';
 import type { AppServices } from '../../ui/rootServices';
 
@@ -57,6 +59,8 @@ export const resultsSlots: ResultsScreenSlots = {
   chooseFilter: showExcelFilterSheet,
   chooseColumns: showGradeExportColumnsDialog,
   exporters: correctionExporters,
+  openCamera: (navigator, folder, session, services) => openCameraCapture(navigator, services.camera, folder, session),
+  newCameraFolder: async (services) => createScanSessionDir(services.fs, await scanSessionsRoot(services.directories, services.folders)),
 };
 
 export const openResultsRoute: OpenResults = (navigator, args) => openResultsScreen(navigator, { ...args, slots: resultsSlots });

@@ -62,11 +62,11 @@ export interface ResultsScreenSlots {
   /** The exports over this correction's papers, made with the app's services once the page is shown. */
   readonly exporters?: (session: CorrectionSession, services: AppServices, isShown: () => boolean) => Exporters;
   /** The camera screen on a camera session folder; the number of shots it kept. */
-  readonly openCamera?: (navigator: AppNavigator, folder: string, session: CorrectionSession) => Promise<number>;
+  readonly openCamera?: (navigator: AppNavigator, folder: string, session: CorrectionSession, services: AppServices) => Promise<number>;
   /** The student picker; a plain list until the picker with its search is handed in. */
   readonly pickStudent?: PickStudent;
   /** A new camera session folder. */
-  readonly newCameraFolder?: () => Promise<string>;
+  readonly newCameraFolder?: (services: AppServices) => Promise<string>;
 }
 
 export interface OpenResultsArgs {
@@ -132,8 +132,8 @@ function resultsUi(model: ResultsScreenModel, services: AppServices, route: AppR
     },
     // The key and marks dialog is not in the app yet: nothing changes.
     editKeyAndMarks: async () => null,
-    openCamera: (folder) => (slots.openCamera ? slots.openCamera(navigator, folder, session) : Promise.resolve(0)),
-    newCameraFolder: () => (slots.newCameraFolder ? slots.newCameraFolder() : Promise.resolve('')),
+    openCamera: (folder) => (slots.openCamera ? slots.openCamera(navigator, folder, session, services) : Promise.resolve(0)),
+    newCameraFolder: () => (slots.newCameraFolder ? slots.newCameraFolder(services) : Promise.resolve('')),
     removeFolder: async (path) => {
       if (path !== '') await services.fs.remove(path).catch(() => undefined);
     },

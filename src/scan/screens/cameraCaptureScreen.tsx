@@ -1,7 +1,7 @@
 // The camera screen: the live picture with the marks guidance found drawn over it, the status of the
 // guidance or of the last shot, the progress against the roster, and the shot or finish buttons.
 // Every way out (close, finish, the system back) returns the number of shots kept.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,7 +15,23 @@ import Replay from '@mui/icons-material/Replay';
 import { useModel } from '../../ui/useModel';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { CAPTURE_GUIDANCE } from '../autoCapture';
-import { CAMERA_TEXTS, CAPTURE_COLOURS, CameraCaptureModel, type CameraCaptureServices, type CameraCaptureView, type CaptureSession, type GuidanceMarks } from '../cameraCapture';
+import { EFFECTS, PALETTE } from '../../ui/frame/theme';
+import { PaperImageView } from '../../ui/paperImage/paperImageView';
+import type { OmrTemplate } from '../../model/sheetTemplate';
+import type { GradedPaper } from '../../review/gradedPaper';
+import { CAMERA_TEXTS, CameraCaptureModel, type CameraCaptureServices, type CameraCaptureView, type CaptureSession, type CaptureTone, type GuidanceMarks } from '../cameraCapture';
+
+const TONES: Record<CaptureTone, string> = {
+  green: PALETTE.accentGreen,
+  orange: PALETTE.accentOrange,
+  amber: PALETTE.accentAmber,
+  white: PALETTE.white,
+  dim: EFFECTS.whiteSoft,
+};
+const WHITE = PALETTE.white;
+const BLACK = PALETTE.black;
+const outlined = { color: WHITE, borderColor: EFFECTS.whiteEdge } as const;
+const filledWhite = { backgroundColor: WHITE, color: BLACK, '&:hover': { backgroundColor: PALETTE.greyLight } } as const;
 import type { CaptureProgressView } from '../cameraSessions';
 
 /** Pushes the camera screen for one visit's folder and settles with the number of shots kept. */
@@ -39,10 +55,10 @@ function CameraCaptureScreen({ route, model }: { route: AppRouteHandle; model: C
   }, [route, model]);
 
   return (
-    <Box data-testid="camera-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#000', color: '#fff' }}>
-      <Box component="header" sx={{ height: 56, flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 1, paddingInline: 1, backgroundColor: '#000' }}>
+    <Box data-testid="camera-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: BLACK, color: WHITE }}>
+      <Box component="header" sx={{ height: 56, flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 1, paddingInline: 1, backgroundColor: BLACK }}>
         <Tooltip title={CAMERA_TEXTS.close}>
-          <IconButton aria-label={CAMERA_TEXTS.close} onClick={leave} sx={{ color: '#fff' }}>
+          <IconButton aria-label={CAMERA_TEXTS.close} onClick={leave} sx={{ color: WHITE }}>
             <Close />
           </IconButton>
         </Tooltip>
@@ -53,24 +69,24 @@ function CameraCaptureScreen({ route, model }: { route: AppRouteHandle; model: C
       <PreviewArea view={view} />
       <Box
         data-testid="camera-panel"
-        sx={{ flex: '0 0 auto', backgroundColor: '#121212', borderStartStartRadius: 20, borderStartEndRadius: 20, paddingInline: 2, paddingBlock: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        sx={{ flex: '0 0 auto', backgroundColor: PALETTE.nearBlack, borderStartStartRadius: 20, borderStartEndRadius: 20, paddingInline: 2, paddingBlock: 2, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { width: '100%', maxWidth: 560, marginInline: 'auto' } }}
       >
         {view.status && <StatusBlock status={view.status} />}
         <CaptureProgressPanel progress={view.progress} />
         {view.showShotButtons ? (
           <Box sx={{ display: 'flex', gap: 1 }}>
-            <Button variant="outlined" startIcon={<Replay />} onClick={() => void model.retake()} sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.4)' }}>
+            <Button variant="outlined" startIcon={<Replay />} onClick={() => void model.retake()} sx={outlined}>
               {CAMERA_TEXTS.retake}
             </Button>
-            <Button variant="outlined" startIcon={<Close />} onClick={() => void model.ignore()} sx={{ color: '#fff', borderColor: 'rgba(255,255,255,0.4)' }}>
+            <Button variant="outlined" startIcon={<Close />} onClick={() => void model.ignore()} sx={outlined}>
               {CAMERA_TEXTS.ignore}
             </Button>
-            <Button variant="contained" startIcon={<CheckCircle />} onClick={() => model.next()} sx={{ flex: 1, backgroundColor: '#fff', color: '#000', '&:hover': { backgroundColor: '#e0e0e0' } }}>
+            <Button variant="contained" startIcon={<CheckCircle />} onClick={() => model.next()} sx={{ flex: 1, ...filledWhite }}>
               {CAMERA_TEXTS.next}
             </Button>
           </Box>
         ) : (
-          <Button variant="contained" fullWidth onClick={leave} sx={{ backgroundColor: '#fff', color: '#000', fontWeight: 700, '&:hover': { backgroundColor: '#e0e0e0' } }}>
+          <Button variant="contained" fullWidth onClick={leave} sx={{ fontWeight: 700, ...filledWhite }}>
             {view.finishLabel}
           </Button>
         )}
@@ -90,36 +106,36 @@ function PreviewArea({ view }: { view: CameraCaptureView }) {
   let content;
   if (view.errorText !== null) {
     content = (
-      <Typography data-testid="camera-error" sx={{ color: 'rgba(255,255,255,0.7)', textAlign: 'center', paddingInline: 3 }}>
+      <Typography data-testid="camera-error" sx={{ color: EFFECTS.whiteSoft, textAlign: 'center', paddingInline: 3 }}>
         {view.errorText}
       </Typography>
     );
   } else if (view.display === 'live') {
     content = (
       <>
-        <Box component="video" ref={video} data-testid="camera-preview" muted playsInline autoPlay sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', backgroundColor: '#000' }} />
+        <Box component="video" ref={video} data-testid="camera-preview" muted playsInline autoPlay sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', backgroundColor: BLACK }} />
         {view.marks && <MarksOverlay marks={view.marks} ready={view.guidance === 'ready' || view.capturing} />}
         <Box aria-hidden sx={{ position: 'absolute', insetBlockStart: 12, insetInline: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-          <Box sx={{ backgroundColor: 'rgba(0,0,0,0.55)', borderRadius: 999, paddingInline: 2, paddingBlock: 0.5, fontSize: 14, color: view.guidance === 'ready' || view.capturing ? CAPTURE_COLOURS.green : '#fff' }}>
+          <Box sx={{ backgroundColor: EFFECTS.blackVeil, borderRadius: 999, paddingInline: 2, paddingBlock: 0.5, fontSize: 14, color: view.guidance === 'ready' || view.capturing ? TONES.green : WHITE }}>
             {CAPTURE_GUIDANCE[view.guidance]}
           </Box>
         </Box>
       </>
     );
   } else {
-    content = <CircularProgress data-testid="camera-opening" sx={{ color: '#fff' }} />;
+    content = <CircularProgress data-testid="camera-opening" sx={{ color: WHITE }} />;
   }
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
       {content}
-      {view.shotPaper && <ShotPreview jpeg={view.shotPaper.detection.previewJpeg} />}
+      {view.shotPaper && view.template && <ShotPreview paper={view.shotPaper} template={view.template} />}
     </Box>
   );
 }
 
 /** The found marks, in the analysed frame's coordinates, over a picture shown whole ("contain"). */
 function MarksOverlay({ marks, ready }: { marks: GuidanceMarks; ready: boolean }) {
-  const colour = ready ? CAPTURE_COLOURS.green : '#fff';
+  const colour = ready ? TONES.green : WHITE;
   const found = marks.points.filter((p) => p !== null);
   const r = Math.max(marks.width, marks.height) * 0.018;
   return (
@@ -132,13 +148,11 @@ function MarksOverlay({ marks, ready }: { marks: GuidanceMarks; ready: boolean }
   );
 }
 
-function ShotPreview({ jpeg }: { jpeg: Uint8Array | null }) {
-  const url = useMemo(() => (jpeg ? URL.createObjectURL(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })) : null), [jpeg]);
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
-  if (!url) return null;
+/** The shot's straightened sheet with its reading, read-only, over the live picture. */
+function ShotPreview({ paper, template }: { paper: GradedPaper; template: OmrTemplate }) {
   return (
-    <Box data-testid="shot-preview" sx={{ position: 'absolute', insetInline: 16, insetBlockEnd: 12, height: '50%', backgroundColor: 'rgba(0,0,0,0.85)', borderRadius: 2, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 1 }}>
-      <Box component="img" src={url} alt="" sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }} />
+    <Box data-testid="shot-preview" sx={{ position: 'absolute', insetInline: 16, insetBlockEnd: 12, height: '50%', backgroundColor: EFFECTS.blackShade, borderRadius: 2, overflow: 'hidden' }}>
+      <PaperImageView paper={paper} template={template} />
     </Box>
   );
 }
@@ -146,11 +160,11 @@ function ShotPreview({ jpeg }: { jpeg: Uint8Array | null }) {
 function StatusBlock({ status }: { status: NonNullable<CameraCaptureView['status']> }) {
   return (
     <Box data-testid="capture-status" sx={{ textAlign: 'center' }}>
-      <Typography data-testid="capture-status-title" noWrap sx={{ fontWeight: 700, color: status.titleColour }}>
+      <Typography data-testid="capture-status-title" noWrap sx={{ fontWeight: 700, color: TONES[status.titleColour] }}>
         {status.title}
       </Typography>
       {status.line !== null && (
-        <Typography data-testid="capture-status-line" sx={{ fontSize: 14, color: status.lineColour, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        <Typography data-testid="capture-status-line" sx={{ fontSize: 14, color: TONES[status.lineColour], display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {status.line}
         </Typography>
       )}
@@ -163,14 +177,14 @@ export function CaptureProgressPanel({ progress }: { progress: CaptureProgressVi
   return (
     <Box data-testid="capture-progress" sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1 }}>
-        <Typography sx={{ fontWeight: 700, color: CAPTURE_COLOURS.white, fontSize: 14 }}>{progress.title}</Typography>
-        {progress.remaining !== null && <Typography sx={{ color: CAPTURE_COLOURS.dim, fontSize: 13 }}>{progress.remaining}</Typography>}
+        <Typography sx={{ fontWeight: 700, color: TONES.white, fontSize: 14 }}>{progress.title}</Typography>
+        {progress.remaining !== null && <Typography sx={{ color: TONES.dim, fontSize: 13 }}>{progress.remaining}</Typography>}
       </Box>
       {progress.fraction !== null && (
-        <LinearProgress variant="determinate" value={progress.fraction * 100} sx={{ height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.15)', '& .MuiLinearProgress-bar': { backgroundColor: CAPTURE_COLOURS.green } }} />
+        <LinearProgress variant="determinate" value={progress.fraction * 100} sx={{ height: 4, borderRadius: 2, backgroundColor: EFFECTS.whiteTrack, '& .MuiLinearProgress-bar': { backgroundColor: TONES.green } }} />
       )}
       {progress.missing !== null && (
-        <Typography noWrap sx={{ color: CAPTURE_COLOURS.dim, fontSize: 13 }}>
+        <Typography noWrap sx={{ color: TONES.dim, fontSize: 13 }}>
           {progress.missing}
         </Typography>
       )}

@@ -145,6 +145,13 @@ export const PALETTE = {
   purple: '#9C27B0',
   blue: '#2196F3',
   blueDeep: '#1976D2',
+  /** The camera's status accents over its dark panel: ready, warning, duplicate. */
+  accentGreen: '#69F0AE',
+  accentOrange: '#FFAB40',
+  accentAmber: '#FFD740',
+  /** The camera's bottom panel. */
+  nearBlack: '#121212',
+  greyLight: '#E0E0E0',
 } as const;
 
 /** Gradients, shadows and see-through tints built from the palette. */
@@ -158,6 +165,10 @@ export const EFFECTS = {
   dialogShadow: '0 3px 10px rgba(0, 0, 0, 0.3)',
   whiteSoft: 'rgba(255, 255, 255, 0.7)',
   whiteFaint: 'rgba(255, 255, 255, 0.75)',
+  whiteEdge: 'rgba(255, 255, 255, 0.4)',
+  whiteTrack: 'rgba(255, 255, 255, 0.15)',
+  blackVeil: 'rgba(0, 0, 0, 0.55)',
+  blackShade: 'rgba(0, 0, 0, 0.85)',
 } as const;
 
 export interface TextStyle {
