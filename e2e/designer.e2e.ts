@@ -1,8 +1,11 @@
 import { test, expect, type Page } from '@playwright/test';
+import { ExamConfig } from '../src/model/examConfig';
+import { designJsonWithNames } from '../src/print/pagePreview';
+import { design, perQuestion } from '../src/sheet/testing/designs';
 
 // The test page e2e/harness/designer.html opens the designer over an in-memory school (`__designer`).
 
-async function open(page: Page, options: { fresh?: boolean; subjects?: string[]; noEssay?: boolean } = {}) {
+async function open(page: Page, options: { fresh?: boolean; subjects?: string[]; noEssay?: boolean; design?: string } = {}) {
   await page.goto('./e2e/harness/designer.html');
   await page.waitForFunction(() => window.__designer !== undefined);
   await page.evaluate((o) => window.__designer.open(o), options);
@@ -169,3 +172,76 @@ test('an essay question is set up and a figure picked and cropped stands above a
   expect(essay.stimuli[0].fromIndex).toBe(9);
   expect(essay.essayConfig.questions['0']).toMatchObject({ integerCount: 2, questionText: 'اشرح دورة الماء', answerType: 'boxes', gridRows: 5 });
 });
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844, touch: true },
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+]) {
+  test.describe(`the fill meter at ${size.name} size`, () => {
+    test.use({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch });
+
+    test('turns orange above 80 %, refuses a question past 100 % and turns red when the sheet overflows', async ({ page }) => {
+      const compact = size.width < 800;
+      const meter = page.getByTestId('fill-meter');
+      const tab = page.getByRole('tab', { name: 'الأسئلة' });
+      const colour = () => meter.locator('p').evaluate((el) => getComputedStyle(el).color);
+      const count = page.getByTestId('value-المزاوجة العدد');
+      const withMatching = (n: number) =>
+        designJsonWithNames(
+          ExamConfig.copyWith(
+            design([
+              { id: '1', type: 'mcq', title: 'اختياري', count: 20, options: 4, columns: 4 },
+              { id: '2', type: 'trueFalse', title: 'صح أو خطأ', count: 10, options: 2, columns: 7 },
+              { id: '3', type: 'matching', title: 'المزاوجة', count: n, options: 11, columns: 1 },
+            ]),
+            { examName: 'امتحان الامتلاء', className: 'الخامس أ' },
+          ),
+        );
+      const addMatching = async () => {
+        await tab.click();
+        await page.getByRole('button', { name: 'زيادة المزاوجة العدد' }).click();
+      };
+      const closePanel = async () => {
+        if (compact) await tab.click();
+      };
+
+      // 15 matching rows fill 79 %: green; one more passes 80 %: orange.
+      await open(page, { design: withMatching(15) });
+      await expect(meter).toHaveAttribute('data-status', 'ok');
+      expect(Number(await meter.getAttribute('data-percent'))).toBeLessThanOrEqual(80);
+      const green = await colour();
+      await addMatching();
+      await expect(count).toHaveText('16');
+      await closePanel();
+      await expect(meter).toHaveAttribute('data-status', 'warning');
+      expect(Number(await meter.getAttribute('data-percent'))).toBeGreaterThan(80);
+      const orange = await colour();
+      expect(orange).not.toBe(green);
+      await shot(page, `${size.name}-meter-orange`);
+
+      // 36 rows leave the second page 99.6 % full: the next question is refused and nothing changes.
+      await open(page, { design: withMatching(36) });
+      await expect(meter).toHaveAttribute('data-percent', '100');
+      await expect(meter).toHaveAttribute('data-status', 'warning');
+      await addMatching();
+      const refused = page.getByRole('dialog').filter({ hasText: 'لا يمكن إضافة المزيد! الورقة ممتلئة' });
+      await expect(refused).toBeVisible();
+      await expect(refused).toContainText('لم يتم الحفظ');
+      await shot(page, `${size.name}-sheet-full`);
+      await refused.getByRole('button').click();
+      await expect(count).toHaveText('36');
+      await closePanel();
+      await expect(meter).toHaveAttribute('data-status', 'warning');
+
+      // An essay answer taller than the page cannot move to another page: the sheet overflows, red.
+      const tall = design([{ id: 'e', type: 'essay', title: 'مقالي', count: 1, options: 0, columns: 1, essayConfig: perQuestion({ 0: { answerHeightPx: 1400 } }) }], 'ar');
+      await open(page, { design: designJsonWithNames(ExamConfig.copyWith(tall, { examName: 'ورقة فائضة', className: 'الخامس أ' })) });
+      await expect(page.getByTestId('designer-title')).toHaveText('ورقة فائضة');
+      await expect(meter).toHaveAttribute('data-status', 'full');
+      expect(Number(await meter.getAttribute('data-percent'))).toBeGreaterThan(100);
+      const red = await colour();
+      expect(new Set([green, orange, red]).size).toBe(3);
+      await shot(page, `${size.name}-meter-red`);
+    });
+  });
+}
