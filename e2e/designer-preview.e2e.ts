@@ -61,10 +61,18 @@ async function open(page: Page, design: string) {
 test.describe('the designer preview page against the render tool', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  const essays = painterDesigns('').find((d) => d.name === 'en, essays with every answer area')?.config;
+  // A small picture for the figure and the image answer area: a dark frame around a grey field.
+  const picture = new PNG({ width: 90, height: 60 });
+  for (let y = 0; y < 60; y++) {
+    for (let x = 0; x < 90; x++) {
+      const v = x < 8 || y < 8 || x >= 82 || y >= 52 ? 20 : 120 + x;
+      picture.data.set([v, v, v, 255], (y * 90 + x) * 4);
+    }
+  }
+  const essays = painterDesigns(PNG.sync.write(picture).toString('base64')).find((d) => d.name === 'en, essays with every answer area')?.config;
   for (const [name, base] of [
     ['a new exam', ExamConfig.newDefault('ar', 1_700_000_000_000)],
-    ['essays with every answer area', essays ?? ExamConfig.newDefault('en')],
+    ['essays with every answer area and pictures', essays ?? ExamConfig.newDefault('en')],
   ] as const) {
   test(`${name}: matches within a small tolerance, with marks and bubble centres on the same pixel`, async ({ page }) => {
     const design = ExamConfig.copyWith(base, { examName: 'اختبار المقارنة', courseName: 'العلوم', className: 'الخامس أ', answerKey: new Map() });

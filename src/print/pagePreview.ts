@@ -4,6 +4,7 @@
 import { ExamConfig } from '../model/examConfig';
 import { parseJsonMap, writeJson } from '../model/json';
 import type { Canvas2DContext } from '../platform/canvas';
+import type { SheetImages } from './sheetImages';
 import { drawAnswerSheetPage, keyAnswersOf } from './sheetPainter';
 
 export interface PreviewDrawing {
@@ -33,11 +34,11 @@ export const toPreviewMessage = (d: PreviewDrawing): PreviewDrawingMessage => ({
 export const fromPreviewMessage = (m: PreviewDrawingMessage): PreviewDrawing => ({ ...m, config: ExamConfig.fromJson(parseJsonMap(m.config)) });
 
 /** Clears the surface and draws the page with the design's key answers filled in. */
-export function drawPreview(ctx: Canvas2DContext, d: PreviewDrawing): void {
+export function drawPreview(ctx: Canvas2DContext, d: PreviewDrawing, images?: SheetImages): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, d.width, d.height);
   ctx.setTransform(d.scale, 0, 0, d.scale, d.x, d.y);
-  drawAnswerSheetPage(ctx, { examConfig: d.config, keyAnswers: keyAnswersOf(d.config), isAnswerModel: false, pageIndex: d.pageIndex, layer: 'full' });
+  drawAnswerSheetPage(ctx, { examConfig: d.config, keyAnswers: keyAnswersOf(d.config), isAnswerModel: false, pageIndex: d.pageIndex, layer: 'full', images });
   ctx.setTransform(1, 0, 0, 1, 0, 0);
 }
 
