@@ -4,6 +4,8 @@
 // Homes: browser/codecs.ts (createImageBitmap and OffscreenCanvas) and node/codecs.ts (the native
 // canvas library, with jpeg-js and pngjs behind it). Both apply the EXIF orientation, so pixels come out the way a viewer shows the photo.
 
+import { rgbaToGreySimd } from './simd/kernels';
+
 /** One byte per pixel, rows packed one after another with no gaps. */
 export interface GreyImage {
   readonly width: number;
@@ -44,10 +46,16 @@ export function clampJpegQuality(quality: number | undefined): number {
   return Math.min(100, Math.max(1, Math.round(quality)));
 }
 
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /** Grey from interleaved RGB or RGBA with OpenCV's fixed-point BT.601 weights (alpha ignored). */
 export function toGrey(pixels: ArrayLike<number>, width: number, height: number, channels: 3 | 4): Uint8Array {
   const n = width * height;
   const out = new Uint8Array(n);
+  // RGBA bytes read as words: the SIMD module's loop, sixteen pixels a step, the same weights.
+  if (channels === 4 && littleEndian && (pixels instanceof Uint8Array || pixels instanceof Uint8ClampedArray) && pixels.byteOffset % 4 === 0 && pixels.length >= 4 * n) {
+    if (rgbaToGreySimd(new Uint32Array(pixels.buffer, pixels.byteOffset, n), out) !== null) return out;
+  }
   for (let i = 0, j = 0; i < n; i++, j += channels) {
     out[i] = (pixels[j] * 4899 + pixels[j + 1] * 9617 + pixels[j + 2] * 1868 + 8192) >> 14;
   }
@@ -55,8 +63,6 @@ export function toGrey(pixels: ArrayLike<number>, width: number, height: number,
 }
 
 /** Grey to RGBA (opaque), for encoders and canvases that only take colour. */
-const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-
 export function greyToRgba(image: GreyImage): Uint8ClampedArray<ArrayBuffer> {
   const n = image.width * image.height;
   const out = new Uint8ClampedArray(n * 4);
