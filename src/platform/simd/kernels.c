@@ -198,7 +198,9 @@ uint32_t rgbaToGrey(const uint32_t *px, uint8_t *out, int n) {
 // quantisation by the reciprocal divisors (natural order, AAN scales folded in), and Huffman
 // coding with the caller's code tables, one strip of eight rows at a time.
 
-static uint32_t bitBuffer;
+// Bits not yet written sit in the low `bitCount` bits of `bitBuffer`; they go out 32 at a time
+// (a word without a 0xFF byte in one step, else byte by byte with the zero after each 0xFF).
+static uint64_t bitBuffer;
 static int bitCount;
 static int previousDc;
 
@@ -213,14 +215,32 @@ void jpegStart(void) {
   previousDc = 0;
 }
 
+static inline uint8_t *putByte(uint8_t *out, uint8_t b) {
+  *out++ = b;
+  if (b == 0xFF) *out++ = 0;
+  return out;
+}
+
+// size: at most 16 bits a call, so at most 47 bits are ever pending.
 static inline uint8_t *putBits(uint8_t *out, uint32_t code, int size) {
   bitBuffer = (bitBuffer << size) | (code & ((1u << size) - 1));
   bitCount += size;
-  while (bitCount >= 8) {
-    const uint8_t b = (uint8_t)(bitBuffer >> (bitCount - 8));
-    *out++ = b;
-    if (b == 0xFF) *out++ = 0;
-    bitCount -= 8;
+  if (bitCount >= 32) {
+    bitCount -= 32;
+    const uint32_t word = (uint32_t)(bitBuffer >> bitCount);
+    const uint32_t inverse = ~word;
+    if (((inverse - 0x01010101u) & ~inverse & 0x80808080u) == 0) {
+      out[0] = (uint8_t)(word >> 24);
+      out[1] = (uint8_t)(word >> 16);
+      out[2] = (uint8_t)(word >> 8);
+      out[3] = (uint8_t)word;
+      out += 4;
+    } else {
+      out = putByte(out, (uint8_t)(word >> 24));
+      out = putByte(out, (uint8_t)(word >> 16));
+      out = putByte(out, (uint8_t)(word >> 8));
+      out = putByte(out, (uint8_t)word);
+    }
   }
   return out;
 }
@@ -317,33 +337,44 @@ int jpegEncodeStrip(const uint8_t *strip, int blocks, const float *recip, const 
     int nbits = magnitudeBits(diff);
     out = putBits(out, dcCode[nbits], dcSize[nbits]);
     if (nbits) out = putBits(out, (uint32_t)(diff < 0 ? diff - 1 : diff), nbits);
-    int run = 0;
-    for (int k = 1; k < 64; k++) {
-      const int v = q[zigzag[k]];
-      if (v == 0) {
-        run++;
-        continue;
-      }
+    // The coefficients in zigzag order and a mask of the non-zero ones, so that runs of zeros are
+    // skipped whole.
+    int zz[64];
+    for (int k = 0; k < 64; k++) zz[k] = q[zigzag[k]];
+    uint64_t nonZero = 0;
+    for (int k = 0; k < 64; k += 4) {
+      const uint64_t bits = (uint64_t)wasm_i32x4_bitmask(wasm_i32x4_ne(wasm_v128_load(zz + k), wasm_i32x4_splat(0)));
+      nonZero |= bits << k;
+    }
+    nonZero &= ~(uint64_t)1;
+    int last = 0;
+    while (nonZero) {
+      const int k = __builtin_ctzll(nonZero);
+      nonZero &= nonZero - 1;
+      int run = k - last - 1;
       while (run > 15) {
         out = putBits(out, acCode[0xF0], acSize[0xF0]);
         run -= 16;
       }
+      const int v = zz[k];
       nbits = magnitudeBits(v);
       const int sym = (run << 4) | nbits;
       out = putBits(out, acCode[sym], acSize[sym]);
       out = putBits(out, (uint32_t)(v < 0 ? v - 1 : v), nbits);
-      run = 0;
+      last = k;
     }
-    if (run > 0) out = putBits(out, acCode[0], acSize[0]);
+    if (last != 63) out = putBits(out, acCode[0], acSize[0]);
   }
   return (int)(out - start);
 }
 
-// Pads the last byte with one bits; gives the bytes written.
+// Writes the bits still pending and pads the last byte with one bits; gives the bytes written.
 EXPORT("jpegFinish")
 int jpegFinish(uint8_t *out) {
   uint8_t *const start = out;
-  if (bitCount > 0) out = putBits(out, 0x7F, 8 - bitCount);
+  for (; bitCount >= 8; bitCount -= 8) out = putByte(out, (uint8_t)(bitBuffer >> (bitCount - 8)));
+  if (bitCount > 0) out = putByte(out, (uint8_t)((bitBuffer << (8 - bitCount)) | ((1u << (8 - bitCount)) - 1)));
+  bitCount = 0;
   return (int)(out - start);
 }
 

@@ -54,8 +54,10 @@ describe('grey JPEG', () => {
     ['edges inside a block', 61, 43, 95, 2],
     ['one pixel', 1, 1, 95, 2],
     ['a low quality', 61, 43, 20, 24],
-  ])('%s: one component, decoded close to the input by an independent decoder', (_what, w, h, quality, worst) => {
-    const image = sheetLike(w, h);
+    // Long codes, many 0xFF bytes to stuff, and bits left over from strip to strip.
+    ['noise over many strips', 131, 77, 95, 3, true],
+  ])('%s: one component, decoded close to the input by an independent decoder', (_what, w, h, quality, worst, noisy = false) => {
+    const image = noisy ? { width: w, height: h, data: Uint8Array.from({ length: w * h }, (_, i) => (Math.imul(i, 2654435761) >>> 24) & 255) } : sheetLike(w, h);
     const file = encodeGreyJpeg(image, quality)!;
     expect(file).not.toBeNull();
     // SOF0 with one component.
