@@ -14,6 +14,11 @@ import Button from '@mui/material/Button';
 import { useAppServices } from '../../src/ui/rootServices';
 import { showStudentPicker } from '../../src/review/screens/studentPickerSheet';
 import { student } from '../../src/omr/scoring/testing/papers';
+import { ExamConfig } from '../../src/model/examConfig';
+import { OrgNodeRepository } from '../../src/data/repositories';
+import { BrowserImageCodecs } from '../../src/platform/browser/codecs';
+import type { CorrectionFactory } from '../../src/scan/correctionServices';
+import { openResultsScreen } from '../../src/review/screens/resultsScreen';
 import './paperApi';
 
 type PickerServices = Parameters<typeof showStudentPicker>[1];
@@ -21,9 +26,10 @@ type PickerServices = Parameters<typeof showStudentPicker>[1];
 let rescanAnswer = { ok: true, waitMs: 0 };
 
 // The first two are read from sheets S000 and S001; the last is outside the exam's scope.
+const CLASS_ID = `${DB}_class`;
 const NAMES = ['أحمد علي', 'فاطمة حسن', 'محمد سعيد', 'خالد عمر', 'سعاد يوسف'];
 const STUDENTS = [
-  ...roster(5).map((s, i) => ({ ...s, name: NAMES[i], academicNumber: `2024${String(i + 1).padStart(4, '0')}` })),
+  ...roster(5).map((s, i) => ({ ...s, nodeId: CLASS_ID, name: NAMES[i], academicNumber: `2024${String(i + 1).padStart(4, '0')}` })),
   student(`${DB}_out`, { name: 'أحمد زكي', nodeId: 'elsewhere', academicNumber: '77001' }),
 ];
 
@@ -67,13 +73,18 @@ async function main(): Promise<void> {
   const services = await composePage(`paper-${crypto.randomUUID()}`);
   // The page's own file system: a folder of the origin private file system.
   const fs = services.fs as HandleFileSystem;
+  // "?results" opens the whole results screen over the correction; the design is then scoped to the
+  // students' class, so the session has a roster to link from.
+  const results = location.search.includes('results');
+  const design = results ? ExamConfig.copyWith(sampleDesign(), { scopeNodeId: CLASS_ID }) : sampleDesign();
   const f = await fixture(() => 'crash', {
     fs,
     realPool: webScanWorkerPool(fs, { processors: 2 }),
     students: STUDENTS,
-    design: sampleDesign(),
-    services: { paperReader: webPaperReader(fs) },
+    design,
+    services: { paperReader: webPaperReader(fs), codecs: new BrowserImageCodecs() },
   });
+  await new OrgNodeRepository(f.store.access).save({ id: CLASS_ID, parentId: null, tierIndex: 0, name: 'الصف الأول', sortOrder: 0, colorIndex: 0, isExternal: false, createdAt: new Date(2026, 0, 1) });
   const session = f.session();
   window.paperState = () => ({
     current: session.currentIndexClamped,
@@ -85,6 +96,9 @@ async function main(): Promise<void> {
       student: p.linkedStudent?.name ?? null,
       answers: p.detection.answers.filter((a) => a.sectionId === 'm').map((a) => `${a.questionNumber}:${a.allMarkedOptions.join('')}`),
       edits: p.manualEdits.size,
+      note: p.note,
+      designated: p.isDesignatedKey,
+      reviewed: p.reviewedAt !== null,
     })),
   });
   window.paperTemplate = () => ({ width: session.template.templateWidth, height: session.template.templateHeight, sections: session.template.sections.map((s) => ({ ...s })) });
@@ -107,13 +121,19 @@ async function main(): Promise<void> {
       const { folder } = await session.importPickedImages(files.map((file) => ({ name: file.name, bytes: async () => new Uint8Array(await file.arrayBuffer()) })));
       await session.runCorrection(folder);
       window.paperLoaded = true;
+      if (results) {
+        const sessions = { create: () => session, watchPause: () => () => undefined, listBatches: async () => [] } as unknown as CorrectionFactory;
+        void openResultsScreen(services.navigator, { sessions, design, exam: session.config.examEntry, databaseId: DB, mode: { kind: 'fresh' } });
+      }
     })();
   });
   createRoot(document.getElementById('root')!).render(
     <PageRoot services={services}>
-      <Box sx={{ position: 'fixed', inset: 0 }}>
-        <CurrentPaper session={session} pickerServices={{ registry: { activeDatabase: () => SCHOOL }, repositories: { students: f.students } } as unknown as PickerServices} />
-      </Box>
+      {!results && (
+        <Box sx={{ position: 'fixed', inset: 0 }}>
+          <CurrentPaper session={session} pickerServices={{ registry: { activeDatabase: () => SCHOOL }, repositories: { students: f.students } } as unknown as PickerServices} />
+        </Box>
+      )}
     </PageRoot>,
   );
   window.paperLoaded = false;

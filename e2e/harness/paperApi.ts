@@ -10,6 +10,9 @@ export interface PaperHarnessPaper {
   /** "<question>:<marked labels>" for the questions of section m. */
   readonly answers: string[];
   readonly edits: number;
+  readonly note: string | null;
+  readonly designated: boolean;
+  readonly reviewed: boolean;
 }
 
 export type PaperHarnessSection = TemplateSection;

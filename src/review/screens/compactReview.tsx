@@ -43,6 +43,7 @@ import { toArabicIndicDigits } from '../../model/digits';
 import type { ReviewMarkKind } from '../../model/enums';
 import { showAppBottomSheet } from '../../ui/dialogs';
 import type { AppRouteHandle } from '../../ui/frame/navigatorContext';
+import { PaperImageView } from '../../ui/paperImage/paperImageView';
 import { useAppServices } from '../../ui/rootServices';
 import { useModel } from '../../ui/useModel';
 import { GradedPaper, isAnswerKeyPaper } from '../gradedPaper';
@@ -244,9 +245,16 @@ export function CompactReviewLayout({ model, view, ui, onBack }: CompactReviewPr
           </Button>
         </Box>
       )}
-      {/* The paper image view (with its focus rows) takes this place when it is in. */}
-      <Box data-testid="paper-image-slot" data-focus={[...sel.focus].join(',')} sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
-        <Typography>{paper.fileName}</Typography>
+      <Box data-testid="paper-image-slot" data-focus={[...sel.focus].join(',')} sx={{ flex: 1, minHeight: 0 }}>
+        <PaperImageView
+          key={`compact-${paper.fileName}`}
+          paper={paper}
+          template={session.template}
+          editable={state.auditMode}
+          onBubbleTap={state.auditMode ? (tap) => session.correctByTap(tap) : null}
+          onRescan={() => model.rescanCurrent()}
+          focusRows={sel.focus}
+        />
       </Box>
       <PaperNavBar
         paper={paper}

@@ -39,7 +39,8 @@ import { ResultsScreenModel, resultsLayout, WIDE_FROM, type ResultsUi, type Resu
 import { ExportFormatSheet } from './exportFormatSheet';
 import { PaperListRail } from './paperListRail';
 import { WarningStrips } from './warningStrips';
-import { openReviewQueue, simplePicker, type PickStudent } from './reviewQueueScreen';
+import { openReviewQueue, type PickStudent } from './reviewQueueScreen';
+import { showStudentPicker } from './studentPickerSheet';
 import { CompactReviewLayout } from './compactReview';
 import { CurrentPaperSlot } from './currentPaperSlot';
 import { PALETTE } from '../../ui/frame/theme';
@@ -117,6 +118,8 @@ export async function openResultsScreen(navigator: AppNavigator, args: OpenResul
 function resultsUi(model: ResultsScreenModel, services: AppServices, route: AppRouteHandle, slots: ResultsScreenSlots): ResultsUi {
   const { navigator, toasts } = services;
   const session = model.session;
+  // The student picker with its search, over the session's papers at the time it opens.
+  const pick: PickStudent = slots.pickStudent ?? ((nav, students, paper) => showStudentPicker(nav, services, students, paper, session.state.papers));
   const ui: ResultsUi = {
     stillShown: () => route.isActive,
     confirm: ({ title, message, confirmLabel, destructive, warnings }) =>
@@ -139,8 +142,8 @@ function resultsUi(model: ResultsScreenModel, services: AppServices, route: AppR
     },
     showSummary: () => undefined,
     closeScreen: () => route.close(),
-    pickStudent: (students, paper) => (slots.pickStudent ?? simplePicker)(navigator, students, paper),
-    openReviewQueue: () => openReviewQueue(navigator, session, ui, slots.pickStudent ?? simplePicker),
+    pickStudent: (students, paper) => pick(navigator, students, paper),
+    openReviewQueue: () => openReviewQueue(navigator, session, ui, pick),
     openStatsSheet: () => {
       if (!slots.statsPanel) return;
       void showAppBottomSheet(navigator, () => <StatsSheet model={model} slots={slots} />);
