@@ -11,7 +11,9 @@ import { painterDesigns } from '../../print/testing/sheetDesigns';
 import { laterPageGrids } from '../../sheet/buildOmrTemplate';
 import { recordMats } from '../reading/testing/cells';
 import { darkPaper, kitCodecs, markPaper, marksFor, renderPaper, templateOfPage, variedAnswers, whiteOut, type Intended, type RenderedPaper } from '../reading/testing/paperKit';
-import { decideStatus, forcesReview, overallConfidence, PaperPipeline, runPipelineOnBytes, type PipelineDeps } from './processPaper';
+import { decideStatus, forcesReview, notTheSheetsMarks, overallConfidence, PaperPipeline, runPipelineOnBytes, type PipelineDeps } from './processPaper';
+import { failedDetection } from '../../model/detectionResult';
+import { ringsMissingError } from '../reading/ringCheck';
 import type { QrCodeReader } from './qrStep';
 import { ZxingQrReader } from './qrStepZxing';
 import { greyToMat, matToGrey } from './imagePrep';
@@ -444,6 +446,20 @@ describe('status rules', () => {
     ['confident', [], [answer('single', 0.75), answer('blank', 0.2)], 0.75, 'success'],
   ] as const)('%s', (_name, flagged, answers, confidence, status) => {
     expect(decideStatus([], flagged, answers, confidence)).toBe(status);
+  });
+
+  it.each([
+    ['no code, no rings', null, [ringsMissingError({ cells: 400, seen: 91 })], 'failed'],
+    ['a code, no rings (a sheet of another design)', '123456', [ringsMissingError({ cells: 400, seen: 91 })], 'needsReview'],
+    ['no code, rings seen', null, [err('barcodeNotFound')], 'needsReview'],
+  ] as const)('four marks that show %s: %s', (_name, barcode, errors, status) => {
+    const read: PaperDetectionResult = { ...failedDetection('p', err('barcodeNotFound')), status: 'needsReview', detectedBarcode: barcode, errors: [...errors], answers: [answer('single', 0.9)] };
+    const out = notTheSheetsMarks(read);
+    expect(out.status).toBe(status);
+    if (status === 'failed') {
+      expect(out.errors.map((e) => e.message)).toEqual(['Cannot process paper without all 4 registration marks (found 0/4)']);
+      expect(out.answers).toEqual([]);
+    } else expect(out).toBe(read);
   });
 
   it('overall confidence leaves blanks out unless everything is blank', () => {

@@ -12,7 +12,7 @@ import { defaultJpegQuality, type ImageCodecs } from '../../platform/codecs';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { asError, releaseIfNew } from '../cv/mats';
 import { systemClassifier, type BubbleClassifier } from '../reading/bubbles';
-import { laterPageError, laterPageShown, ringsMissing, ringsMissingError } from '../reading/ringCheck';
+import { isRingsMissingError, laterPageError, laterPageShown, ringsMissing, ringsMissingError } from '../reading/ringCheck';
 import { readStraightSheet } from '../reading/sheetReading';
 import { dewarpPasses } from './dewarp';
 import { blurThreshold, decodeSheetImage, matToGrey, measureImage, prepareForDetection } from './imagePrep';
@@ -282,21 +282,25 @@ export class PaperPipeline {
   /** Reads the paper, flipped once more when its QR code says it was mirrored; never throws. */
   async processPaperWithMirrorRetry(bytes: Uint8Array, template: OmrTemplate, laterPages: LaterPages = []): Promise<PaperDetectionResult> {
     try {
-      const first = await this.processPaper(bytes, template, false, laterPages);
-      const wantSecond = first.qrMirrored || (first.result.detectedBarcode === null && first.result.status !== 'failed');
-      if (!wantSecond) return first.result;
-      const second = await this.processPaper(bytes, template, true, laterPages);
-      if (second.result.detectedBarcode !== null && !second.qrMirrored) return second.result;
-      // Flipped back, the image shows another page: that is what it is.
-      if (second.result.status === 'failed' && second.result.errors.some((e) => e.type === 'outdatedPaper')) return second.result;
-      // No code in either pass: a mirrored photo still shows itself by its printed rings, which
-      // stand where the template puts them only once it is flipped back.
-      const ringsOut = (r: PaperDetectionResult) => r.errors.some((e) => e.type === 'outdatedPaper');
-      const flippedFits = first.result.detectedBarcode === null && second.result.status !== 'failed' && ringsOut(first.result) && !ringsOut(second.result);
-      return flippedFits ? second.result : first.result;
+      return notTheSheetsMarks(await this.eitherWayRound(bytes, template, laterPages));
     } catch (e) {
       return this.crashed(e, bytes);
     }
+  }
+
+  private async eitherWayRound(bytes: Uint8Array, template: OmrTemplate, laterPages: LaterPages): Promise<PaperDetectionResult> {
+    const first = await this.processPaper(bytes, template, false, laterPages);
+    const wantSecond = first.qrMirrored || (first.result.detectedBarcode === null && first.result.status !== 'failed');
+    if (!wantSecond) return first.result;
+    const second = await this.processPaper(bytes, template, true, laterPages);
+    if (second.result.detectedBarcode !== null && !second.qrMirrored) return second.result;
+    // Flipped back, the image shows another page: that is what it is.
+    if (second.result.status === 'failed' && second.result.errors.some((e) => e.type === 'outdatedPaper')) return second.result;
+    // No code in either pass: a mirrored photo still shows itself by its printed rings, which
+    // stand where the template puts them only once it is flipped back.
+    const ringsOut = (r: PaperDetectionResult) => r.errors.some((e) => e.type === 'outdatedPaper');
+    const flippedFits = first.result.detectedBarcode === null && second.result.status !== 'failed' && ringsOut(first.result) && !ringsOut(second.result);
+    return flippedFits ? second.result : first.result;
   }
 
   private crashed(e: unknown, bytes: Uint8Array): PaperDetectionResult {
@@ -314,6 +318,20 @@ export class PaperPipeline {
     }
     return failedDetection(id, pipelineErrors.pipelineFailed(error.message, error.stack ?? ''), { metrics: {}, sourceImageBytes: bytes });
   }
+}
+
+/**
+ * A reading that, either way round, found neither the sheet's code nor its printed rings where the
+ * four marks put them: those four were shapes of the page or the desk (filled bubbles, with a
+ * corner mark torn off), not the sheet's marks. Such a reading fails for want of its marks, as a
+ * rescan is what it needs; its answers would be read from wherever the wrong frame fell.
+ */
+export function notTheSheetsMarks(result: PaperDetectionResult): PaperDetectionResult {
+  if (result.status === 'failed' || result.detectedBarcode !== null || !result.errors.some(isRingsMissingError)) return result;
+  const m = result.metrics;
+  return failedDetection(result.paperId, stepErrors.marksNotFound(0), {
+    metrics: { totalTimeMs: m.totalTimeMs, imageSharpness: m.imageSharpness, imageBrightness: m.imageBrightness, registrationMarksFound: 0 },
+  });
 }
 
 /** The job of a short-lived worker: a fresh pipeline, and only the preview travels back. */

@@ -128,11 +128,18 @@ export function laterPageError(page: number): ProcessingError {
   };
 }
 
+const RINGS_MISSING = "Printed bubbles not found where this sheet's template expects them";
+
 /** The problem recorded for a paper whose rings are not where the template expects them. */
 export function ringsMissingError(check: RingCheck): ProcessingError {
   return {
     type: 'outdatedPaper',
-    message: `Printed bubbles not found where this sheet's template expects them (${check.seen}/${check.cells} seen)`,
+    message: `${RINGS_MISSING} (${check.seen}/${check.cells} seen)`,
     details: 'The image may show another page of the sheet or a sheet printed for another design; check the page and rescan',
   };
+}
+
+/** Whether the problem is that of `ringsMissingError`. */
+export function isRingsMissingError(error: ProcessingError): boolean {
+  return error.type === 'outdatedPaper' && error.message.startsWith(RINGS_MISSING);
 }
