@@ -60,17 +60,37 @@ for (const size of [
   });
 }
 
-test('an edit made just before the page closes is kept after a reload', async ({ page }) => {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await open(page, { fresh: true });
-  await page.getByLabel('اسم الامتحان').fill('قبل الإغلاق');
-  // The page goes away before the autosave's timer: pagehide flushes it.
-  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
-  await expect.poll(() => page.evaluate(() => (window.__designer.saved() as { name: string } | null)?.name)).toBe('قبل الإغلاق');
-  await page.reload();
-  await open(page);
-  await expect(page.getByTestId('designer-title')).toHaveText('قبل الإغلاق');
-});
+// The page goes away before the autosave's timer: pagehide flushes the edit. A synthetic pagehide,
+// a real reload and a closed tab.
+for (const [how, leave] of [
+  [
+    'pagehide',
+    async (page: Page) => {
+      await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+      await expect.poll(() => page.evaluate(() => (window.__designer.saved() as { name: string } | null)?.name)).toBe('قبل الإغلاق');
+      await page.reload();
+      return page;
+    },
+  ],
+  ['a reload', async (page: Page) => (await page.reload(), page)],
+  [
+    'a closed tab',
+    async (page: Page) => {
+      await page.close({ runBeforeUnload: true });
+      return page.context().newPage();
+    },
+  ],
+] as const) {
+  test(`an edit made just before ${how} is kept when the designer opens again`, async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await open(page, { fresh: true });
+    await page.getByLabel('اسم الامتحان').fill('قبل الإغلاق');
+    const next = await leave(page);
+    await next.setViewportSize({ width: 1280, height: 800 });
+    await open(next);
+    await expect(next.getByTestId('designer-title')).toHaveText('قبل الإغلاق');
+  });
+}
 
 test('the essay tab offers to add an essay section, and the objectives sheet refuses a range past the sheet', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
