@@ -51,10 +51,10 @@ function inkCentre(g: Grey, x0: number, y0: number, x1: number, y1: number): { x
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 const dir = mkdtempSync(join(tmpdir(), 'designer-preview-'));
 
-async function open(page: Page, design: string) {
+async function open(page: Page, design: string, noWorker = false) {
   await page.goto('./e2e/harness/designer.html');
   await page.waitForFunction(() => window.__designer !== undefined);
-  await page.evaluate((d) => window.__designer.open({ design: d }), design);
+  await page.evaluate(([d, n]) => window.__designer.open({ design: d, noWorker: n }), [design, noWorker] as const);
   await expect(page.getByTestId('exam-designer')).toBeVisible();
 }
 
@@ -132,4 +132,18 @@ test.describe('the designer preview page against the render tool', () => {
     expect(bubbles).toBeGreaterThan(20);
   });
   }
+
+  test('without a worker the page draws the preview itself', async ({ page }) => {
+    await open(page, designJsonWithNames(ExamConfig.newDefault('ar', 1_700_000_000_000)), true);
+    const screen = page.getByTestId('sheet-preview').locator('canvas');
+    await expect(screen).toHaveAttribute('data-drawn-by', 'page');
+    // The sheet's ink (marks, frames, text) is on the screen's canvas.
+    const dark = await screen.evaluate((c: HTMLCanvasElement) => {
+      const data = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i] < 60) n++;
+      return n;
+    });
+    expect(dark).toBeGreaterThan(1000);
+  });
 });

@@ -43,7 +43,7 @@ function savedEntry(): ExamEntry | null {
 
 export const designer = {
   record,
-  async open(options: { fresh?: boolean; subjects?: string[]; noEssay?: boolean; design?: string } = {}) {
+  async open(options: { fresh?: boolean; subjects?: string[]; noEssay?: boolean; design?: string; noWorker?: boolean } = {}) {
     prefs ??= await new MemoryPreferencesHome().open();
     const subjects = new SubjectStore(() => prefs);
     for (const name of options.subjects ?? []) subjects.remember('db-1', name);
@@ -66,7 +66,7 @@ export const designer = {
         runExamChecks,
         picker: browserFilePicker,
         pictures: browserPictures,
-        pagePreview: previewPainter,
+        pagePreview: options.noWorker ? undefined : previewPainter,
         subjects,
         lifecycle: browserLifecycle,
       },
