@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+import { appCachePlugin, SERVICE_WORKER_FILE } from './tools/appCachePlugin';
 
 // The test build adds the harness page that end-to-end tests drive; the app build ships only index.html.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), appCachePlugin()],
   base: './',
   build: {
     outDir: mode === 'test' ? 'dist-test' : 'dist',
@@ -12,6 +13,8 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
+        // The service worker lives at the app's folder, under a name that never changes.
+        sw: resolve(import.meta.dirname, 'src/platform/browser/serviceWorker.ts'),
         ...(mode === 'test'
           ? {
               harness: resolve(import.meta.dirname, 'e2e/harness/index.html'),
@@ -27,6 +30,9 @@ export default defineConfig(({ mode }) => ({
               camera: resolve(import.meta.dirname, 'e2e/harness/camera.html'),
             }
           : {}),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? SERVICE_WORKER_FILE : 'assets/[name]-[hash].js'),
       },
     },
   },

@@ -15,12 +15,14 @@ import { loadOpenCv } from './platform/opencv';
 import { browserLifecycle } from './platform/browser/lifecycle';
 import { closeBrowserWindow, crashLogFileLock, installWindowErrorHooks, LocalStorageCrashLogBuffer } from './platform/browser/crashLogBuffer';
 import { crashLogPath } from './base/crashLog';
+import { logWarn } from './base/log';
 import { createBrowserPlatform } from './platform/browser';
 import { BrowserImageCodecs } from './platform/browser/codecs';
 import { IndexedDbKeyStore } from './platform/browser/keyStore';
 import { LocalStoragePreferencesHome } from './platform/browser/preferences';
 import { startBrowserStore } from './platform/store/browserStore';
 import { readFirstSheetInWorker } from './platform/browser/tableWorkers';
+import { registerAppWorker, takeWaitingUpdate } from './platform/browser/appWorker';
 import { browserFilePicker, pickFileBytes } from './platform/browser/filePicker';
 import { BrowserPrinter } from './platform/browser/browserPrinter';
 import { browserPictures } from './platform/browser/browserPictures';
@@ -37,11 +39,16 @@ function render(view: ReactNode): void {
 
 const quit = () => void exitApp(0);
 
+// The built app keeps itself for use offline; the development server has no worker to register. In the
+// test build only the browser test of the offline app asks for it, so other tests load no copy.
+const offlineApp = import.meta.env.PROD && (import.meta.env.MODE !== 'test' || window.localStorage.getItem('e2e_offline_app') === '1');
+
 async function start(): Promise<void> {
   if (!window.isSecureContext) {
     render(<InsecureOriginScreen />);
     return;
   }
+  if (offlineApp && (await takeWaitingUpdate())) return;
   const platform = await createBrowserPlatform();
   const browserStore = startBrowserStore();
   onExitRelease(() => browserStore.release());
@@ -105,7 +112,16 @@ async function start(): Promise<void> {
   await runStartup(env);
 }
 
-start().catch((e: unknown) => {
+async function startAndKeep(): Promise<void> {
+  try {
+    await start();
+  } finally {
+    // After the first screen, so its files come first; a failed start may still be mended by an update.
+    if (offlineApp) registerAppWorker((reason) => logWarn(`The offline copy of the app could not be set up: ${reason}`));
+  }
+}
+
+startAndKeep().catch((e: unknown) => {
   // The platform itself could not be set up (no origin file system, say): nothing can be saved.
   console.error(e);
   render(<StartupErrorScreen kind="other" />);
