@@ -37,11 +37,19 @@ export function gaussianKernel(n: number): Float32Array {
 }
 
 /**
+ * Where a kernel's result goes: given its size, the caller's own buffer of width × height bytes
+ * (an OpenCV image's pixels, say), asked for only once the result is made; without one, a new array.
+ */
+export type ResultTarget = (width: number, height: number) => Uint8Array;
+
+const newArray: ResultTarget = (w, h) => new Uint8Array(w * h);
+
+/**
  * cv.adaptiveThreshold(src, dst, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, block, delta)
  * for an odd block of at least 9; null when the kernels cannot do it here (OpenCV takes fixed
- * kernels and other loops for the smaller blocks).
+ * kernels and other loops for the smaller blocks), and then `into` is never asked.
  */
-export function gaussianThresholdInv(image: GreyImage, block: number, delta: number): Uint8Array | null {
+export function gaussianThresholdInv(image: GreyImage, block: number, delta: number, into: ResultTarget = newArray): Uint8Array | null {
   const k = kernels();
   const { width: w, height: h, data } = image;
   if (!k || w < 1 || h < 1 || block < 9 || block % 2 !== 1 || Math.abs(delta) > 1000 || data.length < w * h) return null;
@@ -53,7 +61,9 @@ export function gaussianThresholdInv(image: GreyImage, block: number, delta: num
   new Uint8Array(buffer, src, n).set(data.subarray(0, n));
   new Float32Array(buffer, kern, block).set(gaussianKernel(block));
   k.gaussianThresholdInv(src, dst, rows, pad, kern, w, h, block, Math.floor(delta));
-  return new Uint8Array(k.memory.buffer, dst, n).slice();
+  const out = into(w, h);
+  out.set(new Uint8Array(k.memory.buffer, dst, n));
+  return out;
 }
 
 /** saturate_cast<int>(double): round half to even. */
@@ -119,7 +129,7 @@ export interface StridedPixels extends GreyImage {
  * OpenCV's area shrink to dw × dh with inverse scales fx, fy (both at most 1); null where OpenCV
  * would copy, enlarge or take its integer-factor path, or the kernels cannot do it here.
  */
-function resizeArea(image: StridedPixels, dw: number, dh: number, fx: number, fy: number): GreyImage | null {
+function resizeArea(image: StridedPixels, dw: number, dh: number, fx: number, fy: number, into: ResultTarget): GreyImage | null {
   const k = kernels();
   const { width: sw, height: sh, data } = image;
   const stride = image.stride ?? sw;
@@ -144,17 +154,19 @@ function resizeArea(image: StridedPixels, dw: number, dh: number, fx: number, fy
   new Int32Array(buffer, ysi, yn).set(rows.src);
   new Float32Array(buffer, yal, yn).set(rows.weight);
   k.resizeArea(src, stride, dst, dw, xsi, xal, cols.count, ydi, ysi, yal, yn, buf, sum);
-  return { width: dw, height: dh, data: new Uint8Array(k.memory.buffer, dst, dw * dh).slice() };
+  const out = into(dw, dh);
+  out.set(new Uint8Array(k.memory.buffer, dst, dw * dh));
+  return { width: dw, height: dh, data: out };
 }
 
 /** cv.resize(src, dst, Size(0, 0), f, f, INTER_AREA) for 0 < f < 1, or null (see resizeArea). */
-export function resizeAreaDown(image: StridedPixels, f: number): GreyImage | null {
+export function resizeAreaDown(image: StridedPixels, f: number, into: ResultTarget = newArray): GreyImage | null {
   if (!(f > 0 && f < 1)) return null;
-  return resizeArea(image, roundHalfEven(image.width * f), roundHalfEven(image.height * f), f, f);
+  return resizeArea(image, roundHalfEven(image.width * f), roundHalfEven(image.height * f), f, f, into);
 }
 
 /** cv.resize(src, dst, Size(dw, dh), 0, 0, INTER_AREA) for a shrink, or null (see resizeArea). */
-export function resizeAreaTo(image: StridedPixels, dw: number, dh: number): GreyImage | null {
+export function resizeAreaTo(image: StridedPixels, dw: number, dh: number, into: ResultTarget = newArray): GreyImage | null {
   if (image.width < 1 || image.height < 1) return null;
-  return resizeArea(image, dw, dh, dw / image.width, dh / image.height);
+  return resizeArea(image, dw, dh, dw / image.width, dh / image.height, into);
 }

@@ -106,10 +106,19 @@ function packedPixels(cv: OpenCv, image: CvMat): GreyImage | null {
   return image.type() === cv.CV_8UC1 && image.isContinuous() && !image.empty() ? { width: image.cols, height: image.rows, data: image.data } : null;
 }
 
-function matOf(cv: OpenCv, pixels: GreyImage): CvMat {
-  const out = new cv.Mat(pixels.height, pixels.width, cv.CV_8UC1);
-  out.data.set(pixels.data);
-  return out;
+/**
+ * A kernel's result written straight into a new OpenCV image, made once the kernel has read its
+ * input (a new image can move the native heap under the input's view) and handed to the caller.
+ */
+function resultMat(cv: OpenCv): { mat: CvMat | null; readonly into: (w: number, h: number) => Uint8Array } {
+  const target: { mat: CvMat | null; into: (w: number, h: number) => Uint8Array } = {
+    mat: null,
+    into: (w, h) => {
+      target.mat = new cv.Mat(h, w, cv.CV_8UC1);
+      return target.mat.data;
+    },
+  };
+  return target;
 }
 
 /**
@@ -118,8 +127,8 @@ function matOf(cv: OpenCv, pixels: GreyImage): CvMat {
  */
 export function gaussianThresholdInvMat(cv: OpenCv, gray: CvMat, block: number, delta: number): CvMat {
   const pixels = packedPixels(cv, gray);
-  const fast = pixels && gaussianThresholdInv(pixels, block, delta);
-  if (fast) return matOf(cv, { width: gray.cols, height: gray.rows, data: fast });
+  const target = resultMat(cv);
+  if (pixels && gaussianThresholdInv(pixels, block, delta, target.into)) return target.mat!;
   const bin = new cv.Mat();
   try {
     cv.adaptiveThreshold(gray, bin, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, block, delta);
@@ -134,8 +143,8 @@ export function prepareForDetection(cv: OpenCv, image: CvMat): PreparedImage {
   const s = detectionScale(image);
   if (s === 1) return { image, scale: 1, backMap: identityPointMap };
   const pixels = packedPixels(cv, image);
-  const fast = pixels && resizeAreaDown(pixels, s);
-  if (fast) return { image: matOf(cv, fast), scale: s, backMap: scaleBackMap(s) };
+  const target = resultMat(cv);
+  if (pixels && resizeAreaDown(pixels, s, target.into)) return { image: target.mat!, scale: s, backMap: scaleBackMap(s) };
   const small = new cv.Mat();
   try {
     cv.resize(image, small, new cv.Size(0, 0), s, s, INTER_AREA);
