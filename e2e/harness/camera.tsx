@@ -31,10 +31,27 @@ async function main(): Promise<void> {
   bindSystemBack(page.navigator, window.history, window);
   const storage = new BrowserPersistentStorage();
   window.cameraPersistAsked = 0;
-  const camera = cameraCaptureServices(
-    { camera: browserCamera, feedback: browserCaptureFeedback, spawnFrameWorker: spawnWebFrameWorker, loadCv: loadOpenCv, timingLog: (l) => console.log(l) },
+  window.cameraFramesAnalysed = 0;
+  window.cameraTimings = [];
+  const services = cameraCaptureServices(
+    { camera: browserCamera, feedback: browserCaptureFeedback, spawnFrameWorker: spawnWebFrameWorker, loadCv: loadOpenCv, timingLog: (line) => window.cameraTimings.push({ at: performance.now(), line }) },
     { fs, lifecycle: browserLifecycle, storage: { persist: () => (window.cameraPersistAsked++, storage.persist()) } },
   );
+  // Frames whose marks came back, for the benchmark's frame rate.
+  const camera = {
+    ...services,
+    startMarks: () => {
+      const source = services.startMarks();
+      return {
+        requestMarks: async (...args: Parameters<typeof source.requestMarks>) => {
+          const marks = await source.requestMarks(...args);
+          if (marks !== null) window.cameraFramesAnalysed++;
+          return marks;
+        },
+        dispose: () => source.dispose(),
+      };
+    },
+  };
   const root = await scanSessionsRoot(f.dirs, { temporary: async () => '/tmp' });
 
   let folder = '';
@@ -58,9 +75,13 @@ async function main(): Promise<void> {
 
   // Every text the status block shows, in order, for the guidance test.
   window.cameraSeen = [];
+  window.cameraSeenAt = [];
   new MutationObserver(() => {
     const title = document.querySelector('[data-testid="capture-status-title"]')?.textContent ?? null;
-    if (title && window.cameraSeen[window.cameraSeen.length - 1] !== title) window.cameraSeen.push(title);
+    if (title && window.cameraSeen[window.cameraSeen.length - 1] !== title) {
+      window.cameraSeen.push(title);
+      window.cameraSeenAt.push({ at: performance.now(), text: title });
+    }
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 
   // The session's papers are the page under the camera screen (the last page never closes).

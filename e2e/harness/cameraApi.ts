@@ -18,6 +18,11 @@ declare global {
     cameraFolderFiles(): Promise<string[] | null>;
     /** Guidance and status titles in the order they were shown. */
     cameraSeen: string[];
+    cameraSeenAt: { at: number; text: string }[];
+    /** Frames whose marks the detector answered. */
+    cameraFramesAnalysed: number;
+    /** The capture timing lines with the page's clock. */
+    cameraTimings: { at: number; line: string }[];
     /** How often persistent storage was asked for. */
     cameraPersistAsked: number;
   }
