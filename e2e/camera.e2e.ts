@@ -10,6 +10,7 @@ import { E2E_CLIP, makeCameraClip } from '../tools/make-camera-clip';
 import { CAPTURE_GUIDANCE } from '../src/scan/autoCapture';
 import { CAMERA_TEXTS } from '../src/scan/cameraCapture';
 import type { CameraVisit } from './harness/cameraApi';
+import { openExams } from './support/openExams';
 
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const CLIP = resolve('test-results/camera/clip.mjpeg');
@@ -149,5 +150,37 @@ for (const c of [
     } finally {
       await browser.close();
     }
+  });
+}
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844, touch: true },
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+]) {
+  test(`from the exam hub the camera opens by itself for a new correction, and an empty visit returns to the hub (${size.name})`, async ({ browser }) => {
+    test.setTimeout(90_000);
+    // The test project's browser has no camera.
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch });
+    const page = await context.newPage();
+    await openExams(page);
+    await page.getByRole('button', { name: 'مجلد جديد' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('الصف السادس');
+    await page.getByRole('dialog').getByRole('button', { name: 'حفظ' }).click();
+    await page.getByTestId('folder-الصف السادس').click();
+    await page.getByRole('button', { name: 'إضافة امتحان' }).first().click();
+    await page.getByTestId('exam-info-sheet').getByLabel('اسم الامتحان').fill('فيزياء');
+    await page.getByTestId('exam-info-sheet').getByRole('button', { name: 'حفظ' }).click();
+    await page.getByRole('button', { name: 'العودة' }).click();
+    await page.getByTestId('exam-فيزياء').click();
+    await page.getByTestId('step-3').click();
+    await page.getByTestId('grading-tab').getByRole('button', { name: 'صوّر الأوراق وابدأ التصحيح' }).click();
+    await expect(page.getByTestId('camera-error')).toHaveText(CAMERA_TEXTS.noCamera, { timeout: 20_000 });
+    await page.screenshot({ path: `test-results/camera/app-${size.name}-no-camera.png` });
+    await page.getByRole('button', { name: CAMERA_TEXTS.done }).click();
+    // The results screen closes itself: nothing was read. A phone shows the grading step's own page.
+    await expect(page.getByTestId(size.touch ? 'hub-step-page' : 'exam-hub')).toBeVisible();
+    await expect(page.getByTestId('results-title')).toHaveCount(0);
+    await page.screenshot({ path: `test-results/camera/app-${size.name}-back.png` });
+    await context.close();
   });
 }

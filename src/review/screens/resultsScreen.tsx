@@ -4,14 +4,8 @@
 // current paper, and from 1024 px the statistics panel). Back saves the correction before closing.
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import LinearProgress from '@mui/material/LinearProgress';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineRounded';
-import Inbox from '@mui/icons-material/Inbox';
 import type { ResultsMode } from '../../library/correctionEntry';
 import { TOAST_COLORS, TOAST_DURATIONS } from '../../base/toast';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -27,8 +21,8 @@ import type { CorrectionFactory } from '../../scan/correctionServices';
 import type { CorrectionSession } from '../../scan/correctionSession';
 import { screenConfigForMode } from '../../scan/correctionState';
 import { CorrectionHeader } from '../../ui/correctionHeader';
+import { CorrectionErrorView, CorrectionProgressView, NoPapersView, ReadyBatchesView } from '../../ui/correctionRunViews';
 import { showAppBottomSheet, showAppDialog, showConfirmDialog, showNotSavedDialog, showTextInputDialog } from '../../ui/dialogs';
-import { EmptyStateView } from '../../ui/emptyStateView';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useAppServices, type AppServices } from '../../ui/rootServices';
 import { useModel } from '../../ui/useModel';
@@ -43,7 +37,6 @@ import { openReviewQueue, type PickStudent } from './reviewQueueScreen';
 import { showStudentPicker } from './studentPickerSheet';
 import { CompactReviewLayout } from './compactReview';
 import { CurrentPaperSlot } from './currentPaperSlot';
-import { PALETTE } from '../../ui/frame/theme';
 
 /** The statistics panel's inputs; the panel itself comes from the reports' screens. */
 export interface StatsPanelInputs {
@@ -219,20 +212,11 @@ function ResultsBody({ model, view, ui, wide, slots, route }: { model: ResultsSc
     case 'start':
       return <StartView batches={view.batches} onAdd={addPapers} onBatch={(b) => void session.runCorrection(b.path)} autoOpen={model.autoOpensCamera && slots.openCamera !== undefined} route={route} />;
     case 'progress':
-      return <ProgressView view={view} onStop={() => void session.stopRun()} />;
+      return <CorrectionProgressView progress={view.state.progress} onStop={() => void session.stopRun()} />;
     case 'error':
-      return (
-        <EmptyStateView
-          icon={<ErrorOutline />}
-          color={PALETTE.red}
-          title="تعذّر التصحيح"
-          message={view.state.errorMessage || 'حدث خطأ غير متوقع أثناء المعالجة.'}
-          actionLabel="إعادة المحاولة"
-          action={addPapers}
-        />
-      );
+      return <CorrectionErrorView message={view.state.errorMessage} details={view.state.errorDetails} onRetry={addPapers} />;
     case 'noPapers':
-      return <EmptyStateView icon={<Inbox />} color={PALETTE.slate} title="لا توجد أوراق قابلة للقراءة" message="لم يُلتقط أي ورقة صالحة. حاول التصوير مرة أخرى مع إضاءة أفضل." actionLabel="إعادة التصوير" action={addPapers} />;
+      return <NoPapersView onRetake={addPapers} />;
     default:
       break;
   }
@@ -265,66 +249,23 @@ function ResultsBody({ model, view, ui, wide, slots, route }: { model: ResultsSc
   );
 }
 
-const KIND_TEXT = { scannedPapers: 'أوراق ممسوحة', testScenarios: 'أوراق اختبار OMR (تجريبية)', print: 'أوراق مطبوعة' } as const;
-const imageCount = (b: PrintBatch) => b.files.filter((f) => /\.(png|jpe?g)$/i.test(f.name)).length;
-
 function StartView({ batches, onAdd, onBatch, autoOpen, route }: { batches: readonly PrintBatch[] | null; onAdd: () => void; onBatch: (b: PrintBatch) => void; autoOpen: boolean; route: AppRouteHandle }) {
   const opened = useRef(false);
+  // Once the batches are known and there is none to choose from: with ready batches the teacher picks
+  // one (a camera opened over them would close this screen on return when nothing was taken).
+  const nothingReady = batches !== null && batches.length === 0;
   useLayoutEffect(() => {
-    if (!autoOpen || opened.current) return;
-    opened.current = true;
-    // After the first frame, and only while no other page lies over this one.
+    if (!autoOpen || opened.current || !nothingReady) return;
+    // After the first frame, and only while no other page lies over this one; a frame cancelled by a
+    // new render is asked for again.
     const id = requestAnimationFrame(() => {
+      if (opened.current) return;
+      opened.current = true;
       if (route.isCurrent) onAdd();
     });
     return () => cancelAnimationFrame(id);
-  }, [autoOpen, onAdd, route]);
-  const list = batches ?? [];
-  return (
-    <Box data-testid="start-view" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, padding: 3 }}>
-      <CameraAltOutlined sx={{ fontSize: 56, color: PALETTE.brand }} />
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>
-        {list.length > 0 ? 'دفعات جاهزة للتصحيح' : 'ابدأ بتصوير أوراق الطلاب'}
-      </Typography>
-      <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{list.length > 0 ? 'اختر دفعة واضغط «تصحيح الآن»، أو أحضر أوراقًا جديدة.' : 'صوّر ورقة كل طالب، راجعها، ثم صحّحها دفعةً واحدة.'}</Typography>
-      {list.length > 0 && (
-        <Box component="ul" data-testid="ready-batches" sx={{ width: '100%', maxWidth: 420, listStyle: 'none', margin: 0, padding: 0, border: 1, borderColor: 'divider', borderRadius: 2 }}>
-          {list.slice(0, 4).map((b, i) => (
-            <Box component="li" key={b.path} sx={{ display: 'flex', alignItems: 'center', gap: 1, padding: 1.5, borderTop: i === 0 ? 0 : 1, borderColor: 'divider' }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontWeight: 600 }}>{`${KIND_TEXT[b.kind]} — ${b.label}`}</Typography>
-                <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{`${imageCount(b)} ورقة`}</Typography>
-              </Box>
-              <Button variant={i === 0 ? 'contained' : 'outlined'} onClick={() => onBatch(b)}>
-                تصحيح الآن
-              </Button>
-            </Box>
-          ))}
-          {list.length > 4 && <Typography sx={{ padding: 1.5, fontSize: 12, color: 'text.secondary' }}>{`و${list.length - 4} دفعات أقدم في مجلد الامتحان`}</Typography>}
-        </Box>
-      )}
-      <Button variant={list.length > 0 ? 'outlined' : 'contained'} startIcon={<CameraAltOutlined />} onClick={onAdd}>
-        {list.length > 0 ? 'تصوير أوراق جديدة' : 'تصوير الأوراق'}
-      </Button>
-    </Box>
-  );
-}
-
-function ProgressView({ view, onStop }: { view: ResultsView; onStop: () => void }) {
-  const p = view.state.progress;
-  const counted = p !== null && p.total >= 1;
-  return (
-    <Box data-testid="results-progress" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, paddingInline: 3 }}>
-      <Typography variant="h6" sx={{ fontWeight: 700 }}>
-        {p === null ? 'جارٍ التحضير…' : 'جارٍ التصحيح'}
-      </Typography>
-      <Typography>{counted ? `تمّت معالجة ${p.done} من ${p.total} ورقة` : 'يتم الآن تحليل الأوراق وكشف الإجابات…'}</Typography>
-      <LinearProgress sx={{ width: 320, maxWidth: '100%', borderRadius: 99 }} variant={p === null ? 'indeterminate' : 'determinate'} value={counted ? (p.done / p.total) * 100 : 0} />
-      <Button variant="outlined" onClick={onStop}>
-        إيقاف المسح (يُحتفظ بما تم تصحيحه)
-      </Button>
-    </Box>
-  );
+  }, [autoOpen, nothingReady, onAdd, route]);
+  return <ReadyBatchesView batches={batches ?? []} onAddPapers={onAdd} onRunBatch={onBatch} />;
 }
 
 function RotationDialog({ route }: { route: AppRouteHandle }) {
