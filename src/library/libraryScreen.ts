@@ -6,9 +6,9 @@ import { isFsError } from '../platform/fs';
 import type { ScanSessionRepository } from '../data/repositories';
 import { ExamConfig } from '../model/examConfig';
 import { ExamEntry } from '../model/examEntry';
-import type { ExamFolder, SchoolDatabase } from '../model/school';
+import type { ExamFolder, ExternalFile, SchoolDatabase } from '../model/school';
 import type { SessionPaper } from '../model/scanSession';
-import { LibrarySaveBlocked, SAVE_BLOCKED_MESSAGE, type ExamLibrary } from './examLibrary';
+import { LibrarySaveBlocked, SAVE_BLOCKED_MESSAGE, isEmptySubtree, type ExamLibrary, type FolderSubtreeInfo } from './examLibrary';
 import { ExamPaperStats } from './examSummary';
 import type { FolderNavigator } from './folderNavigator';
 import { openExamLibrary, type ExamLibrarySources } from './libraryServices';
@@ -32,6 +32,21 @@ export interface LibraryScreenSnapshot {
 export type Outcome = { readonly kind: 'ok'; readonly toast?: string } | { readonly kind: 'blocked' } | { readonly kind: 'error'; readonly toast?: string; readonly dialog?: string } | { readonly kind: 'none' };
 
 export const BLOCKED_DIALOG = SAVE_BLOCKED_MESSAGE;
+
+/** The question before a folder goes with everything below it: what it holds, and the first 8 exams by name. */
+export function folderDeleteMessage(name: string, info: FolderSubtreeInfo): string {
+  const head = `هل تريد حذف مجلد "${name}"؟\n\n`;
+  if (isEmptySubtree(info)) return `${head}المجلد فارغ.`;
+  const lines = ['\u26A0\uFE0F سيتم حذف كل ما بداخله نهائياً:'];
+  if (info.subFolderCount > 0) lines.push(`• ${info.subFolderCount} مجلد فرعي`);
+  if (info.files.length > 0) lines.push(`• ${info.files.length} ملف مرفوع`);
+  if (info.exams.length > 0) {
+    lines.push(`• ${info.exams.length} اختبار:`);
+    for (const e of info.exams.slice(0, 8)) lines.push(`   – ${e.canvasConfig?.examName ?? ''}`);
+    if (info.exams.length > 8) lines.push(`   – (+${info.exams.length - 8} أخرى)`);
+  }
+  return head + lines.join('\n');
+}
 
 const nameOf = (e: ExamEntry) => e.canvasConfig?.examName ?? '';
 
@@ -191,6 +206,27 @@ export class LibraryScreenModel extends Notifier {
 
   deleteFolder(folder: ExamFolder): Promise<Outcome> {
     return this.guarded(() => this.library.deleteFolder(folder), undefined);
+  }
+
+  moveFolder(folder: ExamFolder, parentId: string | null): Promise<Outcome> {
+    if (folder.parentId === parentId) return Promise.resolve({ kind: 'none' });
+    return this.guarded(() => this.library.moveFolder(folder, parentId), undefined);
+  }
+
+  swapFolder(folder: ExamFolder, direction: 'up' | 'down'): Promise<Outcome> {
+    return this.guarded(() => this.library.swapOrder(folder, direction), undefined);
+  }
+
+  renameFile(file: ExternalFile, name: string): Promise<Outcome> {
+    return this.guarded(() => this.library.renameFile(file, name), undefined);
+  }
+
+  moveFile(file: ExternalFile, folderId: string | null): Promise<Outcome> {
+    return this.guarded(() => this.library.moveFile(file, folderId), undefined);
+  }
+
+  deleteFile(file: ExternalFile): Promise<Outcome> {
+    return this.guarded(() => this.library.deleteFile(file), 'تم حذف الملف');
   }
 
   createFolder(name: string): Promise<Outcome> {

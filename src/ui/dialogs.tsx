@@ -59,7 +59,7 @@ export function showNotSavedDialog(navigator: AppNavigator, message: string, tit
     <>
       <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: muted }}>{message}</DialogContentText>
+        <DialogContentText sx={{ color: muted, whiteSpace: 'pre-line' }}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={() => popDialog(route)}>
@@ -86,7 +86,7 @@ export function ConfirmDialog({ title, message, confirmLabel = 'حذف', destruc
     <>
       <DialogTitle sx={{ fontWeight: 700, color: 'text.primary' }}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: muted }}>{message}</DialogContentText>
+        <DialogContentText sx={{ color: muted, whiteSpace: 'pre-line' }}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button sx={{ color: muted }} onClick={() => popDialogFalse(route)}>

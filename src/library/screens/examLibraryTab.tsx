@@ -4,6 +4,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -13,6 +15,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import AddRounded from '@mui/icons-material/AddRounded';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import LaunchRounded from '@mui/icons-material/LaunchRounded';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -37,7 +43,10 @@ import type { OpenDesigner, RunPrintExport } from './designerWiring';
 import type { OpenResults } from './resultsWiring';
 import type { FolderNavigator } from '../folderNavigator';
 import { ExamSummary, NO_PAPER_STATS, type ExamPaperStats } from '../examSummary';
-import { BLOCKED_DIALOG, LibraryScreenModel, NAME_TAKEN, type Outcome } from '../libraryScreen';
+import { BLOCKED_DIALOG, LibraryScreenModel, NAME_TAKEN, folderDeleteMessage, type Outcome } from '../libraryScreen';
+import { shareFilesInBatches } from '../../base/files';
+import { openFilePreview } from '../../ui/preview/filePreviewPage';
+import { browserPreviewServices } from '../../ui/preview/previewServices';
 import { CONFIRM_EXAM_DELETE_BUTTON, CONFIRM_EXAM_DELETE_TITLE, confirmExamDeleteMessage } from '../search';
 import { designerServicesOf } from './designerWiring';
 import { openExamHub } from './examHub';
@@ -76,6 +85,8 @@ function LibraryTab({ model, school, navigator: folders, openDesigner: openExamD
   const nav = useSyncExternalStore(folders.subscribe, folders.getSnapshot);
   const compact = useIsCompact();
   const [dragging, setDragging] = useState<ExamEntry | null>(null);
+  const [hoverFolder, setHoverFolder] = useState<string | null>(null);
+  const [pointerMenu, setPointerMenu] = useState<{ at: MenuPoint; entries: MenuEntry[] } | null>(null);
   const lastFolder = useRef(nav.currentFolderId);
 
   useEffect(() => {
@@ -189,23 +200,64 @@ function LibraryTab({ model, school, navigator: folders, openDesigner: openExamD
     });
   };
 
-  const folderMenu = async (folder: ExamFolder) => {
-    const action = await showAppBottomSheet<string>(navigator, (sheet) => (
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{folder.name}</Typography>
-        <SheetButton label="إعادة تسمية" icon={<EditNote />} color="primary" onClick={() => sheet.close('rename')} />
-        <SheetButton label="حذف" icon={<DeleteOutline />} color="error" onClick={() => sheet.close('delete')} />
-      </Box>
-    ));
-    if (action === 'rename') {
-      const name = (await showTextInputDialog(navigator, 'اسم المجلد', folder.name))?.trim();
-      if (name) show(await model.renameFolder(folder, name));
-    } else if (action === 'delete') {
-      if (!(await showConfirmDialog(navigator, `هل تريد حذف المجلد "${folder.name}" وكل ما فيه؟`))) return;
-      const o = await model.deleteFolder(folder);
-      show(o);
-      if (o.kind === 'ok') toasts.withAction(`تم حذف "${folder.name}"`, 'تراجع', () => void model.library.undoFolderDelete(folder.id));
-    }
+  // Folder and file menus open where the pointer or the finger was.
+  const folderMenu = (folder: ExamFolder, at: MenuPoint) => {
+    const shown = folders.childrenOf(nav.currentFolderId);
+    const index = shown.findIndex((f) => f.id === folder.id);
+    const entries: MenuEntry[] = [
+      { label: 'إعادة تسمية', icon: <EditNote />, run: () => void renameFolder(folder) },
+      { label: 'نقل', icon: <DriveFileMoveOutlined />, run: () => void moveFolder(folder) },
+      ...(index > 0 ? [{ label: 'تحريك للأعلى', icon: <ArrowUpward />, run: () => void model.swapFolder(folder, 'up').then(show) }] : []),
+      ...(index >= 0 && index < shown.length - 1 ? [{ label: 'تحريك للأسفل', icon: <ArrowDownward />, run: () => void model.swapFolder(folder, 'down').then(show) }] : []),
+      { label: 'حذف', icon: <DeleteOutline />, danger: true, run: () => void deleteFolder(folder) },
+    ];
+    setPointerMenu({ at, entries });
+  };
+  const renameFolder = async (folder: ExamFolder) => {
+    const name = (await showTextInputDialog(navigator, 'اسم جديد', folder.name))?.trim();
+    if (!name || name === folder.name || !model.isShown) return;
+    show(await model.renameFolder(folder, name));
+  };
+  const moveFolder = async (folder: ExamFolder) => {
+    const targets = model.library.moveTargetsFor(folder);
+    const picked = await showChoiceDialog(navigator, targets.map((f) => ({ id: f.id, name: f.name })), 'الرئيسية (الجذر)', `نقل "${folder.name}" إلى`);
+    if (picked === undefined || !model.isShown) return;
+    show(await model.moveFolder(folder, picked === '' ? null : picked));
+  };
+  const deleteFolder = async (folder: ExamFolder) => {
+    const message = folderDeleteMessage(folder.name, model.library.subtreeInfo(folder));
+    if ((await showConfirmDialog(navigator, message, 'حذف المجلد ومحتوياته', { confirmLabel: 'حذف الكل' })) !== true || !model.isShown) return;
+    const o = await model.deleteFolder(folder);
+    show(o);
+    if (o.kind === 'ok' && model.isShown) toasts.withAction('تم حذف المجلد ومحتوياته', 'تراجع', () => void model.library.undoFolderDelete(folder.id));
+  };
+
+  const previewServices = browserPreviewServices(services.fs);
+  const openFile = (file: ExternalFile) => void openFilePreview(navigator, previewServices, file.path, file.name);
+  const fileMenu = (file: ExternalFile, at: MenuPoint) =>
+    setPointerMenu({
+      at,
+      entries: [
+        { label: 'فتح', icon: <VisibilityOutlined />, run: () => openFile(file) },
+        { label: 'فتح خارج التطبيق', icon: <LaunchRounded />, run: () => void shareFilesInBatches(services.fs, services.share, [file.path]).catch(() => undefined) },
+        { label: 'إعادة تسمية', icon: <EditNote />, run: () => void renameFile(file) },
+        { label: 'نقل', icon: <DriveFileMoveOutlined />, run: () => void moveFile(file) },
+        { label: 'حذف', icon: <DeleteOutline />, danger: true, run: () => void deleteFile(file) },
+      ],
+    });
+  const renameFile = async (file: ExternalFile) => {
+    const name = (await showTextInputDialog(navigator, 'اسم جديد', file.name))?.trim();
+    if (!name || name === file.name || !model.isShown) return;
+    show(await model.renameFile(file, name));
+  };
+  const moveFile = async (file: ExternalFile) => {
+    const picked = await showChoiceDialog(navigator, folders.folders.map((f) => ({ id: f.id, name: f.name })), school.name, `نقل "${file.name}" إلى`);
+    if (picked === undefined || !model.isShown) return;
+    show(await model.moveFile(file, picked === '' ? null : picked));
+  };
+  const deleteFile = async (file: ExternalFile) => {
+    if ((await showConfirmDialog(navigator, `هل تريد حذف «${file.name}»؟`, 'حذف الملف')) !== true || !model.isShown) return;
+    show(await model.deleteFile(file));
   };
 
   if (lib.loading) return <Box data-testid="exam-library" sx={{ height: '100%' }} />;
@@ -256,14 +308,14 @@ function LibraryTab({ model, school, navigator: folders, openDesigner: openExamD
       {snap.view === 'exams' && subFolders.length > 0 && (
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(130px, 172px))', gap: 1.5 }}>
           {subFolders.map((f) => (
-            <FolderTile key={f.id} folder={f} count={counts.get(f.id) ?? 0} dragging={dragging} onOpen={() => folders.selectFolder(f.id)} onMenu={() => void folderMenu(f)} />
+            <FolderTile key={f.id} folder={f} count={counts.get(f.id) ?? 0} dragging={dragging} hovered={hoverFolder === f.id} onOpen={() => folders.selectFolder(f.id)} onMenu={(at) => folderMenu(f, at)} />
           ))}
         </Box>
       )}
       {snap.view === 'exams' && model.library.filesIn(nav.currentFolderId).length > 0 && (
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(110px, 130px))', gap: 1 }}>
           {model.library.filesIn(nav.currentFolderId).map((f) => (
-            <FileTile key={f.id} file={f} />
+            <FileTile key={f.id} file={f} onOpen={() => openFile(f)} onMenu={(at) => fileMenu(f, at)} />
           ))}
         </Box>
       )}
@@ -280,7 +332,8 @@ function LibraryTab({ model, school, navigator: folders, openDesigner: openExamD
               draggable={snap.view === 'exams' && subFolders.length > 0}
               onOpen={() => void openExam(e)}
               onMenu={() => menu(e)}
-              onDrag={setDragging}
+              onDrag={(e) => (setDragging(e), e === null && setHoverFolder(null))}
+              onHoverFolder={setHoverFolder}
               onDrop={(folderId) => {
                 const folder = folders.folders.find((f) => f.id === folderId) ?? null;
                 if (folder) void model.moveExam(e, folder).then(show);
@@ -289,6 +342,19 @@ function LibraryTab({ model, school, navigator: folders, openDesigner: openExamD
           ))}
         </Box>
       )}
+      <Menu
+        open={pointerMenu !== null}
+        onClose={() => setPointerMenu(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={pointerMenu ? { top: pointerMenu.at.y, left: pointerMenu.at.x } : undefined}
+      >
+        {pointerMenu?.entries.map((e) => (
+          <MenuItem key={e.label} sx={{ gap: 1, minHeight: 44, color: e.danger ? 'error.main' : undefined }} onClick={() => (setPointerMenu(null), e.run())}>
+            {e.icon}
+            {e.label}
+          </MenuItem>
+        ))}
+      </Menu>
     </Box>
   );
 }
@@ -308,24 +374,19 @@ function HomeActionButtons({ atRoot, onPrimary, onCreateFolder, compact }: { atR
   return <Box sx={{ display: 'flex', gap: 1, flex: compact ? undefined : '0 1 360px' }}>{atRoot ? [folder('contained', 'مجلد جديد'), exam('outlined')] : [exam('contained'), folder('outlined', 'مجلد فرعي')]}</Box>;
 }
 
-function FolderTile({ folder, count, dragging, onOpen, onMenu }: { folder: ExamFolder; count: number; dragging: ExamEntry | null; onOpen: () => void; onMenu: () => void }) {
+function FolderTile({ folder, count, dragging, hovered, onOpen, onMenu }: { folder: ExamFolder; count: number; dragging: ExamEntry | null; hovered: boolean; onOpen: () => void; onMenu: (at: MenuPoint) => void }) {
+  // The dragged tile holds the pointer, so it says which folder is under it.
   const accepts = dragging !== null && dragging.folderId !== folder.id;
-  const [hover, setHover] = useState(false);
-  useEffect(() => {
-    if (!dragging) setHover(false);
-  }, [dragging]);
+  const hover = hovered && accepts;
+  const press = useLongPress(onMenu);
   return (
     <Box
       data-folder-id={folder.id}
       data-testid={`folder-${folder.name}`}
       role="button"
-      onClick={onOpen}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onMenu();
-      }}
-      onPointerEnter={() => accepts && setHover(true)}
-      onPointerLeave={() => setHover(false)}
+      {...press.handlers}
+      onClick={() => press.tapped() && onOpen()}
+      data-drop-target={hover ? 'active' : undefined}
       sx={{
         height: 132,
         borderRadius: 3,
@@ -343,7 +404,7 @@ function FolderTile({ folder, count, dragging, onOpen, onMenu }: { folder: ExamF
         position: 'relative',
       }}
     >
-      <IconButton size="small" aria-label="خيارات" onClick={(e) => (e.stopPropagation(), onMenu())} sx={{ position: 'absolute', top: 4, insetInlineEnd: 4 }}>
+      <IconButton size="small" aria-label="خيارات" onPointerDown={(e) => e.stopPropagation()} onClick={(e) => (e.stopPropagation(), onMenu(pointOf(e)))} sx={{ position: 'absolute', top: 4, insetInlineEnd: 4 }}>
         <MoreVert fontSize="small" />
       </IconButton>
       <FolderRounded sx={{ fontSize: 44, color: 'primary.main' }} />
@@ -355,9 +416,15 @@ function FolderTile({ folder, count, dragging, onOpen, onMenu }: { folder: ExamF
   );
 }
 
-function FileTile({ file }: { file: ExternalFile }) {
+function FileTile({ file, onOpen, onMenu }: { file: ExternalFile; onOpen: () => void; onMenu: (at: MenuPoint) => void }) {
+  const press = useLongPress(onMenu);
   return (
-    <Box sx={{ height: 96, borderRadius: 2, border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, color: 'primary.main' }}>
+    <Box
+      data-testid={`file-${file.name}`}
+      role="button"
+      {...press.handlers}
+      onClick={() => press.tapped() && onOpen()}
+      sx={{ cursor: 'pointer', userSelect: 'none', height: 96, borderRadius: 2, border: 1, borderColor: 'divider', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, color: 'primary.main' }}>
       {fileIcon(file.name)}
       <Typography noWrap sx={{ fontSize: 12, maxWidth: '90%', color: 'text.primary' }}>
         {file.name}
@@ -374,6 +441,7 @@ function ExamTile({
   onOpen,
   onMenu,
   onDrag,
+  onHoverFolder,
   onDrop,
 }: {
   exam: ExamEntry;
@@ -383,6 +451,7 @@ function ExamTile({
   onOpen: () => void;
   onMenu: () => void;
   onDrag: (e: ExamEntry | null) => void;
+  onHoverFolder: (folderId: string | null) => void;
   onDrop: (folderId: string) => void;
 }) {
   const theme = useTheme();
@@ -423,14 +492,19 @@ function ExamTile({
       clearTimeout(p.timer);
       p.timer = null;
     }
-    if (p.lifted && ghost) setGhost({ ...ghost, x: e.clientX, y: e.clientY });
+    if (p.lifted && ghost) {
+      setGhost({ ...ghost, x: e.clientX, y: e.clientY });
+      onHoverFolder(folderAt(e)?.dataset.folderId ?? null);
+    }
   };
+  const folderAt = (e: React.PointerEvent) =>
+    (e.target as Element).ownerDocument.elementsFromPoint(e.clientX, e.clientY).find((el) => el instanceof HTMLElement && el.dataset.folderId !== undefined) as HTMLElement | undefined;
   const finish = (e: React.PointerEvent, cancelled: boolean) => {
     const p = press.current;
     if (p.timer) clearTimeout(p.timer);
     p.timer = null;
     if (p.lifted && ghost) {
-      const hit = (e.target as Element).ownerDocument.elementsFromPoint(e.clientX, e.clientY).find((el) => el instanceof HTMLElement && el.dataset.folderId !== undefined) as HTMLElement | undefined;
+      const hit = folderAt(e);
       if (!cancelled && hit?.dataset.folderId && hit.dataset.folderId !== exam.folderId) onDrop(hit.dataset.folderId);
       onDrag(null);
       setGhost(null);
@@ -529,3 +603,59 @@ function ExamActionsSheet({ exam, archived, onPick }: { exam: ExamEntry; archive
   );
 }
 
+
+interface MenuPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+interface MenuEntry {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly danger?: boolean;
+  readonly run: () => void;
+}
+
+const pointOf = (e: { clientX: number; clientY: number }): MenuPoint => ({ x: e.clientX, y: e.clientY });
+
+/**
+ * A secondary click, or a press held for half a second without moving, opens a menu at that point; the
+ * tap that ends a long press is not a tap.
+ */
+function useLongPress(onMenu: (at: MenuPoint) => void) {
+  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; start: MenuPoint; fired: boolean }>({ timer: null, start: { x: 0, y: 0 }, fired: false });
+  const cancel = () => {
+    if (state.current.timer) clearTimeout(state.current.timer);
+    state.current.timer = null;
+  };
+  return {
+    tapped: () => !state.current.fired,
+    handlers: {
+      onPointerDown: (e: React.PointerEvent) => {
+        if (e.button !== 0) return;
+        cancel();
+        const at = pointOf(e);
+        state.current.start = at;
+        state.current.fired = false;
+        state.current.timer = setTimeout(() => {
+          state.current.timer = null;
+          state.current.fired = true;
+          onMenu(at);
+        }, 500);
+      },
+      onPointerMove: (e: React.PointerEvent) => {
+        const { start } = state.current;
+        if (Math.hypot(e.clientX - start.x, e.clientY - start.y) > 8) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (e: React.MouseEvent) => {
+        e.preventDefault();
+        // A touch's long press raises this too; its menu is already open.
+        if (state.current.fired) return;
+        cancel();
+        onMenu(pointOf(e));
+      },
+    },
+  };
+}
