@@ -1,5 +1,8 @@
 import { test, expect, type Page } from '@playwright/test';
 import { openExams, SCHOOL } from './support/openExams';
+import { toStoreValue } from '../src/data/boxRepository';
+import { ScanSessionRecord, type SessionPaper } from '../src/model/scanSession';
+import { sheet } from '../src/scan/testing/sessionFixture';
 
 // The exam hub's print and grading tabs on the app's own page: an exam exported from the designer the
 // print tab opens, its batch in the file sheet with the PDF preview, print and share (both stubbed:
@@ -7,7 +10,7 @@ import { openExams, SCHOOL } from './support/openExams';
 // deleted after a question, and a saved result deleted and brought back with "تراجع".
 
 type Shared = { names: string[] };
-type StoreHooks = { put(box: string, key: string, value: unknown): Promise<void> };
+type StoreHooks = { put(box: string, key: string, value: unknown): Promise<void>; keys(box: string): Promise<string[]>; get(box: string, key: string): Promise<unknown> };
 
 async function stubShareAndPrint(page: Page) {
   await page.addInitScript(() => {
@@ -156,6 +159,85 @@ for (const size of [
     await expect(batch).toHaveCount(0);
     await expect(tab.getByTestId('hub-notice')).toBeVisible();
     await shot(page, 'batch-deleted');
+    await context.close();
+  });
+}
+
+/** A saved correction of the exam: one paper of student 1, a second paper with the same code, and one without a student. */
+function savedCorrection(examId: string) {
+  const paper = (n: number, code: string | null, student: string | null): SessionPaper => ({
+    filePath: `/scans/sheet_00${n}.jpg`, fileName: `sheet_00${n}.jpg`, detection: sheet(code), scoring: null, matchedStudentId: student,
+    previewPath: null, note: null, manualAbsent: null, manualCheater: null, isDesignatedKey: false, reviewedAt: null, editedFrom: new Map(),
+  });
+  const at = new Date(2026, 2, 7, 10, 15);
+  const record: ScanSessionRecord = {
+    id: 'saved-1', examId, databaseId: SCHOOL.id, label: 'تصحيح 2026-03-07 10:15', sourceFolder: '', createdAt: at, updatedAt: at,
+    papers: [paper(0, '1001', `${CLASS}_s1`), paper(1, '1001', `${CLASS}_s1`), paper(2, null, null)],
+    finalized: false, finalizedAt: null, inProgress: false, expectedPaperCount: null, answerKey: null, template: null, scoringConfig: null, designerScoringSignature: null,
+  };
+  return { key: ScanSessionRecord.key(SCHOOL.id, record.id), value: toStoreValue(ScanSessionRecord.toJson(record)) };
+}
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844, touch: true },
+  { name: 'desktop', width: 1280, height: 800, touch: false },
+]) {
+  const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/library-hub-${size.name}-${name}.png` });
+
+  test(`the grading tab's decisions, and a saved result deleted and brought back at ${size.name} size`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch });
+    const page = await context.newPage();
+    await openExams(page);
+    await newExam(page, 'لغتي');
+    await seedClass(page);
+    // The exam's scope gives the hub its roster.
+    await page.getByRole('button', { name: 'المزيد' }).click();
+    await page.getByRole('menuitem', { name: 'تعديل المعلومات' }).click();
+    await page.getByRole('combobox', { name: 'مرحلة' }).click();
+    await page.getByRole('option', { name: 'الصف الخامس', exact: true }).click();
+    await page.getByTestId('exam-info-sheet').getByRole('button', { name: 'حفظ' }).click();
+    await expect(page.getByText('تم تحديث معلومات الامتحان')).toBeVisible();
+    // The exam's own id, from its exam.json on disk.
+    const examId = await page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['documents', 'قورفان', 'المدارس', 'مدرسة النور', 'الاختبارات', 'لغتي']) dir = await dir.getDirectoryHandle(name);
+      const json = JSON.parse(await (await (await dir.getFileHandle('exam.json')).getFile()).text()) as { id: string; canvasConfig?: { examId?: string } };
+      return json.canvasConfig?.examId ?? json.id;
+    });
+    expect(examId).not.toBeNull();
+    const saved = savedCorrection(examId!);
+    await page.evaluate(([key, value]) => (window as unknown as { __store: StoreHooks }).__store.put('scan_sessions', key, value), [saved.key, saved.value] as const);
+
+    // Back and in again: the hub reads the saved correction.
+    await page.getByRole('button', { name: 'العودة' }).click();
+    await page.getByTestId('exam-لغتي').click();
+    await page.getByTestId('step-3').click();
+    const tab = page.getByTestId('grading-tab');
+    const result = tab.getByTestId('saved-result');
+    await expect(result).toContainText('07/03/2026');
+    await expect(result.getByTestId('group-count')).toHaveText('0 من 3');
+    const decisions = tab.getByTestId('decisions');
+    await expect(decisions).toContainText('ما زال يحتاج قرارك');
+    await expect(decisions.locator('[data-title="ورقة واحدة غير مرتبطة بطالب"]').getByTestId('group-count')).toHaveText('1');
+    await expect(decisions.locator('[data-title="ورقة واحدة مكررة"]').getByTestId('group-count')).toHaveText('1');
+    await expect(decisions.getByTestId('missing-student')).toHaveText([/طالب 2.*مفقودة/, /طالب 3.*مفقودة/]);
+    await shot(page, 'decisions');
+
+    // Delete asks first, then "تراجع" within the 8 s brings the result back.
+    await result.getByRole('button', { name: 'خيارات' }).click();
+    await page.getByRole('menuitem', { name: 'حذف' }).click();
+    const ask = page.getByRole('dialog');
+    await expect(ask).toContainText('حذف نتيجة التصحيح؟');
+    await expect(ask).toContainText('سيتم حذف «تصحيح 2026-03-07 10:15» و0 ورقة مصحّحة');
+    await ask.getByRole('button', { name: 'حذف النتيجة' }).click();
+    await expect(result).toHaveCount(0);
+    // Nothing scanned and nothing saved: the tab is back to its start panel.
+    await expect(tab).toContainText('لم تُصوَّر أي ورقة بعد');
+    await shot(page, 'result-deleted');
+    await page.getByRole('button', { name: 'تراجع' }).dispatchEvent('click');
+    await expect(result).toBeVisible();
+    await expect(decisions.getByTestId('missing-student')).toHaveCount(2);
     await context.close();
   });
 }
