@@ -12,6 +12,7 @@ import { ExamEntry } from '../../src/model/examEntry';
 import { parseJsonMap } from '../../src/model/json';
 import { PAGE_HEIGHT, PAGE_WIDTH } from '../../src/print/sheetPainter';
 import { withSampleStudent } from '../../src/designer/sheetPreviewModel';
+import { drawPreview, toPreviewMessage } from '../../src/print/pagePreview';
 import { openExamDesigner } from '../../src/designer/screens/examDesignerScreen';
 import { runExamChecks } from '../../src/sheet/examChecks';
 import { browserFilePicker } from '../../src/platform/browser/filePicker';
@@ -89,6 +90,40 @@ export const designer = {
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
     return { png: btoa(text), by: bitmap ? 'worker' : 'none' };
+  },
+  /**
+   * Median times of one preview drawing of the design's first page at a screen size: drawn on the
+   * page, and through the worker (request to bitmap on screen), with the page's own share of the latter.
+   */
+  async benchPreview(design: string, width: number, height: number, scale: number, runs: number) {
+    const drawing = { config: withSampleStudent(ExamConfig.fromJson(parseJsonMap(design))), pageIndex: 0, width, height, scale, x: 0, y: 0 };
+    const own = await new BrowserCanvasPort().create(width, height);
+    const screen = new OffscreenCanvas(width, height).getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const onPage: number[] = [];
+    const viaWorker: number[] = [];
+    const pageShare: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now();
+      drawPreview(own.context, drawing);
+      own.context.getImageData(0, 0, 1, 1);
+      onPage.push(performance.now() - t);
+      t = performance.now();
+      const message = toPreviewMessage(drawing);
+      let share = performance.now() - t;
+      void message;
+      const bitmap = await previewPainter.draw(drawing);
+      const shown = performance.now();
+      if (bitmap) {
+        screen.drawImage(bitmap, 0, 0);
+        screen.getImageData(0, 0, 1, 1);
+        bitmap.close();
+      }
+      share += performance.now() - shown;
+      viaWorker.push(performance.now() - t);
+      pageShare.push(share);
+    }
+    return { onPage: median(onPage), viaWorker: median(viaWorker), pageShare: median(pageShare) };
   },
   saved(): unknown {
     const e = savedEntry();
