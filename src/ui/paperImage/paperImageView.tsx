@@ -13,7 +13,7 @@ import type { OmrTemplate } from '../../model/sheetTemplate';
 import type { ScreenImage } from '../../platform/screenImages';
 import type { GradedPaper } from '../../review/gradedPaper';
 import { CARD_TEXT, MarksNotFoundCardModel, PHOTO_MAX_ZOOM, SCREEN_IMAGE_MAX_WIDTH, cardReasonLines, choosePaperImage, immediateChoice, type ImageRef, type PaperImageChoice } from '../../review/paperImageView';
-import { answersByRow, scoresByRow } from '../../review/reviewOverlay';
+import { answersByRow, overlayChanged, scoresByRow } from '../../review/reviewOverlay';
 import type { BubbleTap } from '../../review/reviewOperations';
 import { showNotSavedDialog } from '../dialogs';
 import { PALETTE } from '../frame/theme';
@@ -94,8 +94,12 @@ export function PaperImageView({ paper, template, editable = false, onBubbleTap 
   const choice = useImageChoice(paper);
   const ref = useStableRef(choice !== null && choice.kind !== 'card' ? choice.image : null);
   const image = useScreenImage(ref);
-  // New maps for every new paper object: the overlay draws again after each change to the paper.
-  const overlay = useMemo(() => ({ template, answers: answersByRow(paper), scores: scoresByRow(paper), focusRows }), [template, paper, focusRows]);
+  // New maps for every new paper object: the overlay draws again after each change to the paper. A
+  // focus set with the same elements in a new object keeps the drawing.
+  const built = useMemo(() => ({ template, answers: answersByRow(paper), scores: scoresByRow(paper), focusRows }), [template, paper, focusRows]);
+  const kept = useRef(built);
+  if (overlayChanged(kept.current, built)) kept.current = built;
+  const overlay = kept.current;
 
   if (choice === null) return <Box data-testid="paper-image-checking" sx={{ width: '100%', height: '100%' }} />;
   if (choice.kind === 'card') {
