@@ -25,6 +25,7 @@ export default defineConfig(({ mode }) => ({
               designer: resolve(import.meta.dirname, 'e2e/harness/designer.html'),
               correction: resolve(import.meta.dirname, 'e2e/harness/correction.html'),
               paper: resolve(import.meta.dirname, 'e2e/harness/paper.html'),
+              results: resolve(import.meta.dirname, 'e2e/harness/results.html'),
               library: resolve(import.meta.dirname, 'e2e/harness/library.html'),
               org: resolve(import.meta.dirname, 'e2e/harness/org.html'),
               camera: resolve(import.meta.dirname, 'e2e/harness/camera.html'),

@@ -33,7 +33,7 @@ import { ResultsScreenModel, resultsLayout, WIDE_FROM, type ResultsUi, type Resu
 import { ExportFormatSheet } from './exportFormatSheet';
 import { PaperListRail } from './paperListRail';
 import { WarningStrips } from './warningStrips';
-import { openReviewQueue, type PickStudent } from './reviewQueueScreen';
+import { openReviewQueue } from './reviewQueueScreen';
 import { showStudentPicker } from './studentPickerSheet';
 import { CompactReviewLayout } from './compactReview';
 import { CurrentPaperSlot } from './currentPaperSlot';
@@ -57,8 +57,6 @@ export interface ResultsScreenSlots {
   readonly exporters?: (session: CorrectionSession, services: AppServices, isShown: () => boolean) => Exporters;
   /** The camera screen on a camera session folder; the number of shots it kept. */
   readonly openCamera?: (navigator: AppNavigator, folder: string, session: CorrectionSession, services: AppServices) => Promise<number>;
-  /** The student picker; a plain list until the picker with its search is handed in. */
-  readonly pickStudent?: PickStudent;
   /** A new camera session folder. */
   readonly newCameraFolder?: (services: AppServices) => Promise<string>;
 }
@@ -112,7 +110,6 @@ function resultsUi(model: ResultsScreenModel, services: AppServices, route: AppR
   const { navigator, toasts } = services;
   const session = model.session;
   // The student picker with its search, over the session's papers at the time it opens.
-  const pick: PickStudent = slots.pickStudent ?? ((nav, students, paper) => showStudentPicker(nav, services, students, paper, session.state.papers));
   const ui: ResultsUi = {
     stillShown: () => route.isActive,
     confirm: ({ title, message, confirmLabel, destructive, warnings }) =>
@@ -135,8 +132,8 @@ function resultsUi(model: ResultsScreenModel, services: AppServices, route: AppR
     },
     showSummary: () => undefined,
     closeScreen: () => route.close(),
-    pickStudent: (students, paper) => pick(navigator, students, paper),
-    openReviewQueue: () => openReviewQueue(navigator, session, ui, pick),
+    pickStudent: (students, paper) => showStudentPicker(navigator, services, students, paper, session.state.papers),
+    openReviewQueue: () => openReviewQueue(navigator, session, ui, ui.pickStudent),
     openStatsSheet: () => {
       if (!slots.statsPanel) return;
       void showAppBottomSheet(navigator, () => <StatsSheet model={model} slots={slots} />);

@@ -3,7 +3,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -18,37 +17,20 @@ import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
 import { toArabicIndicDigits } from '../../model/digits';
 import type { RosterStudent } from '../../model/school';
 import type { CorrectionSession } from '../../scan/correctionSession';
-import { showAppDialog } from '../../ui/dialogs';
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useModel } from '../../ui/useModel';
+import { PaperImageView } from '../../ui/paperImage/paperImageView';
 import { GradedPaper } from '../gradedPaper';
 import type { ReviewUi } from '../paperActions';
 import { issueDetail, reviewIssueLabel, ReviewQueueModel, type IssueAction, type ReviewItem, type ReviewQueueView } from '../reviewQueue';
 import { PALETTE } from '../../ui/frame/theme';
 
-/** The student picker the queue links with; the full picker replaces this list when it is in. */
-export type PickStudent = (navigator: AppNavigator, students: readonly RosterStudent[], paper: GradedPaper) => Promise<RosterStudent | null | undefined>;
-
-export const simplePicker: PickStudent = (navigator, students) =>
-  showAppDialog<RosterStudent>(navigator, (route) => (
-    <>
-      <DialogTitle sx={{ fontWeight: 700 }}>ربط بطالب</DialogTitle>
-      <List sx={{ maxHeight: '60vh', overflowY: 'auto' }}>
-        {students.map((s) => (
-          <ListItemButton key={s.id} onClick={() => route.close(s)}>
-            <ListItemText primary={s.name} secondary={s.academicNumber ?? undefined} />
-          </ListItemButton>
-        ))}
-      </List>
-    </>
-  ));
-
-export async function openReviewQueue(navigator: AppNavigator, session: CorrectionSession, base: ReviewUi, pickStudent: PickStudent = simplePicker): Promise<void> {
+export async function openReviewQueue(navigator: AppNavigator, session: CorrectionSession, base: ReviewUi, pickStudent: (students: readonly RosterStudent[], paper: GradedPaper) => Promise<RosterStudent | null | undefined>): Promise<void> {
   let route: AppRouteHandle | null = null;
   const model = new ReviewQueueModel(session, {
     ...base,
     stillShown: () => route?.isActive ?? false,
-    pickStudent: (students, paper) => pickStudent(navigator, students, paper),
+    pickStudent,
     isCompact: () => globalThis.matchMedia?.('(width < 800px)').matches ?? false,
     closeQueue: () => route?.close(),
   });
@@ -206,8 +188,9 @@ function WideQueue({ model, view }: { model: ReviewQueueModel; view: ReviewQueue
                 التالية
               </Button>
             </Box>
-            {/* The paper view of the detail pane comes with the paper image view. */}
-            <Box data-testid="detail-paper" sx={{ flex: 1, minHeight: 120 }} />
+            <Box data-testid="detail-paper" sx={{ flex: 1, minHeight: 240, display: 'flex', flexDirection: 'column' }}>
+              <DetailPaper model={model} view={view} item={detail} />
+            </Box>
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {model.issueActions(detail).map((a) => (
                 <ReviewActionButton key={a.label} action={a} />
@@ -217,5 +200,24 @@ function WideQueue({ model, view }: { model: ReviewQueueModel; view: ReviewQueue
         )}
       </Box>
     </Box>
+  );
+}
+
+/** The detail item's paper: tappable only in audit mode while it is the session's current paper. */
+function DetailPaper({ model, view, item }: { model: ReviewQueueModel; view: ReviewQueueView; item: ReviewItem }) {
+  const session = model.session;
+  const editable = view.auditMode && view.currentIndex === item.index;
+  return (
+    <PaperImageView
+      key={item.paper.filePath}
+      paper={item.paper}
+      template={session.template}
+      editable={editable}
+      onBubbleTap={editable ? (tap) => session.correctByTap(tap) : null}
+      onRescan={async () => {
+        await model.retakePaper(item.paper.filePath);
+        return true;
+      }}
+    />
   );
 }
