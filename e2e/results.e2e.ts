@@ -49,9 +49,10 @@ for (const size of [
     await (await chooser).setFiles(await images(page));
     await expect(page.getByTestId('grading-tab').getByText('3 ورقة')).toBeVisible();
 
+    // Nothing saved yet and a batch ready: the start view lists the exam's scanned papers (the camera
+    // opens by itself only when there is nothing to choose from).
     await page.getByTestId('grading-tab').getByRole('button', { name: 'تابع التصوير' }).click();
     await expect(page.getByTestId('results-title')).toHaveText('علوم');
-    // Nothing saved yet: the start view lists the exam's batch of scanned papers.
     const batches = page.getByTestId('ready-batches');
     await expect(batches).toContainText('3 ورقة');
     await page.screenshot({ path: `test-results/results-${size.name}-start.png` });

@@ -46,6 +46,7 @@ import type { AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { PaperImageView } from '../../ui/paperImage/paperImageView';
 import { useAppServices } from '../../ui/rootServices';
 import { useModel } from '../../ui/useModel';
+import { AuditModeOverlay } from '../../ui/paperImage/auditModeOverlay';
 import { GradedPaper, isAnswerKeyPaper } from '../gradedPaper';
 import { countItems } from '../paperCards';
 import {
@@ -236,15 +237,7 @@ export function CompactReviewLayout({ model, view, ui, onBack }: CompactReviewPr
         onCaptureMore={() => void model.addPapers(ui)}
       />
       <WarningStrips warnings={resultsWarnings(session, ui, true)} />
-      {state.auditMode && (
-        <Box data-testid="audit-banner" sx={{ display: 'flex', alignItems: 'center', gap: 1, paddingInline: 2, paddingBlock: 0.5, bgcolor: alpha(ACCENT, 0.12), color: ACCENT }}>
-          <TouchAppOutlined fontSize="small" />
-          <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600 }}>اضغط الفقاعة لتغيير إجابة الطالب</Typography>
-          <Button size="small" onClick={() => session.toggleAudit()}>
-            إنهاء
-          </Button>
-        </Box>
-      )}
+      {state.auditMode && <AuditModeOverlay onExit={() => session.toggleAudit()} />}
       <Box data-testid="paper-image-slot" data-focus={[...sel.focus].join(',')} sx={{ flex: 1, minHeight: 0 }}>
         <PaperImageView
           key={`compact-${paper.fileName}`}
