@@ -43,6 +43,8 @@ for (const size of [
     await sheet.getByRole('button', { name: 'حفظ' }).click();
     await expect(page.getByTestId('exam-designer')).toBeVisible();
     await expect(page.getByTestId('designer-title')).toHaveText('رياضيات الوحدة ١');
+    // The app hands the designer its preview worker.
+    await expect(page.getByTestId('sheet-preview').locator('canvas')).toHaveAttribute('data-drawn-by', 'worker');
     await page.getByRole('button', { name: 'العودة' }).click();
     const tile = page.getByTestId('exam-رياضيات الوحدة ١');
     await expect(tile).toBeVisible();
