@@ -18,7 +18,7 @@ import { dewarpPasses } from './dewarp';
 import { blurThreshold, decodeSheetImage, matToGrey, measureImage, prepareForDetection } from './imagePrep';
 import { warpToTemplate } from './perspective';
 import { readSheetBarcode, sourceQrRegions, type QrCodeReader } from './qrStep';
-import { firstMarkSearch, RegistrationMarkDetector, retryMarkSearch, turnUpright, type RegistrationMarks } from './registrationMarks';
+import { firstMarkSearch, foundOnlyUnsmeared, RegistrationMarkDetector, retryMarkSearch, turnUpright, type RegistrationMarks } from './registrationMarks';
 import { stepErrors } from './stepErrors';
 
 const FLIP_HORIZONTAL = 1;
@@ -174,6 +174,7 @@ export class PaperPipeline {
       let marks: RegistrationMarks;
       let registrationMs: number;
       let preprocessingMs: number;
+      let smeared = false;
       try {
         ({ sharpness, brightness } = measureImage(cv, prepared.image));
         preprocessingMs = sw.elapsedMs - t0;
@@ -182,6 +183,7 @@ export class PaperPipeline {
         const first = firstMarkSearch(this.detector, prepared);
         registrationMs = sw.elapsedMs - t1;
         marks = retryMarkSearch(cv, this.detector, working, prepared, first);
+        smeared = foundOnlyUnsmeared(marks);
       } finally {
         releaseIfNew(prepared.image, working);
       }
@@ -231,7 +233,9 @@ export class PaperPipeline {
       preview.catch(() => undefined);
       const t5 = sw.elapsedMs;
       const reading = readStraightSheet(grey, template.sections, this.classifier);
-      const answers = reading.answers;
+      // Marks found only with a smear undone: the bubbles are as smeared, so every answer is looked at.
+      const answers = smeared ? reading.answers.map((a) => ({ ...a, needsReview: true })) : reading.answers;
+      if (smeared && !errors.some((e) => e.type === 'imageTooBlurry')) errors.push(stepErrors.tooBlurry());
       for (const f of reading.failedSections) errors.push(pipelineErrors.sectionFailed(f.sectionId, f.message));
       const flagged = flaggedOf(answers);
       if (ringsMissing(reading.rings, laterPages !== 'unknown')) errors.push(ringsMissingError(reading.rings));

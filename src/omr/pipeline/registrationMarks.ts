@@ -14,7 +14,7 @@ import type { GreyImage } from '../../platform/codecs';
 export { RegistrationMarks, type MarkCandidate, type MarkDetector, type MarkQuad } from './marks/markTypes';
 export { assignCorners, marksFromQuad, orientationFromMarks, pickBestQuad, quadArea, quadrantFallback } from './marks/quadSearch';
 export { fitsSheetFrame, sizedAsMarks, validateQuad } from './marks/frameRules';
-export { firstMarkSearch, pixelNoise, retryMarkSearch, searchRegistrationMarks, type MarkSearch } from './marks/retries';
+export { firstMarkSearch, foundOnlyUnsmeared, pixelNoise, retryMarkSearch, searchRegistrationMarks, type MarkSearch } from './marks/retries';
 export { turnUpright, type UprightResult } from './marks/uprightTurn';
 
 /** Stateless; one per worker. */

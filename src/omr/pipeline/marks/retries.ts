@@ -1,7 +1,8 @@
 // The first search and its second chances, over a working image and its prepared copy.
 import type { CvMat, OpenCv } from '../../../platform/opencvTypes';
 import { releaseIfNew } from '../../cv/mats';
-import { equalizedGray, upscaleForSearch, withGray, type PreparedImage } from '../imagePrep';
+import { equalizedGray, greyToMat, matToGrey, upscaleForSearch, withGray, type Point, type PreparedImage } from '../imagePrep';
+import { estimateMotionBlur, undoMotionBlur } from '../motionBlur';
 import { stepErrors, type StepError } from '../stepErrors';
 import type { MarkDetector, RegistrationMarks } from './markTypes';
 
@@ -41,7 +42,8 @@ export function retryMarkSearch(cv: OpenCv, detector: MarkDetector, working: CvM
   // Then the marks among a cluttered background's shapes, on the prepared copy.
   alt = detector.detectAmongClutter(prepared.image).mapPoints(prepared.backMap);
   if (alt.markCount > marks.markCount) marks = alt;
-  if (marks.isComplete || withGray(cv, prepared.image, pixelNoise) < noisyPhoto) return marks;
+  if (marks.isComplete) return marks;
+  if (withGray(cv, prepared.image, pixelNoise) < noisyPhoto) return unsmearedMarkSearch(cv, detector, prepared, marks);
   // Last, on a noisy photo, both searches once more on a smoothed copy: noise frays the outline of
   // a small mark until its circle reads no rounder than the squares.
   const smooth = new cv.Mat();
@@ -55,9 +57,64 @@ export function retryMarkSearch(cv: OpenCv, detector: MarkDetector, working: CvM
   } finally {
     smooth.delete();
   }
-  return alt.markCount > marks.markCount ? alt : marks;
+  if (alt.markCount > marks.markCount) marks = alt;
+  return marks.isComplete ? marks : unsmearedMarkSearch(cv, detector, prepared, marks);
 }
 
+/** The smeared copy is undone at most this long a side: the marks stay large, the undoing is quicker. */
+const unsmearSide = 1300;
+
+/**
+ * The last chance, on a photo smeared by a moving hand: both searches once more on a copy with the
+ * smear undone along its own direction. A photo that shows no smear gets nothing more.
+ */
+function unsmearedMarkSearch(cv: OpenCv, detector: MarkDetector, prepared: PreparedImage, best: RegistrationMarks): RegistrationMarks {
+  const grey = matToGrey(cv, prepared.image);
+  const long = Math.max(grey.width, grey.height);
+  const k = long > unsmearSide ? unsmearSide / long : 1;
+  let small = grey;
+  if (k < 1) {
+    const m = greyToMat(cv, grey);
+    const out = new cv.Mat();
+    try {
+      cv.resize(m, out, new cv.Size(0, 0), k, k, INTER_AREA);
+      small = matToGrey(cv, out);
+    } finally {
+      m.delete();
+      out.delete();
+    }
+  }
+  const blur = estimateMotionBlur(small);
+  if (!blur) return best;
+  const sharp = greyToMat(cv, undoMotionBlur(small, blur));
+  try {
+    const back = (p: Point) => prepared.backMap({ x: p.x / k, y: p.y / k });
+    let alt = detector.detect(sharp).mapPoints(back);
+    if (!alt.isComplete && detector.detectAmongClutter) {
+      const among = detector.detectAmongClutter(sharp).mapPoints(back);
+      if (among.markCount > alt.markCount) alt = among;
+    }
+    if (alt.markCount <= best.markCount) return best;
+    if (alt.isComplete) foundUnsmeared.add(alt);
+    return alt;
+  } finally {
+    sharp.delete();
+  }
+}
+
+/** Mark sets found only once a smear was undone. */
+const foundUnsmeared = new WeakSet<RegistrationMarks>();
+
+/**
+ * Whether the marks were found only on a copy with a smear undone: the sheet itself is as smeared,
+ * so what its bubbles show cannot be trusted without a look.
+ */
+export function foundOnlyUnsmeared(marks: RegistrationMarks): boolean {
+  return foundUnsmeared.has(marks);
+}
+
+/** OpenCV's area interpolation, for the shrunk copy. */
+const INTER_AREA = 3;
 /** Blur of the last retry's copy, in pixels of the prepared image: about the grain of sensor noise. */
 const denoiseSigma = 1.2;
 /** Pixel noise (grey levels, one standard deviation) from which a photo is searched smoothed too. */
