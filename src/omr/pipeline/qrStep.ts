@@ -8,6 +8,7 @@
 // A dense code (the answer-key layout of a large exam) can lose its modules in the warp when the
 // photo is larger than the template page; the pipeline then hands in the code's box cut from the
 // source image at its own resolution, which is read when the band gives nothing.
+import { DEBLUR_ROUNDS, estimateMotionBlur, undoMotionBlur } from './motionBlur';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { withMats } from '../cv/mats';
 import type { Point } from './imagePrep';
@@ -130,8 +131,45 @@ export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: 
     if (enlarged) found = await decodeOnce(reader, enlarged);
   }
   if (!found) found = await decodeFromModuleGrid(reader, band);
+  if (!found) found = await decodeUnsmeared(reader, [source ?? smallSource, band]);
   return found ? { mirrored: found.mirrored, text: barcodeFromQrText(found.text) } : null;
 }
+
+/**
+ * The last read, of a photo smeared by a moving hand: each image with the smear undone along its own
+ * direction, the code's box at the source's resolution first (its modules have edges every way
+ * round, so the smear shows clearly there). An image that shows no smear is not read again; never
+ * throws.
+ */
+async function decodeUnsmeared(reader: QrCodeReader, images: readonly (LuminanceBuffer | null)[]): Promise<SheetBarcode | null> {
+  for (const image of images) {
+    if (!image) continue;
+    try {
+      const grey = { width: image.width, height: image.height, data: image.bytes };
+      const blur = estimateMotionBlur(grey);
+      if (!blur) continue;
+      // The length is read roughly, and other blur adds to it: a little shorter is tried too. A
+      // small box takes more rounds at little cost; a band only the usual few.
+      const small = image.width * image.height <= UNSMEARED_DOUBLE_LIMIT;
+      const lengths = small ? [blur.length, Math.round(blur.length * SHORTER_SMEAR)] : [blur.length];
+      for (const length of lengths) {
+        const sharp = undoMotionBlur(grey, { ...blur, length }, small ? BOX_DEBLUR_ROUNDS : DEBLUR_ROUNDS);
+        const found = await decodeQrAtScales(reader, { width: sharp.width, height: sharp.height, bytes: sharp.data }, UNSMEARED_DOUBLE_LIMIT);
+        if (found) return found;
+      }
+    } catch {
+      // An extra read: it never fails a reading.
+    }
+  }
+  return null;
+}
+
+/** Share of the read smear length also tried on the code's box. */
+const SHORTER_SMEAR = 0.8;
+/** Rounds of the undoing on the code's box. */
+const BOX_DEBLUR_ROUNDS = 20;
+/** An undone image is read at twice its size only up to this many pixels (the code's box, not a band). */
+const UNSMEARED_DOUBLE_LIMIT = 600_000;
 
 /**
  * The code read module by module where the print put it, from the sheet's top band (which holds the
