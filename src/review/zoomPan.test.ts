@@ -42,6 +42,13 @@ describe('gestures', () => {
     expect(z.pointerUp(1, 100, 100)).toBeNull();
   });
 
+  it('a pointer whose lift was missed does not turn the next press into a pinch', () => {
+    const z = new ZoomPanModel();
+    z.pointerDown(1, 10, 10, true);
+    z.pointerDown(2, 50, 50, true);
+    expect(z.pointerUp(2, 50, 50)).toEqual({ x: 50, y: 50 });
+  });
+
   it('ctrl-wheel zooms about the pointer within the limits; a plain wheel is left to the page', () => {
     const z = new ZoomPanModel();
     expect(z.wheel(50, 50, -100, false)).toBe(false);

@@ -112,9 +112,14 @@ export class ZoomPanModel extends Notifier {
     this.set(t);
   }
 
-  pointerDown(id: number, x: number, y: number): void {
+  /**
+   * A pointer goes down. `first` says no other pointer is down (the primary pointer of a gesture): any
+   * pointer still held from a gesture whose end was missed is dropped, so it cannot make this a pinch.
+   */
+  pointerDown(id: number, x: number, y: number, first = false): void {
     // A new touch freezes a running reset where it stands.
     this.reset = null;
+    if (first) this.pointers.clear();
     this.pointers.set(id, { x, y });
     if (this.pointers.size === 1) {
       this.downAt = { x, y };

@@ -161,7 +161,7 @@ export function PaperImageViewer({ image, overlay, editable = false, onBubbleTap
       // A pointer the browser no longer knows: the gesture goes on without capture.
     }
     const p = local(e);
-    zoom.pointerDown(e.pointerId, p.x, p.y);
+    zoom.pointerDown(e.pointerId, p.x, p.y, e.isPrimary);
   };
   const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
     const p = local(e);
