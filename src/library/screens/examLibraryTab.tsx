@@ -108,7 +108,10 @@ function LibraryTab({ model, school, navigator: folders, openDesigner: openExamD
   const show = (o: Outcome) => {
     if (!model.isShown) return;
     if (o.kind === 'blocked') void showNotSavedDialog(navigator, BLOCKED_DIALOG);
-    else if (o.kind === 'ok' && o.toast) toasts.success(o.toast);
+    // A confirmation that arrives late (a copy still writing its folder) never takes an undo's place.
+    else if (o.kind === 'ok' && o.toast) {
+      if (!toasts.toast?.action) toasts.success(o.toast);
+    }
     else if (o.kind === 'error') {
       if (o.toast) toasts.error(o.toast);
       if (o.dialog) void showNotSavedDialog(navigator, o.dialog);
