@@ -223,7 +223,7 @@ function accuracy(verdicts: readonly SheetVerdict[]): void {
     for (const name of new Set(v.sheet.distortions.slice(1).map((d) => d.name))) add(byDistortion, name);
     addToTally(overall, v);
   }
-  console.log('\nclean = correct and not flagged; unflagd = clean among answers that need no review (all but double marks); clear = clean among clear answers (blanks without marks, one disc or scribble); silent = wrong with no flag on the answer or its paper; doubtW = wrong, unflagged answer on a paper sent to review as a whole');
+  console.log('\nclean = correct and not flagged; unflagd = clean among answers that need no review (all but double marks); clear = clean among clear answers (blanks without marks, one disc or scribble in pen or in pencil up to grey 160); silent = wrong with no flag on the answer or its paper; doubtW = wrong, unflagged answer on a paper sent to review as a whole');
   console.log('\nper preset (the distortion each sheet stresses)');
   console.log(HEADER);
   for (const [k, t] of byPreset) console.log(tallyRow(k, t));

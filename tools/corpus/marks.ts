@@ -16,6 +16,8 @@ export interface MarkRecord {
   readonly fill: number;
   /** How much of the graphite an erasure left, when it was rubbed out evenly (0 to 1); else absent. */
   readonly opacity?: number;
+  /** The grey the mark was drawn with (pen 15-75, pencil 85-220), once drawn; absent for erasures. */
+  readonly grey?: number;
   readonly dx: number;
   readonly dy: number;
 }
@@ -155,28 +157,30 @@ function inkFor(tool: MarkTool, rng: Rng, thin = false): Ink {
   return { tool, grey, density: rng.range(0.7, 0.92) };
 }
 
-/** Draws the marks of one question into the raster (in place). */
-export function drawMark(img: GreyImage, template: OmrTemplate, cell: Cell, mark: MarkRecord, rng: Rng): void {
+/** Draws the marks of one question into the raster (in place); the grey it drew with, but for an erasure. */
+export function drawMark(img: GreyImage, template: OmrTemplate, cell: Cell, mark: MarkRecord, rng: Rng): number | undefined {
   const p = new Painter(img, template, rng);
   const cx = cell.x + mark.dx;
   const cy = cell.y + mark.dy;
   const scale = cell.bubble / 16;
   const seed = rng.range(0, 6.28);
   switch (mark.style) {
-    case 'disc':
-      p.disc(cx, cy, discRadiusFor(mark.fill, cell.bubble, Math.hypot(mark.dx, mark.dy)), inkFor(mark.tool, rng), seed);
-      break;
+    case 'disc': {
+      const ink = inkFor(mark.tool, rng);
+      p.disc(cx, cy, discRadiusFor(mark.fill, cell.bubble, Math.hypot(mark.dx, mark.dy)), ink, seed);
+      return ink.grey;
+    }
     case 'erased': {
       // What an eraser leaves of a pencil disc: a faint, patchy smudge, or a whole disc rubbed out
       // evenly to a light grey.
       if (mark.opacity !== undefined) {
         const ink: Ink = { tool: 'pencil', grey: rng.range(85, 130), density: 0.9, opacity: mark.opacity };
         p.disc(cx, cy, discRadiusFor(mark.fill, cell.bubble, Math.hypot(mark.dx, mark.dy)), ink, seed);
-        break;
+        return undefined;
       }
       const ink: Ink = { tool: 'pencil', grey: rng.range(175, 215), density: rng.range(0.35, 0.7) };
       p.disc(cx, cy, cell.bubble * Math.sqrt(mark.fill), ink, seed);
-      break;
+      return undefined;
     }
     case 'scribble': {
       // Back-and-forth strokes at a slant, spaced to cover about `fill` of the bubble.
@@ -193,11 +197,13 @@ export function drawMark(img: GreyImage, template: OmrTemplate, cell: Cell, mark
         const reach = Math.sqrt(Math.max(0, r * r - t * t)) * rng.range(0.9, 1.15);
         pts.push([cx + -uy * t + ux * side * reach, cy + ux * t + uy * side * reach]);
       }
-      p.stroke(pts, width, inkFor(mark.tool, rng), { x: cx, y: cy, r: r + 2 * scale });
-      break;
+      const ink = inkFor(mark.tool, rng);
+      p.stroke(pts, width, ink, { x: cx, y: cy, r: r + 2 * scale });
+      return ink.grey;
     }
     case 'tick': {
       const s = scale * rng.range(0.9, 1.15);
+      const ink = inkFor(mark.tool, rng, true);
       p.stroke(
         [
           [cx - 9 * s, cy - 1 * s],
@@ -205,9 +211,9 @@ export function drawMark(img: GreyImage, template: OmrTemplate, cell: Cell, mark
           [cx + 11 * s, cy - 11 * s],
         ],
         2.6 * scale,
-        inkFor(mark.tool, rng, true),
+        ink,
       );
-      break;
+      return ink.grey;
     }
     case 'cross': {
       const s = scale * rng.range(0.9, 1.15) * 10;
@@ -228,7 +234,7 @@ export function drawMark(img: GreyImage, template: OmrTemplate, cell: Cell, mark
         2.6 * scale,
         ink,
       );
-      break;
+      return ink.grey;
     }
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DetectedAnswer, PaperDetectionResult } from '../../src/model/detectionResult';
 import type { TruthAnswer } from './answers';
-import { judgeSheet } from './score';
+import { isClear, judgeSheet } from './score';
 import { MARKS_NOT_FOUND_PATTERN, type TruthSheet } from './truth';
 
 describe('judging a reading', () => {
@@ -76,5 +76,20 @@ describe('judging a reading', () => {
     expect(judgeSheet(sheet([], expectFail), result([], [notFound(4)], 'failed', null)).failedAsExpected).toBe(false);
     expect(judgeSheet(sheet([], expectFail), result([], [notFound(0), barcodeMissing], 'failed', null)).failedAsExpected).toBe(false);
     expect(judgeSheet(sheet([], expectFail), result([], [barcodeMissing], 'needsReview', null)).failedAsExpected).toBe(false);
+  });
+});
+
+describe('clear answers', () => {
+  const mark = (style: string, tool: string, grey?: number) => ({ label: 'A', style, tool, fill: 0.8, dx: 0, dy: 0, ...(grey === undefined ? {} : { grey }) });
+  test.each([
+    ['a blank without marks', 'blank', [], true],
+    ['one pen disc', 'single', [mark('disc', 'pen', 40)], true],
+    ['one pencil disc of grey 150', 'single', [mark('disc', 'pencil', 150)], true],
+    ['one light pencil scribble of grey 190', 'single', [mark('scribble', 'pencil', 190)], false],
+    ['a pencil disc of a truth file without greys', 'single', [mark('disc', 'pencil')], true],
+    ['a tick', 'single', [mark('tick', 'pen', 40)], false],
+  ] as const)('%s: %s', (_name, status, marks, clear) => {
+    const truth = { sectionId: 's', question: 1, status, labels: status === 'blank' ? [] : ['A'], marks } as unknown as TruthAnswer;
+    expect(isClear(truth)).toBe(clear);
   });
 });

@@ -136,10 +136,19 @@ export function addToTally(t: Tally, v: SheetVerdict): void {
   }
 }
 
-/** A blank without marks, or one answer marked with a single disc or scribble. */
+/** Pencil lighter than this is a light mark, which may go to review; up to it a mark is clear. */
+export const CLEAR_PENCIL_GREY = 160;
+
+/**
+ * A blank without marks, or one answer marked with a single disc or scribble, in pen or in pencil
+ * no lighter than `CLEAR_PENCIL_GREY` (marks of truth files that do not record their grey count).
+ */
 export function isClear(truth: TruthAnswer): boolean {
   if (truth.status === 'blank') return truth.marks.length === 0;
-  return truth.status === 'single' && truth.marks.length === 1 && (truth.marks[0].style === 'disc' || truth.marks[0].style === 'scribble');
+  if (truth.status !== 'single' || truth.marks.length !== 1) return false;
+  const [m] = truth.marks;
+  if (m.style !== 'disc' && m.style !== 'scribble') return false;
+  return m.tool === 'pen' || m.grey === undefined || m.grey <= CLEAR_PENCIL_GREY;
 }
 
 /** Silent errors in words, for a failing test's message. */

@@ -102,16 +102,21 @@ async function decodeRgbaToGrey(png: Uint8Array): Promise<GreyImage> {
   return { width: img.width, height: img.height, data };
 }
 
-/** Draws the answers' marks and stray dots on a rasterised page (in place). */
-export function fillSheet(page: GreyImage, template: OmrTemplate, answers: SheetAnswers, rng: Rng): void {
+/** Draws the answers' marks and stray dots on a rasterised page (in place); the answers with each mark's grey. */
+export function fillSheet(page: GreyImage, template: OmrTemplate, answers: SheetAnswers, rng: Rng): SheetAnswers {
   const byId = new Map<string, OmrTemplate['sections'][number][]>();
   for (const s of template.sections) byId.set(s.sectionId, [...(byId.get(s.sectionId) ?? []), s]);
-  for (const a of answers.answers) {
+  const drawn = answers.answers.map((a) => {
     const section = (byId.get(a.sectionId) ?? []).find((s) => a.question >= s.startQuestion && a.question < s.startQuestion + s.questionCount);
     if (!section) throw new Error(`No template section ${a.sectionId} holds question ${a.question}`);
-    for (const m of a.marks) drawMark(page, template, cellOf(section, a.question, m.label), m, rng);
-  }
+    const marks = a.marks.map((m) => {
+      const grey = drawMark(page, template, cellOf(section, a.question, m.label), m, rng);
+      return grey === undefined ? m : { ...m, grey: Math.round(grey) };
+    });
+    return { ...a, marks };
+  });
   for (const d of answers.strays) drawStray(page, template, d, rng);
+  return { answers: drawn, strays: answers.strays };
 }
 
 /** Raster resolution for a photograph: a little finer than the sheet will be in the frame. */
@@ -292,8 +297,7 @@ export async function makeSheet(design: ExamConfig, student: string, profile: Ma
   const painted = await paintedPage(design, student, pageIndex);
   const dpi = recipeDpi(recipe);
   const page = await rasterisePdf(await pageToPdf(painted.png), dpi);
-  const answers = randomAnswers(painted.template, rng.fork('answers'), profile);
-  fillSheet(page, painted.template, answers, rng.fork('marks'));
+  const answers = fillSheet(page, painted.template, randomAnswers(painted.template, rng.fork('answers'), profile), rng.fork('marks'));
   if (recipe.kind === 'scan') {
     const out = scan(page, recipe, rng.fork('scan'));
     const bytes = recipe.jpeg === null ? greyPng(out) : await encodeJpeg(out, recipe.jpeg);
