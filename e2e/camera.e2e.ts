@@ -66,10 +66,15 @@ test('sheets shown one after another are photographed, read and counted; back re
 
     await expect(statusTitle(page)).toHaveText(A, { timeout: 60_000 });
     await expect(statusLine(page)).toHaveText('7/20', { timeout: 30_000 });
+    const progress = page.getByTestId('capture-progress');
+    await expect(progress).toContainText('تم التقاط 1 من 5');
+    await expect(progress).toContainText('تبقّى 4');
+    await expect(progress).toContainText('لم تُصوَّر: سارة محمد · ليلى حسن · عمر خالد (+1)');
     await page.screenshot({ path: 'test-results/camera/phone-shot-a.png' });
     await expect(statusTitle(page)).toHaveText(B, { timeout: 60_000 });
     await expect(statusLine(page)).toHaveText('9/20');
-    await expect(page.getByTestId('capture-progress')).toContainText('تم التقاط 2 ورقة');
+    await expect(progress).toContainText('تم التقاط 2 من 5');
+    await expect(progress).toContainText('تبقّى 3');
 
     await expect(statusTitle(page)).toHaveText(CAMERA_TEXTS.noCode, { timeout: 60_000 });
     await page.screenshot({ path: 'test-results/camera/phone-no-code.png' });
@@ -78,7 +83,7 @@ test('sheets shown one after another are photographed, read and counted; back re
     await expect(statusTitle(page)).toHaveText(A, { timeout: 60_000 });
     await expect(statusLine(page)).toHaveText(/^مكرّرة — /);
     await page.screenshot({ path: 'test-results/camera/phone-duplicate.png' });
-    await expect(page.getByTestId('capture-progress')).toContainText('تم التقاط 2 ورقة');
+    await expect(progress).toContainText('تم التقاط 2 من 5');
 
     await page.goBack();
     const v = await visit(page);

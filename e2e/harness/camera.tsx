@@ -20,6 +20,7 @@ import { formatMark } from '../../src/base/markText';
 import { bindSystemBack } from '../../src/ui/frame/navigatorHistory';
 import { composePage, PageRoot } from './composePage';
 import type { CorrectionSession } from '../../src/scan/correctionSession';
+import type { CaptureSession } from '../../src/scan/cameraCapture';
 import './cameraApi';
 
 async function main(): Promise<void> {
@@ -54,6 +55,18 @@ async function main(): Promise<void> {
   };
   const root = await scanSessionsRoot(f.dirs, { temporary: async () => '/tmp' });
 
+  // The session as the camera sees it, with the five students as the exam's roster (the sample exam
+  // has no scope in the organisation tree).
+  const shots: CaptureSession = {
+    get state() {
+      return session.state;
+    },
+    template: session.template,
+    subscribe: session.subscribe,
+    processCapturedShot: (path) => session.processCapturedShot(path),
+    removePaperByPath: (path) => session.removePaperByPath(path),
+    scopeRoster: async () => students,
+  };
   let folder = '';
   window.cameraFolderFiles = async () => ((await fs.stat(folder)) === null ? null : (await fs.list(folder)).map((e) => e.name));
   window.cameraAddPapers = async () => {
@@ -62,7 +75,7 @@ async function main(): Promise<void> {
     const ui = {
       stillShown: () => true,
       newCameraFolder: async () => (folder = await createScanSessionDir(fs, root)),
-      openCamera: async (dir: string) => (count = await openCameraCapture(page.navigator, camera, dir, session)),
+      openCamera: async (dir: string) => (count = await openCameraCapture(page.navigator, camera, dir, shots)),
       removeFolder: (dir: string) => deleteDirectoryQuietly(fs, dir),
       showSummary: (added: number) => void (summary = added),
       closeScreen: () => undefined,
