@@ -82,7 +82,7 @@ test('on a phone the workspace moves within a review tag and the queue settles p
   await context.close();
 });
 
-test('on a desktop the panel stands beside the list from 1024 px, makes a key and a report is shared', async ({ browser }) => {
+test('on a desktop the panel stands beside the list from 1024 px, makes a key, a report is shared and the key dialog rescores', async ({ browser }) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
@@ -119,5 +119,14 @@ test('on a desktop the panel stands beside the list from 1024 px, makes a key an
   await expect(page.getByText('تم تصدير التقرير بنجاح')).toBeVisible({ timeout: 30_000 });
   const shared = (await page.evaluate(() => window.resultsState())).shared;
   expect(shared.some((p) => p.endsWith('.pdf'))).toBe(true);
+
+  // The header's key action opens the key and marks dialog; saving it rescores under a new key version.
+  await page.getByRole('button', { name: 'المفتاح', exact: true }).click();
+  const keyDialog = page.getByRole('dialog');
+  await expect(keyDialog).toContainText('تُعاد تصحيح جميع الأوراق فورًا عند الحفظ');
+  await page.screenshot({ path: 'test-results/review-desktop-key-dialog.png' });
+  await keyDialog.getByRole('button', { name: 'حفظ وإعادة التصحيح' }).click();
+  await expect(page.getByText('تم تحديث مفتاح الإجابة والدرجات وإعادة تصحيح جميع الأوراق')).toBeVisible();
+  expect((await page.evaluate(() => window.resultsState())).keyVersion).toBe((after.keyVersion ?? 0) + 1);
   await context.close();
 });

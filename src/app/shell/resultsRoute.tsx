@@ -1,5 +1,6 @@
 // The results screen as the library opens it, with what other features lend it: the analysis panel,
 // the export dialogs and the reports over the correction's papers.
+import { showAnswerKeyEditor } from '../../designer/screens/answerKeyMarksDialog';
 import type { OpenResults } from '../../library/screens/resultsWiring';
 import type { Preferences } from '../../platform/preferences';
 import { readBrowserAsset } from '../../platform/browser/browserAssets';
@@ -60,6 +61,7 @@ export const resultsSlots: ResultsScreenSlots = {
   chooseColumns: showGradeExportColumnsDialog,
   exporters: correctionExporters,
   openCamera: (navigator, folder, session, services) => openCameraCapture(navigator, services.camera, folder, session),
+  editKeyAndMarks: (navigator, design, scannedKey) => showAnswerKeyEditor(navigator, design, scannedKey),
   newCameraFolder: async (services) => createScanSessionDir(services.fs, await scanSessionsRoot(services.directories, services.folders)),
 };
 

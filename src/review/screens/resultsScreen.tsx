@@ -59,6 +59,8 @@ export interface ResultsScreenSlots {
   readonly openCamera?: (navigator: AppNavigator, folder: string, session: CorrectionSession, services: AppServices) => Promise<number>;
   /** A new camera session folder. */
   readonly newCameraFolder?: (services: AppServices) => Promise<string>;
+  /** The key and marks dialog over the effective design; the edited design, or nothing when cancelled. */
+  readonly editKeyAndMarks?: (navigator: AppNavigator, design: ExamConfig, scannedKey: ReadonlyMap<string, readonly string[]> | null) => Promise<ExamConfig | null | undefined>;
 }
 
 export interface OpenResultsArgs {
@@ -123,8 +125,7 @@ function resultsUi(model: ResultsScreenModel, services: AppServices, route: AppR
       const [file] = await services.picker.pick({ accept: ['image/png', 'image/jpeg', '.png', '.jpg', '.jpeg'] });
       return file ? { name: file.name, bytes: async () => file.bytes } : null;
     },
-    // The key and marks dialog is not in the app yet: nothing changes.
-    editKeyAndMarks: async () => null,
+    editKeyAndMarks: (design, scannedKey) => (slots.editKeyAndMarks ? slots.editKeyAndMarks(navigator, design, scannedKey) : Promise.resolve(null)),
     openCamera: (folder) => (slots.openCamera ? slots.openCamera(navigator, folder, session, services) : Promise.resolve(0)),
     newCameraFolder: () => (slots.newCameraFolder ? slots.newCameraFolder(services) : Promise.resolve('')),
     removeFolder: async (path) => {
