@@ -14,7 +14,7 @@ type StoreHooks = { put(box: string, key: string, value: unknown): Promise<void>
 
 async function stubShareAndPrint(page: Page) {
   await page.addInitScript(() => {
-    const top = window.top as unknown as { shared?: Shared[]; printed?: string[] };
+    const top = window.top as unknown as { shared?: Shared[]; printed?: string[]; longJob?: boolean };
     // Every frame runs this: the hidden print frame's own print is the stub.
     window.print = () => {
       top.printed = [...(top.printed ?? []), document.title || location.href];
@@ -22,6 +22,8 @@ async function stubShareAndPrint(page: Page) {
     if (window !== window.top) return;
     top.shared = [];
     Object.defineProperty(navigator, 'pdfViewerEnabled', { value: true, configurable: true });
+    // A tap's permission to share lapses during a long job; the test says when one is running.
+    Object.defineProperty(navigator, 'userActivation', { get: () => ({ isActive: !top.longJob }), configurable: true });
     Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
     Object.defineProperty(navigator, 'share', {
       configurable: true,
@@ -102,11 +104,20 @@ for (const size of [
     // No scope yet: the export asks for it once, then prints the class's three sheets and shares them.
     await page.getByRole('combobox', { name: 'مرحلة' }).click();
     await page.getByRole('option', { name: 'الصف الخامس', exact: true }).click();
+    await page.evaluate(() => ((window as unknown as { longJob: boolean }).longJob = true));
     await page.getByRole('button', { name: 'حفظ ومتابعة' }).click();
+    // The export outlasts the tap: a share button asks for a fresh one instead of sharing by itself.
+    const shareButton = page.getByRole('button', { name: 'مشاركة', exact: true });
+    await expect(shareButton).toBeVisible({ timeout: 30_000 });
+    expect(await shared(page)).toEqual([]);
+    await shot(page, 'share-button');
+    await page.evaluate(() => ((window as unknown as { longJob: boolean }).longJob = false));
+    await shareButton.click();
+    await expect.poll(() => shared(page)).toHaveLength(1);
+    expect((await shared(page))[0].names.sort()).toEqual(['أوراق_الطباعة.pdf', 'نموذج_الإجابة.pdf']);
     await expect(page.getByTestId('export-result')).toBeVisible({ timeout: 30_000 });
     await shot(page, 'exported');
     await page.getByRole('button', { name: 'حسناً' }).click();
-    await expect.poll(() => shared(page)).toHaveLength(1);
     await page.getByRole('button', { name: 'العودة' }).click();
     if (compact) await page.getByRole('button', { name: 'العودة' }).click();
     await expect(page.getByTestId('exam-hub')).toBeVisible();

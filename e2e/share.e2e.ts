@@ -56,7 +56,7 @@ test('without a tap, a button asks for one before sharing; cancel dismisses', as
   await stubWebShare(page, { canShare: true, inactive: true });
   await open(page);
   const first = page.evaluate(() => window.harness.share({ 'a.txt': 'a' }));
-  const button = page.getByRole('button', { name: 'مشاركة الدفعة التالية' });
+  const button = page.getByRole('button', { name: 'مشاركة', exact: true });
   await expect(button).toBeVisible();
   expect(await shared(page)).toEqual([]);
   await button.click();

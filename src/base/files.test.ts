@@ -29,6 +29,8 @@ describe('shareFilesInBatches', () => {
     expect(share.sheets.map((s) => s.paths.length)).toEqual([30, 30, 5]);
     expect(share.sheets.flatMap((s) => s.paths)).toEqual(paths);
     expect(share.sheets.every((s) => s.subject === 'النتائج')).toBe(true);
+    // A browser asks for a fresh tap before a later sheet: its button names the next batch.
+    expect(share.sheets.map((s) => s.tapLabel ?? null)).toEqual([null, 'مشاركة الدفعة التالية', 'مشاركة الدفعة التالية']);
   });
 
   it.each<[string, ShareOutcome[], number]>([

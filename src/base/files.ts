@@ -52,7 +52,9 @@ export async function shareFilesInBatches(
   let sheets = 0;
   for (let start = 0; start < existing.length; start += SHARE_BATCH_SIZE) {
     const batch = existing.slice(start, start + SHARE_BATCH_SIZE);
-    const outcome = await share.shareFiles(subject === undefined ? { paths: batch } : { paths: batch, subject });
+    // After the first sheet the browser wants a fresh tap; its button names the next batch.
+    const request = { paths: batch, ...(subject === undefined ? {} : { subject }), ...(start > 0 ? { tapLabel: 'مشاركة الدفعة التالية' } : {}) };
+    const outcome = await share.shareFiles(request);
     sheets += 1;
     if (outcome === 'dismissed') break;
   }

@@ -7,6 +7,8 @@ export interface ShareRequest {
   /** Paths on the application's file system. */
   readonly paths: readonly string[];
   readonly subject?: string;
+  /** The label of the button a home shows when it must ask for a fresh tap ("share the next batch"). */
+  readonly tapLabel?: string;
 }
 
 export interface SharePort {

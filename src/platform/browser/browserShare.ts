@@ -37,7 +37,7 @@ export class BrowserShare implements SharePort {
     private readonly fs: FileSystem,
     options: BrowserShareOptions = {},
   ) {
-    this.tapLabel = options.tapLabel ?? 'مشاركة الدفعة التالية';
+    this.tapLabel = options.tapLabel ?? 'مشاركة';
     this.cancelLabel = options.cancelLabel ?? 'إلغاء';
   }
 
@@ -64,7 +64,7 @@ export class BrowserShare implements SharePort {
       }
     };
     if (nav.userActivation === undefined || nav.userActivation.isActive) return share();
-    const tapped = await this.waitForTap();
+    const tapped = await this.waitForTap(request.tapLabel ?? this.tapLabel);
     return tapped ? share() : 'dismissed';
   }
 
@@ -86,7 +86,7 @@ export class BrowserShare implements SharePort {
   }
 
   /** A small overlay with the share button and a cancel; resolves true on the share tap. */
-  private waitForTap(): Promise<boolean> {
+  private waitForTap(label: string): Promise<boolean> {
     return new Promise((resolve) => {
       const overlay = document.createElement('div');
       overlay.dir = 'rtl';
@@ -107,7 +107,7 @@ export class BrowserShare implements SharePort {
         });
         return b;
       };
-      overlay.append(button(this.tapLabel, true, true), button(this.cancelLabel, false, false));
+      overlay.append(button(label, true, true), button(this.cancelLabel, false, false));
       document.body.append(overlay);
     });
   }
