@@ -3,7 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { webPaperReader, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
 import { CorrectionFactory } from '../../src/scan/correctionServices';
-import { fixture, roster, sampleDesign, SCHOOL, DB } from '../../src/scan/testing/sessionFixture';
+import { fixture, keyLabels, roster, sampleDesign, SCHOOL, DB, sheet, studentCode } from '../../src/scan/testing/sessionFixture';
+import { GradedPaper } from '../../src/review/gradedPaper';
 import type { HandleFileSystem } from '../../src/platform/browser/handleFs';
 import { ExamConfig } from '../../src/model/examConfig';
 import { ExamEntry } from '../../src/model/examEntry';
@@ -52,6 +53,18 @@ async function main(): Promise<void> {
       mode: { kind: 'rescan', scanFolder: folder },
       slots: { ...resultsSlots, exporters: (s, _services, isShown) => correctionExporters(s, services, isShown) },
     }).then(() => (closed = true));
+  };
+  window.resultsSynthetic = async (n) => {
+    void openResultsScreen(app.navigator, { sessions, design, exam, databaseId: DB, mode: { kind: 'fresh' }, slots: { ...resultsSlots, openCamera: undefined } });
+    while (session === null) await new Promise((r) => setTimeout(r, 10));
+    const s = session as CorrectionSession;
+    const students = roster(n);
+    const papers = students.map((st, i) =>
+      GradedPaper.create({ filePath: `/synthetic/sheet_${i}.png`, fileName: `sheet_${i}.png`, detection: sheet(studentCode(i), keyLabels().map((l, k) => ((i + k) % 7 === 0 ? '' : l))), linkedStudent: st }),
+    );
+    s.setState({ phase: 'done', papers, roster: students });
+    // A new key version scores every paper.
+    s.applyExamConfig(design);
   };
   window.resultsState = () => ({
     keyVersion: session?.answerKey?.version ?? null,

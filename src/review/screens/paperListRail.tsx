@@ -1,6 +1,6 @@
 // The column of graded papers: the key sheet's band, the header with its search, the filter, and one
 // card per paper in attention order. Choosing and deleting call back to the screen.
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -39,7 +39,7 @@ export interface PaperListRailProps {
 }
 
 export function PaperListRail(props: PaperListRailProps) {
-  const { papers, currentIndex, onSelect, seatNumbers, compact = false, width = 300, showFilterBar = true, tagIndices = null, tagLabel = null } = props;
+  const { papers, currentIndex, seatNumbers, compact = false, width = 300, showFilterBar = true, tagIndices = null, tagLabel = null } = props;
   const theme = useTheme();
   // The list's state starts afresh whenever the list is shown anew.
   const [model] = useState(() => new PaperListModel());
@@ -48,9 +48,16 @@ export function PaperListRail(props: PaperListRailProps) {
   const entries = useMemo(() => visibleEntries(state, { papers, seatNumbers, tagIndices }), [state, papers, seatNumbers, tagIndices]);
   const k = keySheetIndex(papers);
   const seatOf = (p: GradedPaper) => (p.linkedStudent === null ? null : (seatNumbers.get(p.linkedStudent.id) ?? null));
-  const remove = async (index: number) => {
-    if (await props.confirmDelete(papers[index])) props.onDelete(index);
-  };
+  // Stable callbacks, so a change of the current paper redraws only the two cards it concerns.
+  const latest = useRef(props);
+  latest.current = props;
+  const select = useCallback((index: number) => latest.current.onSelect(index), []);
+  const remove = useCallback((index: number) => {
+    void (async () => {
+      const p = latest.current;
+      if (await p.confirmDelete(p.papers[index])) latest.current.onDelete(index);
+    })();
+  }, []);
 
   return (
     <Box data-testid="paper-list-rail" sx={{ width: compact ? '100%' : width, flex: '0 0 auto', display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%' }}>
@@ -60,7 +67,7 @@ export function PaperListRail(props: PaperListRailProps) {
             <Key fontSize="small" />
             <Typography sx={{ fontWeight: 700, fontSize: 13 }}>ورقة مفتاح الإجابة</Typography>
           </Box>
-          <PaperListCard paper={papers[k]} selected={k === currentIndex} onTap={() => onSelect(k)} onDelete={null} seat={seatOf(papers[k])} />
+          <PaperListCard paper={papers[k]} index={k} selected={k === currentIndex} onTap={select} onDelete={null} seat={seatOf(papers[k])} />
         </Box>
       )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, paddingInline: 1, minHeight: 48 }}>
@@ -112,7 +119,7 @@ export function PaperListRail(props: PaperListRailProps) {
         ) : (
           entries.map(({ index, paper }) => (
             <li key={paper.filePath + index}>
-              <PaperListCard paper={paper} selected={index === currentIndex} onTap={() => onSelect(index)} onDelete={() => void remove(index)} seat={seatOf(paper)} />
+              <PaperListCard paper={paper} index={index} selected={index === currentIndex} onTap={select} onDelete={remove} seat={seatOf(paper)} />
             </li>
           ))
         )}
@@ -123,7 +130,16 @@ export function PaperListRail(props: PaperListRailProps) {
 
 const COUNT_TOOLTIPS = { wrong: 'خطأ', correct: 'صح', blank: 'فارغ', duplicate: 'مكرر' } as const;
 
-export function PaperListCard({ paper, selected, onTap, onDelete, seat }: { paper: GradedPaper; selected: boolean; onTap: () => void; onDelete: (() => void) | null; seat: number | null }) {
+export interface PaperListCardProps {
+  readonly paper: GradedPaper;
+  readonly index: number;
+  readonly selected: boolean;
+  readonly onTap: (index: number) => void;
+  readonly onDelete: ((index: number) => void) | null;
+  readonly seat: number | null;
+}
+
+export const PaperListCard = memo(function PaperListCard({ paper, index, selected, onTap, onDelete, seat }: PaperListCardProps) {
   const theme = useTheme();
   const subtitle = listCardSubtitle(paper, seat);
   const score = listCardScoreText(paper);
@@ -136,7 +152,7 @@ export function PaperListCard({ paper, selected, onTap, onDelete, seat }: { pape
       data-status={paper.detection.status === 'failed' ? 'failed' : GradedPaper.needsAudit(paper) ? 'review' : 'success'}
       sx={{ position: 'relative', borderRadius: '12px', outline: `1.5px solid ${selected ? theme.palette.primary.main : 'transparent'}`, bgcolor: 'background.paper', boxShadow: 1 }}
     >
-      <ButtonBase onClick={onTap} aria-label={GradedPaper.displayName(paper)} aria-current={selected || undefined} sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '12px', padding: '6px' }}>
+      <ButtonBase onClick={() => onTap(index)} aria-label={GradedPaper.displayName(paper)} aria-current={selected || undefined} sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '12px', padding: '6px' }}>
         <Box sx={{ position: 'relative', height: subtitle === null ? 22 : 40 }}>
           <Box sx={{ position: 'absolute', insetInline: '48px', textAlign: 'center' }}>
             <Typography noWrap sx={{ fontSize: 13, fontWeight: 600 }}>
@@ -175,11 +191,11 @@ export function PaperListCard({ paper, selected, onTap, onDelete, seat }: { pape
       </ButtonBase>
       {onDelete !== null && (
         <Tooltip title="حذف الورقة">
-          <IconButton aria-label="حذف الورقة" size="small" onClick={onDelete} sx={{ position: 'absolute', top: 2, insetInlineEnd: 2, color: PALETTE.redStrong, padding: '2px' }}>
+          <IconButton aria-label="حذف الورقة" size="small" onClick={() => onDelete(index)} sx={{ position: 'absolute', top: 2, insetInlineEnd: 2, color: PALETTE.redStrong, padding: '2px' }}>
             <DeleteOutlined sx={{ fontSize: 18 }} />
           </IconButton>
         </Tooltip>
       )}
     </Box>
   );
-}
+});
