@@ -54,6 +54,8 @@ describe('fills just over the line weighed against the sheet’s own marks', () 
 
   it.each([
     ['a mid-grey pencil fill (grey 140) the fill left doubtful reads filled', 140, 'single', false],
+    ['a pencil fill of grey 155 reads filled too', 155, 'single', false],
+    ['a light pencil fill (grey 175) stays doubtful', 175, 'ambiguous', true],
     ['an even erasure (grey 200) stays doubtful', 200, 'ambiguous', true],
   ] as const)('doubtful alone in its question: %s', (_name, grey, status, review) => {
     const img = sheet({ grey, radius: 15 });

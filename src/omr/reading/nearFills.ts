@@ -18,12 +18,12 @@ export const MARK_BODY_SHARE = 0.5;
 /** ...and at least this dark in any case (an erasure's body reads about 0.3 to 0.45). */
 export const MIN_MARK_BODY = 0.4;
 /**
- * A doubtful bubble whose body is at least this dark (a pencil pressed to a mid grey; an erasure's
- * body stays under about 0.56)...
+ * A doubtful bubble whose body is at least this dark (a pencil pressed to grey 160 or darker; an erasure's
+ * body stayed under 0.55 on the corpora)...
  */
-export const FILL_BODY = 0.6;
-/** ...and covers at least this share of the bubble (a tick or a cross covers well under half) is a fill. */
-export const FILL_COVER = 0.75;
+export const FILL_BODY = 0.57;
+/** ...and covers at least this share of the bubble (a tick or a cross covers well under half; a pencil disc or scribble, its gaps left out, more) is a fill. */
+export const FILL_COVER = 0.6;
 /** The body of a sheet's marks assumed when it has too few clear marks of its own to tell: full ink. */
 const NOMINAL_MARK_BODY = 1;
 /** Clear marks a sheet needs before its own mark level is trusted. */
