@@ -1,0 +1,154 @@
+// Steps of the teacher's journey through the real app, shared by the phone and desktop journeys:
+// a persistent Chromium profile (so the origin's file system and store outlive a relaunch), the first
+// start with its terms, the organisation wizard, a roster workbook, and a new exam in a folder.
+import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { findChromium } from '../../tools/chromium.mjs';
+
+export const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Debian's python3 carries openpyxl; a version manager's python3 earlier on PATH may not. */
+export const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+
+export interface JourneySize {
+  readonly width: number;
+  readonly height: number;
+  readonly touch: boolean;
+}
+
+export const PHONE: JourneySize = { width: 390, height: 844, touch: true };
+export const DESKTOP: JourneySize = { width: 1280, height: 800, touch: false };
+
+/** Opens (or reopens) the profile in `profile`; `camera` feeds Chromium's fake camera from that clip. */
+export async function launchJourney(profile: string, baseURL: string, size: JourneySize, camera?: string): Promise<BrowserContext> {
+  const args = [...BASE_ARGS, ...(camera ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${camera}`] : [])];
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args,
+    baseURL,
+    viewport: { width: size.width, height: size.height },
+    hasTouch: size.touch,
+    isMobile: size.touch,
+    acceptDownloads: true,
+    permissions: camera ? ['camera'] : [],
+  });
+  // A step that cannot find its button fails there, not at the journey's long timeout.
+  context.setDefaultTimeout(20_000);
+  return context;
+}
+
+/** The first start: the splash, the terms read to their end and accepted, then home. */
+export async function acceptTerms(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.getByTestId('terms')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('terms-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.getByTestId('terms-scroll-hint')).toHaveCount(0);
+  await page.getByText('لقد قرأت ووافقت').click();
+  await page.getByRole('button', { name: 'موافق ومتابعة' }).click();
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+}
+
+export const openTab = (page: Page, tab: 'account' | 'students' | 'exams' | string) => page.locator(`[role="tab"][data-tab="${tab}"]`).click();
+
+async function tileAction(page: Page, unit: string, label: string, compact: boolean): Promise<void> {
+  const tile = page.locator(`[data-testid="unit-tile"][data-unit="${unit}"]`);
+  if (compact) {
+    await tile.getByRole('button', { name: 'المزيد من الإجراءات' }).click();
+    await page.getByRole('button', { name: label }).click();
+  } else {
+    await tile.getByRole('button', { name: label }).click();
+  }
+}
+
+async function addUnit(page: Page, name: string): Promise<void> {
+  const editor = page.getByTestId('unit-editor');
+  await expect(editor).toBeVisible();
+  await editor.getByRole('textbox').fill(name);
+  await editor.getByRole('button', { name: 'حفظ' }).click();
+  await expect(editor).toHaveCount(0);
+}
+
+export interface Organisation {
+  readonly stage: string;
+  readonly grade: string;
+  readonly classes: readonly string[];
+}
+
+/** The students tab's wizard taken with its defaults (the number is «رقم الوزارة»), then a stage, a grade and its classes added through their tiles. */
+export async function buildOrganisation(page: Page, org: Organisation, compact: boolean): Promise<void> {
+  await openTab(page, 'students');
+  const wizard = page.getByTestId('setup-wizard');
+  await expect(wizard).toBeVisible({ timeout: 15_000 });
+  // Through its steps as they come: the templates, the tiers, the student number.
+  await wizard.getByRole('button', { name: 'المستويات' }).last().click();
+  await expect(wizard).toHaveAttribute('data-step', 'tiers');
+  await wizard.getByRole('button', { name: 'رقم الطالب' }).last().click();
+  await wizard.getByRole('button', { name: 'حفظ الهيكل' }).click();
+  await expect(wizard).toHaveCount(0);
+  await page.getByRole('button', { name: 'إضافة مرحلة' }).last().click();
+  await addUnit(page, org.stage);
+  await page.locator(`[data-unit="${org.stage}"]`).click();
+  await tileAction(page, org.stage, 'إضافة صف', compact);
+  await addUnit(page, org.grade);
+  for (const name of org.classes) {
+    await tileAction(page, org.grade, 'إضافة فصل', compact);
+    await addUnit(page, name);
+  }
+}
+
+export interface RosterStudent {
+  readonly name: string;
+  readonly number: string;
+}
+
+/** A roster workbook written by openpyxl, the way a school's office hands one over. */
+export function writeRosterWorkbook(path: string, students: readonly RosterStudent[]): void {
+  const script = [
+    'import json, sys',
+    'from openpyxl import Workbook',
+    'rows = json.loads(sys.stdin.read())',
+    'wb = Workbook()',
+    'ws = wb.active',
+    "ws.title = 'الطلاب'",
+    "ws.append(['الاسم', 'رقم الوزارة'])",
+    'for r in rows: ws.append([r["name"], r["number"]])',
+    'wb.save(sys.argv[1])',
+  ].join('\n');
+  execFileSync(PYTHON, ['-c', script, path], { input: JSON.stringify(students) });
+}
+
+/** The class's import dialog fed the workbook through the file chooser; every student is imported. */
+export async function importRoster(page: Page, className: string, path: string, count: number, compact: boolean): Promise<void> {
+  await tileAction(page, className, 'استيراد الطلاب', compact);
+  const dialog = page.getByTestId('roster-import');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'اختيار ملف' }).click()]);
+  await chooser.setFiles(path);
+  await expect(dialog).toHaveAttribute('data-step', 'review', { timeout: 20_000 });
+  await expect(dialog.getByText(`${count} طالب صالح`)).toBeVisible();
+  await dialog.getByRole('button', { name: `استيراد ${count} طالب` }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText(`تم إضافة ${count} طالبًا`)).toBeVisible();
+}
+
+/** A new library folder and an exam in it; leaves the designer open on the exam. */
+export async function newExamInFolder(page: Page, folder: string, exam: { name: string; subject: string; scope?: readonly string[] }): Promise<void> {
+  await openTab(page, 'exams');
+  await expect(page.getByTestId('exam-library')).toBeVisible();
+  await page.getByRole('button', { name: 'مجلد جديد' }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill(folder);
+  await page.getByRole('dialog').getByRole('button', { name: 'حفظ' }).click();
+  await page.getByTestId(`folder-${folder}`).click();
+  await page.getByRole('button', { name: 'إضافة امتحان' }).first().click();
+  const sheet = page.getByTestId('exam-info-sheet');
+  await sheet.getByLabel('اسم الامتحان').fill(exam.name);
+  await sheet.getByLabel('المادة').fill(exam.subject);
+  // The scope, tier by tier: each choice opens the next tier's list.
+  const tiers = ['مرحلة', 'صف', 'فصل'];
+  for (const [i, unit] of (exam.scope ?? []).entries()) {
+    await sheet.getByRole('combobox', { name: tiers[i] }).click();
+    await page.getByRole('option', { name: unit, exact: true }).click();
+  }
+  await sheet.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByTestId('exam-designer')).toBeVisible({ timeout: 15_000 });
+}
