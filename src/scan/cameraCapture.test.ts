@@ -385,6 +385,18 @@ describe('capturing', () => {
     expect(model.getSnapshot()).toMatchObject({ errorText: CAMERA_TEXTS.resumeFailed, shotCount: 1 });
   });
 
+  it('a shot whose reading failed keeps its file and count until it is retaken', async () => {
+    const { model, fs, feed, s } = setup([() => new Error('worker died')]);
+    await model.start();
+    for (let i = 0; i < 3; i++) await feed();
+    expect(model.getSnapshot()).toMatchObject({ shotCount: 1, showShotButtons: true, status: { title: CAMERA_TEXTS.shotFailed, titleColour: 'orange' } });
+    expect(await fs.stat(`${FOLDER}/sheet_000.png`)).not.toBeNull();
+    await model.retake();
+    expect(model.count).toBe(0);
+    expect(s.removed).toEqual([`${FOLDER}/sheet_000.png`]);
+    expect(await fs.stat(`${FOLDER}/sheet_000.png`)).toBeNull();
+  });
+
   it('closing while a shot is read counts it, and the late result leaves the screen alone', async () => {
     const { model, feed, s } = setup([() => kept()]);
     s.session.hold();
