@@ -145,6 +145,22 @@ describe('results screen model', () => {
     await model.dispose();
   });
 
+  it('makes an answer the key as a new version and hands the panel a new papers list', async () => {
+    const { model } = await opened(['sheet_0.png']);
+    await model.open();
+    const s = model.session;
+    const version = s.answerKey!.version;
+    const papers = s.state.papers;
+    s.selectPaper(0);
+    expect(s.state.papers).toBe(papers);
+    model.makeAnswerTheKey(1, 'ب');
+    expect(s.answerKey!.version).toBe(version + 1);
+    expect(s.answerKey!.answers.find((e) => e.questionNumber === 1)!.correctOptions).toEqual(['ب']);
+    expect(s.state.papers).not.toBe(papers);
+    expect(s.state.papers[0].score!.totalScore).toBeLessThan(papers[0].score!.totalScore);
+    await model.dispose();
+  });
+
   it('moves to the next paper needing attention, or says there is none', async () => {
     const { model } = await opened(['sheet_0.png']);
     await model.open();
