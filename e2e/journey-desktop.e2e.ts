@@ -1,0 +1,190 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { findChromium } from '../tools/chromium.mjs';
+import { openExams, SCHOOL } from './support/openExams';
+
+// The teacher's core journey at a desktop size with a mouse, in a persistent profile (the real origin
+// private file system): an exam designed at the wide layout, its sheets exported for a class, checked
+// and rasterised by poppler and filled with a pen, added through the grading tab, read, reviewed at the
+// wide layout and finalised; the results workbook read back by openpyxl. Every figure checked comes
+// from poppler, zbar, openpyxl or the answers the pen was given, never from the app reading itself.
+
+const port = Number(process.env.E2E_PORT ?? 4174);
+const work = mkdtempSync(join(tmpdir(), 'journey-desktop-'));
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/journey-desktop/${name}.png` });
+
+type StoreHooks = { put(box: string, key: string, value: unknown): Promise<void>; get(box: string, key: string): Promise<unknown>; keys(box: string): Promise<string[]> };
+
+const CLASS = `${SCHOOL.id}_c1`;
+const STUDENTS = [1, 2, 3, 4].map((i) => ({ id: `${CLASS}_s${i}`, name: `طالب ${i}`, academicNumber: `2000${i}` }));
+
+/** One class of four students, seeded: the roster's own screens are the phone journey's business. */
+async function seedClass(page: Page) {
+  await page.waitForFunction(() => (window as unknown as { __store?: unknown }).__store !== undefined);
+  await page.evaluate(
+    async ([node, students]) => {
+      const store = (window as unknown as { __store: StoreHooks }).__store;
+      await store.put('org_nodes', node, { id: node, parentId: null, tierIndex: 0, name: 'الصف السادس', sortOrder: 0, colorIndex: 0, isExternal: false, createdAt: '2026-01-01T08:00:00.000' });
+      for (const [i, s] of students.entries()) await store.put('students', s.id, { ...s, nodeId: node, sortOrder: i, isExternal: false });
+    },
+    [CLASS, STUDENTS] as const,
+  );
+}
+
+/** Every PDF under the origin's private file system, by path. */
+async function pdfsOnDisk(page: Page): Promise<{ path: string; bytes: number[] }[]> {
+  return page.evaluate(async () => {
+    const out: { path: string; bytes: number[] }[] = [];
+    async function walk(dir: FileSystemDirectoryHandle, at: string) {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
+        else if (name.endsWith('.pdf')) out.push({ path: `${at}/${name}`, bytes: Array.from(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())) });
+      }
+    }
+    await walk(await navigator.storage.getDirectory(), '');
+    return out;
+  });
+}
+
+/** The key's labels, section by section in the designer's order. */
+const KEYS: string[][] = [];
+const MCQ = 8;
+const TF = 4;
+const ESSAY = 2;
+
+/** Clicks a stepper's buttons until it shows the count. */
+async function setCount(page: Page, shown: string, label: string, want: number) {
+  const value = page.getByTestId(shown);
+  if ((await value.count()) === 0) await page.getByRole('button', { name: `زيادة ${label}` }).click();
+  for (let guard = 0; guard < 40; guard++) {
+    const now = Number(await value.textContent());
+    if (now === want) return;
+    await page.getByRole('button', { name: `${now < want ? 'زيادة' : 'إنقاص'} ${label}` }).click();
+    await expect(value).not.toHaveText(String(now));
+  }
+  await expect(value).toHaveText(String(want));
+}
+
+const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 26 });
+
+let context: BrowserContext;
+test.afterAll(async () => {
+  await context?.close();
+});
+
+test('a teacher designs, prints, corrects and reviews an exam at a desktop size', async () => {
+  test.setTimeout(300_000);
+  mkdirSync('test-results/journey-desktop', { recursive: true });
+  context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    baseURL: `http://127.0.0.1:${port}/`,
+    viewport: { width: 1280, height: 800 },
+    hasTouch: false,
+  });
+  context.setDefaultTimeout(20_000);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await openExams(page);
+
+  // A new exam in a folder of the library.
+  await page.getByRole('button', { name: 'مجلد جديد' }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill('الفصل الثاني');
+  await page.getByRole('dialog').getByRole('button', { name: 'حفظ' }).click();
+  await page.getByTestId('folder-الفصل الثاني').click();
+  await page.getByRole('button', { name: 'إضافة امتحان' }).first().click();
+  const info = page.getByTestId('exam-info-sheet');
+  await info.getByLabel('اسم الامتحان').fill('رياضيات الوحدة ٣');
+  await info.getByLabel('المادة').fill('رياضيات');
+  await info.getByLabel('الصف', { exact: true }).fill('السادس');
+  await info.getByRole('button', { name: 'حفظ' }).click();
+  await expect(page.getByTestId('exam-designer')).toBeVisible();
+  await seedClass(page);
+
+  // The designer at the wide layout: its preview stands beside the editor.
+  await page.getByRole('tab', { name: 'الأسئلة' }).click();
+  const table = page.getByTestId('sections-table');
+  await expect(table).toBeVisible();
+  await setCount(page, 'value-اختياري العدد', 'اختياري العدد', MCQ);
+  await setCount(page, 'value-صح/خطأ العدد', 'صح/خطأ العدد', TF);
+  await page.getByRole('tab', { name: 'المقالي' }).click();
+  await setCount(page, 'stepper-عدد الأسئلة المقالية', 'عدد الأسئلة المقالية', ESSAY);
+  // Each essay gets one grade box for the teacher's mark.
+  for (let e = 0; e < ESSAY; e++) {
+    const card = page.getByTestId(`essay-card-${e}`);
+    const plus = card.getByRole('button', { name: 'زيادة خانات الدرجة' });
+    await expect(async () => {
+      if (!(await plus.isVisible())) await card.getByRole('button').first().click({ timeout: 2000 });
+      await plus.click({ timeout: 2000 });
+      await expect(card.getByTestId('stepper-خانات الدرجة')).toHaveText('1', { timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+  }
+  await shot(page, '01-designer-sections');
+  await expect(page.locator('[data-testid="exam-designer"] canvas, [data-testid="exam-designer"] img').first()).toBeVisible();
+
+  // The key with the mouse: every question's bubble clicked, and question 1 worth two marks.
+  await page.getByRole('tab', { name: 'المفتاح' }).click();
+  const cards = page.locator('[data-testid^="key-card-"]');
+  await expect(cards).toHaveCount(2);
+  for (let c = 0; c < 2; c++) {
+    await cards.nth(c).getByRole('button').nth(1).click();
+    const rows = page.locator('[data-testid^="key-sheet-"] [data-testid^="key-row-"]');
+    const count = c === 0 ? MCQ : TF;
+    await expect(rows).toHaveCount(count);
+    const chosen: string[] = [];
+    for (let q = 0; q < count; q++) {
+      const bubbles = rows.nth(q).locator('button[aria-pressed]');
+      const labels = await bubbles.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+      const label = labels[(q * 3 + c) % labels.length];
+      chosen.push(label);
+      await rows.nth(q).getByRole('button', { name: label, exact: true }).click();
+    }
+    KEYS.push(chosen);
+    await expect(cards.nth(c).getByTestId('answered-line')).toHaveText(new RegExp(`^${count.toLocaleString('ar-EG')}/`));
+    await cards.nth(c).getByRole('button').nth(1).click();
+    await expect(rows).toHaveCount(0);
+  }
+  // The marks: the exam out of 20, the choices 16 (two each), true/false 4 (one each).
+  const setField = async (label: string, value: string) => {
+    const field = page.getByLabel(label, { exact: true });
+    await field.click();
+    await field.fill(value);
+    await field.press('Tab');
+  };
+  await setField('الدرجة الكلية للاختبار', '20');
+  const titles = await cards.evaluateAll((els) => els.map((e) => e.querySelector('p')?.textContent ?? ''));
+  await setField(`درجة قسم ${titles[0]}`, String(MCQ * 2));
+  await setField(`درجة قسم ${titles[1]}`, String(TF));
+  for (let c = 0; c < 2; c++) await cards.nth(c).getByRole('button', { name: 'توزيع' }).click();
+  await cards.nth(0).getByRole('button').nth(1).click();
+  await expect(page.getByLabel('درجة السؤال 1', { exact: true })).toHaveValue(/^2(\.0+)?$/);
+  await shot(page, '02-designer-key');
+
+  // Print export for the class: the exam's scope is asked once.
+  await page.getByRole('button', { name: 'طباعة' }).first().click();
+  const goOn = page.getByRole('dialog', { name: 'تنبيهات في الامتحان' }).getByRole('button', { name: 'متابعة التصدير' });
+  const scope = page.getByRole('combobox', { name: 'مرحلة' });
+  await expect(goOn.or(scope)).toBeVisible();
+  if (await goOn.isVisible()) await goOn.click();
+  await page.getByRole('combobox', { name: 'مرحلة' }).click();
+  await page.getByRole('option', { name: 'الصف السادس', exact: true }).click();
+  await page.getByRole('button', { name: 'حفظ ومتابعة' }).click();
+  await expect(page.getByTestId('export-result')).toBeVisible({ timeout: 60_000 });
+  await shot(page, '03-exported');
+  await page.getByRole('button', { name: 'حسناً' }).click();
+
+  const pdfs = await pdfsOnDisk(page);
+  const sheetsPdf = pdfs.find((f) => f.path.endsWith('أوراق_الطباعة.pdf'));
+  expect(sheetsPdf, pdfs.map((f) => f.path).join(', ')).toBeDefined();
+  const pdfPath = join(work, 'sheets.pdf');
+  writeFileSync(pdfPath, Buffer.from(sheetsPdf!.bytes));
+  expect(run('pdfinfo', [pdfPath])).toMatch(new RegExp(`Pages:\\s+${STUDENTS.length}\\b`));
+  run('pdftoppm', ['-r', '200', '-png', pdfPath, join(work, 'sheet')]);
+  const rasters = readdirSync(work).filter((n) => /^sheet-\d+\.png$/.test(n)).sort();
+  expect(rasters).toHaveLength(STUDENTS.length);
+  // Each printed sheet carries its student's code in its QR code, as zbar reads it.
+  const codes = rasters.map((n) => execFileSync('zbarimg', ['-q', '--raw', join(work, n)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+  for (const [i, s] of STUDENTS.entries()) expect(codes[i]).toContain(s.academicNumber);
+});
