@@ -48,6 +48,18 @@ for (const size of [
       await expect(page.getByTestId('fill-meter')).toBeVisible();
       const after = Number(await page.getByTestId('fill-meter').getAttribute('data-percent'));
       expect(after).toBeGreaterThan(before);
+      // Right to left even inside the wide layout's left-to-right row: the fill grows from the
+      // meter's right edge, and the print button's icon stands right of its label, clear of it.
+      const sides = await page.evaluate(() => {
+        const meter = document.querySelector('[data-testid="fill-meter"]')!;
+        const print = [...document.querySelectorAll('button')].find((b) => b.textContent === 'طباعة')!;
+        const icon = print.querySelector('.MuiButton-startIcon')!.getBoundingClientRect();
+        const label = document.createRange();
+        label.selectNodeContents(print.lastChild!);
+        return { meterRight: meter.getBoundingClientRect().right, barRight: meter.firstElementChild!.getBoundingClientRect().right, iconLeft: icon.left, labelRight: label.getBoundingClientRect().right };
+      });
+      expect(Math.abs(sides.barRight - sides.meterRight)).toBeLessThan(1);
+      expect(sides.iconLeft).toBeGreaterThanOrEqual(sides.labelRight);
 
       await expect.poll(() => page.evaluate(() => window.__designer.record.saves.length)).toBeGreaterThan(0);
       await page.getByRole('button', { name: 'العودة' }).click();

@@ -184,9 +184,9 @@ function FillMeter({ percent }: { percent: number }) {
   const color = status === 'full' ? theme.palette.error.main : status === 'warning' ? theme.palette.warning.main : theme.palette.success.main;
   const share = Math.min(1, Math.max(0, percent / 100));
   return (
-    <Box data-testid="fill-meter" data-status={status} data-percent={Math.round(percent)} sx={{ position: 'relative', height: 20, bgcolor: alpha(color, 0.08), overflow: 'hidden', flexShrink: 0 }}>
+    <Box data-testid="fill-meter" dir="rtl" data-status={status} data-percent={Math.round(percent)} sx={{ position: 'relative', height: 20, bgcolor: alpha(color, 0.08), overflow: 'hidden', flexShrink: 0 }}>
       <Box sx={{ position: 'absolute', top: 0, bottom: 0, insetInlineStart: 0, width: `${share * 100}%`, bgcolor: alpha(color, 0.25) }} />
-      <Typography dir="rtl" sx={{ position: 'relative', textAlign: 'center', fontSize: 12, lineHeight: '20px', fontWeight: 700, color }}>{fillMeterText(percent)}</Typography>
+      <Typography sx={{ position: 'relative', textAlign: 'center', fontSize: 12, lineHeight: '20px', fontWeight: 700, color }}>{fillMeterText(percent)}</Typography>
     </Box>
   );
 }
@@ -293,7 +293,7 @@ function WideLayout({ view, page, body, busy, onPrint, services }: LayoutProps) 
           }}
           sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}
         >
-          <Box sx={{ flex: 3, minWidth: 0 }}>
+          <Box dir="rtl" sx={{ flex: 3, minWidth: 0 }}>
             <PrintButton busy={busy} onPrint={onPrint} compact={false} iconOnly={(rowWidth * 3) / 11 < 86} />
           </Box>
           <Divider orientation="vertical" flexItem />

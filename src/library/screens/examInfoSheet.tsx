@@ -105,7 +105,6 @@ function ExamInfoSheet({ route, exam, databaseId, subjects, scopeSources, nameCh
   ];
   return (
     <Box data-testid="exam-info-sheet" sx={{ p: compact ? 2 : 3, display: 'flex', flexDirection: 'column', gap: 2, maxHeight: '85vh', minHeight: '30vh', overflow: 'auto' }}>
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'divider', alignSelf: 'center' }} />
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{INFO_SHEET_TITLE}</Typography>
       <TextField
         label="اسم الامتحان"
