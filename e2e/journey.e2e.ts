@@ -3,16 +3,19 @@
 // school's organisation, a roster workbook, an exam designed in a library folder, its sheets printed.
 // Every figure checked comes from a tool outside the app (openpyxl, poppler, zbar).
 import { test, expect, type Page } from '@playwright/test';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { acceptTerms, buildOrganisation, importRoster, launchJourney, newExamInFolder, PHONE, writeRosterWorkbook, type RosterStudent } from './support/journey';
+import { acceptTerms, buildOrganisation, importRoster, launchJourney, newExamInFolder, originFiles, PHONE, readOriginFile, writeRosterWorkbook, type RosterStudent } from './support/journey';
 
 const SHOTS = resolve('test-results/journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
 const ORG = { stage: 'المرحلة المتوسطة', grade: 'الصف الأول', classes: ['فصل أ', 'فصل ب'] };
 const EXAM = 'علوم الوحدة الأولى';
+// The key the teacher taps: multiple choice 1..20 and true/false 1..10, by the option's place.
+const KEY = { 1: (i: number) => (i * 3 + 1) % 4, 2: (i: number) => i % 2 } as const;
 const STUDENTS: RosterStudent[] = Array.from({ length: 30 }, (_, i) => ({ name: `طالب رقم ${i + 1}`, number: String(2001 + i) }));
 
 test('a new teacher: first start, organisation, roster, an exam designed and printed', async ({ baseURL }) => {
@@ -37,6 +40,60 @@ test('a new teacher: first start, organisation, roster, an exam designed and pri
 
     await newExamInFolder(page, 'الفصل الدراسي الأول', { name: EXAM, subject: 'علوم', scope: [ORG.stage, ORG.grade, ORG.classes[0]] });
     await shot(page, '04-designer');
+
+    // The designer on the phone: each tab opens the panel under the preview.
+    const tab = async (name: string, shows: string) => {
+      await page.getByRole('tab', { name }).click();
+      await expect(page.getByTestId(shows)).toBeVisible();
+    };
+    await tab('الأسئلة', 'sections-table');
+    await tab('المقالي', 'essay-tab');
+    await page.getByRole('button', { name: 'زيادة عدد الأسئلة المقالية' }).click();
+    await expect(page.getByTestId('stepper-عدد الأسئلة المقالية')).toHaveText('1');
+    // The new question opens by itself: one row of grade bubbles for its mark.
+    await page.getByRole('button', { name: 'زيادة خانات الدرجة' }).click();
+    await expect(page.getByTestId('stepper-خانات الدرجة')).toHaveText('1');
+    await shot(page, '05-essay');
+    await tab('المفتاح', 'key-editor');
+    for (const card of [1, 2] as const) {
+      await page.getByTestId(`key-card-${card}`).getByRole('button').nth(1).click();
+      const sheet = page.getByTestId(`key-sheet-${card}`);
+      const rows = sheet.locator('[data-testid^="key-row-"]');
+      await expect(rows.first()).toBeVisible();
+      const n = await rows.count();
+      for (let i = 0; i < n; i++) await rows.nth(i).locator('[aria-pressed]').nth(KEY[card](i)).click();
+      await shot(page, `06-key-${card}`);
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+      await expect(page.getByTestId(`key-card-${card}`).getByTestId('answered-line')).toHaveText(card === 1 ? '٢٠/٢٠ إجابة' : '١٠/١٠ إجابة');
+    }
+    // Marks: one a question, the essay's one mark as it comes: 31 in all.
+    await page.getByLabel('الدرجة الكلية للاختبار').fill('31');
+    await page.getByLabel('درجة قسم اختياري').fill('20');
+    await page.getByLabel('درجة قسم صح أو خطأ').fill('10');
+    for (const card of [1, 2]) await page.getByTestId(`key-card-${card}`).getByRole('button', { name: 'توزيع' }).click();
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await shot(page, '07-marks');
+
+    // Print for the exam's class: its 30 sheets in one PDF (the key is set, so no answer model).
+    await page.getByRole('button', { name: 'إغلاق اللوحة' }).click();
+    await page.getByRole('button', { name: 'طباعة' }).click();
+    await expect(page.getByTestId('export-result')).toBeVisible({ timeout: 120_000 });
+    await shot(page, '08-exported');
+    await page.getByRole('button', { name: 'حسناً' }).click();
+    const pdfPath = (await originFiles(page)).find((f) => f.endsWith(`/${EXAM}/١_للطباعة/أوراق_الطباعة.pdf`));
+    expect(pdfPath).toBeDefined();
+    const pdf = join(work, 'sheets.pdf');
+    writeFileSync(pdf, await readOriginFile(page, pdfPath!));
+    expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/^Pages:\s+30$/m);
+    const raster = join(work, 'raster');
+    mkdirSync(raster);
+    execFileSync('pdftoppm', ['-r', '200', '-gray', '-png', pdf, join(raster, 'sheet')]);
+    const pages = readdirSync(raster).filter((f) => f.endsWith('.png')).sort();
+    expect(pages).toHaveLength(30);
+    const codes = pages.map((f) => execFileSync('zbarimg', ['--quiet', '--raw', join(raster, f)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    // Each sheet's code, read by zbar, is its student's number, in the roster's order.
+    expect(codes).toEqual(STUDENTS.map((s) => s.number));
   } finally {
     await context.close();
     rmSync(work, { recursive: true, force: true });

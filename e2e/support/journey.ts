@@ -152,3 +152,32 @@ export async function newExamInFolder(page: Page, folder: string, exam: { name: 
   await sheet.getByRole('button', { name: 'حفظ' }).click();
   await expect(page.getByTestId('exam-designer')).toBeVisible({ timeout: 15_000 });
 }
+
+/** Every file of the origin's private file system, as paths from its root ("/documents/…"). */
+export function originFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}/${name}`);
+        else out.push(`${at}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
+/** One file of the origin's private file system ("/documents/…"), as bytes. */
+export async function readOriginFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (p) => {
+    const names = p.split('/').filter((n) => n !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    const bytes = new Uint8Array(await (await (await dir.getFileHandle(names[names.length - 1])).getFile()).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
