@@ -1,10 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../tools/chromium.mjs';
 import { openExams, SCHOOL } from './support/openExams';
+import { ExamEntry } from '../src/model/examEntry';
+import type { ExamConfig } from '../src/model/examConfig';
+import type { JsonMap } from '../src/model/json';
+import { kitCodecs, markPaper, type PenMark } from '../src/omr/reading/testing/paperKit';
+import { buildOmrTemplate } from '../src/sheet/buildOmrTemplate';
 
 // The teacher's core journey at a desktop size with a mouse, in a persistent profile (the real origin
 // private file system): an exam designed at the wide layout, its sheets exported for a class, checked
@@ -14,6 +19,7 @@ import { openExams, SCHOOL } from './support/openExams';
 
 const port = Number(process.env.E2E_PORT ?? 4174);
 const work = mkdtempSync(join(tmpdir(), 'journey-desktop-'));
+const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/journey-desktop/${name}.png` });
 
 type StoreHooks = { put(box: string, key: string, value: unknown): Promise<void>; get(box: string, key: string): Promise<unknown>; keys(box: string): Promise<string[]> };
@@ -49,6 +55,15 @@ async function pdfsOnDisk(page: Page): Promise<{ path: string; bytes: number[] }
   });
 }
 
+async function savedDesign(page: Page): Promise<ExamConfig> {
+  const stored = await page.evaluate(async (prefix) => {
+    const hooks = (window as unknown as { __store: StoreHooks }).__store;
+    const key = (await hooks.keys('exams')).find((k) => k.startsWith(prefix));
+    return key ? hooks.get('exams', key) : null;
+  }, `${SCHOOL.id}_`);
+  return ExamEntry.fromJson(stored as JsonMap).canvasConfig!;
+}
+
 /** The key's labels, section by section in the designer's order. */
 const KEYS: string[][] = [];
 const MCQ = 8;
@@ -56,7 +71,7 @@ const TF = 4;
 const ESSAY = 2;
 
 /** Clicks a stepper's buttons until it shows the count. */
-async function setCount(page: Page, shown: string, label: string, want: number) {
+async function setCount(page: Page | Locator, shown: string, label: string, want: number) {
   const value = page.getByTestId(shown);
   if ((await value.count()) === 0) await page.getByRole('button', { name: `زيادة ${label}` }).click();
   for (let guard = 0; guard < 40; guard++) {
@@ -66,6 +81,22 @@ async function setCount(page: Page, shown: string, label: string, want: number) 
     await expect(value).not.toHaveText(String(now));
   }
   await expect(value).toHaveText(String(want));
+}
+
+/** Web Share is absent on Linux: the stub keeps what the app hands over, with its bytes. */
+async function stubShare(page: Page) {
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const top = window as unknown as { shared: { name: string; bytes: number[] }[] };
+    top.shared = [];
+    Object.defineProperty(navigator, 'canShare', { value: () => true, configurable: true });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: { files?: File[] }) => {
+        for (const f of data.files ?? []) top.shared.push({ name: f.name, bytes: Array.from(new Uint8Array(await f.arrayBuffer())) });
+      },
+    });
+  });
 }
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 26 });
@@ -87,6 +118,7 @@ test('a teacher designs, prints, corrects and reviews an exam at a desktop size'
   });
   context.setDefaultTimeout(20_000);
   const page = context.pages()[0] ?? (await context.newPage());
+  await stubShare(page);
   await openExams(page);
 
   // A new exam in a folder of the library.
@@ -115,11 +147,14 @@ test('a teacher designs, prints, corrects and reviews an exam at a desktop size'
   for (let e = 0; e < ESSAY; e++) {
     const card = page.getByTestId(`essay-card-${e}`);
     const plus = card.getByRole('button', { name: 'زيادة خانات الدرجة' });
+    const shown = card.getByTestId('stepper-خانات الدرجة');
+    // The card folds and unfolds as the design saves: each round looks again before it clicks.
     await expect(async () => {
       if (!(await plus.isVisible())) await card.getByRole('button').first().click({ timeout: 2000 });
-      await plus.click({ timeout: 2000 });
-      await expect(card.getByTestId('stepper-خانات الدرجة')).toHaveText('1', { timeout: 1000 });
-    }).toPass({ timeout: 20_000 });
+      const now = Number(await shown.textContent({ timeout: 2000 }));
+      if (now !== 1) await card.getByRole('button', { name: `${now < 1 ? 'زيادة' : 'إنقاص'} خانات الدرجة` }).click({ timeout: 2000 });
+      await expect(shown).toHaveText('1', { timeout: 1000 });
+    }).toPass({ timeout: 30_000 });
   }
   await shot(page, '01-designer-sections');
   await expect(page.locator('[data-testid="exam-designer"] canvas, [data-testid="exam-designer"] img').first()).toBeVisible();
@@ -187,4 +222,55 @@ test('a teacher designs, prints, corrects and reviews an exam at a desktop size'
   // Each printed sheet carries its student's code in its QR code, as zbar reads it.
   const codes = rasters.map((n) => execFileSync('zbarimg', ['-q', '--raw', join(work, n)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
   for (const [i, s] of STUDENTS.entries()) expect(codes[i]).toContain(s.academicNumber);
+
+  // The pen: each student's answers, chosen here, are the truth the scores are checked against.
+  const design = await savedDesign(page);
+  const template = buildOmrTemplate(design);
+  const objective = design.sections.filter((x) => x.type === 'mcq' || x.type === 'trueFalse');
+  expect(objective.map((x) => x.type)).toEqual(['mcq', 'trueFalse']);
+  const truth: number[] = [];
+  const files: { name: string; mimeType: string; buffer: Buffer }[] = [];
+  for (const [i] of STUDENTS.entries()) {
+    const marks: PenMark[] = [];
+    let score = 0;
+    for (const [c, section] of objective.entries()) {
+      const parts = template.sections.filter((t) => t.sectionId === section.id);
+      const first = Math.min(...parts.map((t) => t.startQuestion));
+      for (let k = 0; k < section.count; k++) {
+        const question = first + k;
+        const labels = parts.find((t) => question >= t.startQuestion && question < t.startQuestion + t.questionCount)!.optionLabels;
+        // The sheet prints a true/false choice by its first letter.
+        const right = labels.find((l) => KEYS[c][k].startsWith(l))!;
+        // Student i misses every question whose number plus i is a multiple of three.
+        if ((k + i) % 3 === 0) {
+          if (i === 0 && k === 0) continue; // a blank
+          marks.push({ sectionId: section.id, question, label: labels.find((l) => l !== right)! });
+        } else {
+          marks.push({ sectionId: section.id, question, label: right });
+          score += c === 0 ? 2 : 1;
+        }
+      }
+    }
+    truth.push(score);
+    const page0 = await kitCodecs.decodeGrey(readFileSync(join(work, rasters[i])));
+    files.push({ name: `scan_${i + 1}.png`, mimeType: 'image/png', buffer: Buffer.from(await kitCodecs.encodePng(markPaper(page0, template, marks))) });
+  }
+  writeFileSync(join(work, 'filled-1.png'), files[0].buffer);
+
+  // The filled sheets added through the grading tab's file chooser, and the correction read.
+  await page.getByRole('button', { name: 'العودة' }).click();
+  await expect(page.getByTestId('exam-رياضيات الوحدة ٣')).toBeVisible();
+  await page.getByTestId('exam-رياضيات الوحدة ٣').click();
+  await expect(page.getByTestId('exam-hub')).toBeVisible();
+  await page.getByTestId('step-3').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'إضافة صور الأوراق من الجهاز' }).click();
+  await (await chooser).setFiles(files);
+  await expect(page.getByTestId('grading-tab').getByText(`${STUDENTS.length} ورقة`)).toBeVisible();
+  await shot(page, '04-grading-tab');
+  await page.getByTestId('grading-tab').getByRole('button', { name: 'تابع التصوير' }).click();
+  await page.getByTestId('ready-batches').getByRole('button', { name: 'تصحيح الآن' }).first().click();
+  const rows = page.getByTestId('paper-row');
+  await expect(rows).toHaveCount(STUDENTS.length, { timeout: 120_000 });
+  await shot(page, '05-results');
 });
