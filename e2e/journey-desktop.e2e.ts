@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../tools/chromium.mjs';
 import { openExams, SCHOOL } from './support/openExams';
+import { bubbleOnPage, type Geometry } from './support/paperGeometry';
 import { ExamEntry } from '../src/model/examEntry';
 import type { ExamConfig } from '../src/model/examConfig';
 import type { JsonMap } from '../src/model/json';
@@ -98,6 +99,8 @@ async function stubShare(page: Page) {
     });
   });
 }
+
+const sharedFiles = (page: Page) => page.evaluate(() => (window as unknown as { shared: { name: string; bytes: number[] }[] }).shared);
 
 const run = (cmd: string, args: string[]) => execFileSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 26 });
 
@@ -273,4 +276,74 @@ test('a teacher designs, prints, corrects and reviews an exam at a desktop size'
   const rows = page.getByTestId('paper-row');
   await expect(rows).toHaveCount(STUDENTS.length, { timeout: 120_000 });
   await shot(page, '05-results');
+  // Each paper is linked to its student by the printed code, and scored as the pen's answers give.
+  for (const [i, st] of STUDENTS.entries()) await expect(rows.filter({ hasText: st.academicNumber }).getByTestId('card-score')).toHaveText(String(truth[i]));
+
+  // The paper list's filter and search.
+  await expect(page.getByRole('combobox', { name: 'تصفية الأوراق' })).toBeVisible();
+  await page.getByRole('combobox', { name: 'تصفية الأوراق' }).click();
+  const filters = page.getByRole('option');
+  expect(await filters.count()).toBeGreaterThan(1);
+  await shot(page, '06-filter-menu');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'بحث', exact: true }).click();
+  await page.keyboard.type(STUDENTS[2].name);
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText(STUDENTS[2].academicNumber);
+  await shot(page, '07-search');
+  await page.getByRole('button', { name: 'إغلاق البحث' }).click();
+  await expect(rows).toHaveCount(STUDENTS.length);
+
+  // One reading corrected in the current paper panel: student 1 left question 1 blank; zoomed in
+  // with the wheel, a click on its key's bubble gives the two marks.
+  await rows.filter({ hasText: STUDENTS[0].academicNumber }).click();
+  const total = page.getByTestId('score-total');
+  await expect(total).toHaveText(String(truth[0]));
+  await page.getByRole('button', { name: 'تدقيق الورقة' }).click();
+  await expect(page.getByTestId('audit-banner')).toBeVisible();
+  await page.waitForTimeout(100);
+  const mcqParts = template.sections.filter((t) => t.sectionId === objective[0].id);
+  const q1Part = mcqParts.find((t) => t.startQuestion === Math.min(...mcqParts.map((x) => x.startQuestion)))!;
+  const g = { section: q1Part as unknown as Geometry['section'], templateWidth: template.templateWidth };
+  const q1Label = q1Part.optionLabels.find((l) => KEYS[0][0].startsWith(l))!;
+  const q1 = await bubbleOnPage(page, g, q1Part.startQuestion, q1Label);
+  await page.mouse.move(q1.x, q1.y);
+  await page.keyboard.down('Control');
+  for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -200);
+  await page.keyboard.up('Control');
+  const viewer = page.getByTestId('paper-image-viewer');
+  await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(1);
+  const zoomed = await bubbleOnPage(page, g, q1Part.startQuestion, q1Label);
+  await shot(page, '08-zoomed');
+  await page.mouse.click(zoomed.x, zoomed.y);
+  truth[0] += 2;
+  await expect(total).toHaveText(String(truth[0]));
+  await page.getByTestId('audit-banner').getByRole('button', { name: 'إنهاء' }).click();
+  await shot(page, '09-corrected');
+
+  // The statistics panel stands beside the results at this width.
+  await expect(page.getByTestId('results-main-row').getByTestId('stats-panel')).toBeVisible();
+
+  // Finalised, then the results workbook exported and read back by openpyxl.
+  await page.getByRole('button', { name: 'إنهاء وحفظ' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'إنهاء وحفظ' }).click();
+  await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
+  await page.getByRole('button', { name: 'تصدير' }).click();
+  await page.getByTestId('export-format-sheet').getByRole('button', { name: /Excel/ }).click();
+  await page.locator('[data-filter="all"]').click();
+  const exportButton = page.getByRole('button', { name: 'تصدير', exact: true });
+  if (await exportButton.isVisible().catch(() => false)) await exportButton.click();
+  await expect.poll(async () => (await sharedFiles(page)).filter((f) => f.name.endsWith('.xlsx')).length, { timeout: 30_000 }).toBe(1);
+  const book = (await sharedFiles(page)).find((f) => f.name.endsWith('.xlsx'))!;
+  const bookPath = join(work, 'results.xlsx');
+  writeFileSync(bookPath, Buffer.from(book.bytes));
+  const cells = JSON.parse(
+    run(PYTHON, ['-c', 'import json,sys,openpyxl\nws=openpyxl.load_workbook(sys.argv[1],data_only=True).active\nprint(json.dumps([[("" if c is None else str(c)) for c in r] for r in ws.iter_rows(values_only=True)]))', bookPath]),
+  ) as string[][];
+  await shot(page, '10-exported');
+  for (const [i, st] of STUDENTS.entries()) {
+    const row = cells.find((r) => r.includes(st.academicNumber));
+    expect(row, `${st.academicNumber} in ${JSON.stringify(cells)}`).toBeDefined();
+    expect(row!.map(Number)).toContain(truth[i]);
+  }
 });
