@@ -4,10 +4,10 @@
 // Every figure checked comes from a tool outside the app (openpyxl, poppler, zbar).
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { acceptTerms, buildOrganisation, importRoster, launchJourney, newExamInFolder, originFiles, PHONE, readOriginFile, writeRosterWorkbook, type RosterStudent } from './support/journey';
+import { acceptTerms, buildOrganisation, fillSheet, importRoster, launchJourney, newExamInFolder, originFiles, PHONE, readOriginFile, writeRosterWorkbook, type RosterStudent } from './support/journey';
 
 const SHOTS = resolve('test-results/journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -94,6 +94,34 @@ test('a new teacher: first start, organisation, roster, an exam designed and pri
     const codes = pages.map((f) => execFileSync('zbarimg', ['--quiet', '--raw', join(raster, f)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
     // Each sheet's code, read by zbar, is its student's number, in the roster's order.
     expect(codes).toEqual(STUDENTS.map((s) => s.number));
+
+    // Each student answers with a pen: most right, a few wrong by a pattern of their own; the essay's
+    // grade row takes 1 for every other student. The truth is what was filled.
+    const examJsonPath = (await originFiles(page)).find((f) => f.endsWith(`/${EXAM}/exam.json`))!;
+    const examJson = (await readOriginFile(page, examJsonPath)).toString('utf8');
+    const truth = new Map<string, number>();
+    const filled: string[] = [];
+    for (const [i, student] of STUDENTS.entries()) {
+      const mcq = Array.from({ length: 20 }, (_, q) => ((q + i) % 5 === 0 ? (KEY[1](q) + 1) % 4 : KEY[1](q)));
+      const tf = Array.from({ length: 10 }, (_, q) => ((q + i) % 4 === 0 ? 1 - KEY[2](q) : KEY[2](q)));
+      const essay = i % 2;
+      truth.set(student.number, mcq.filter((o, q) => o === KEY[1](q)).length + tf.filter((o, q) => o === KEY[2](q)).length + essay);
+      const png = await fillSheet(readFileSync(join(raster, pages[i])), examJson, new Map([['1', mcq], ['2', tf]]), [{ sectionId: '4::grade::1::0', label: String(essay) }]);
+      const path = join(work, `ورقة_${student.number}.png`);
+      writeFileSync(path, png);
+      filled.push(path);
+    }
+    writeFileSync(join(SHOTS, '09-filled-sheet.png'), readFileSync(filled[0]));
+
+    // All the filled sheets added as image files through the exam's grading tab.
+    await page.getByRole('button', { name: 'العودة' }).click();
+    await page.getByTestId(`exam-${EXAM}`).click();
+    await expect(page.getByTestId('exam-hub')).toBeVisible();
+    await page.getByTestId('step-3').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'إضافة صور الأوراق من الجهاز' }).click()]);
+    await chooser.setFiles(filled);
+    await expect(page.getByTestId('grading-tab').getByText(`${filled.length} ورقة`)).toBeVisible({ timeout: 60_000 });
+    await shot(page, '10-grading');
   } finally {
     await context.close();
     rmSync(work, { recursive: true, force: true });

@@ -5,6 +5,11 @@ import { chromium, expect, type BrowserContext, type Page } from '@playwright/te
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium } from '../../tools/chromium.mjs';
+import { ExamConfig } from '../../src/model/examConfig';
+import { defaultOptionLabels } from '../../src/model/labels';
+import { questionTypeSpecFor } from '../../src/model/questionTypes';
+import { kitCodecs, markPaper } from '../../src/omr/reading/testing/paperKit';
+import { buildOmrTemplate } from '../../src/sheet/buildOmrTemplate';
 
 export const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -180,4 +185,27 @@ export async function readOriginFile(page: Page, path: string): Promise<Buffer> 
     return btoa(s);
   }, path);
   return Buffer.from(base64, 'base64');
+}
+
+/** What a student's pen marks on a sheet: an option's place for each question of a section, by section id. */
+export type FilledAnswers = ReadonlyMap<string, readonly number[]>;
+
+/**
+ * Fills a rasterised sheet (a PNG from pdftoppm) with pen marks where `answers` says, through the
+ * corpus's pen (the one the print export's own read-back test uses), and returns the filled PNG.
+ * `extra` marks bubbles by their template section id and printed label (an essay's grade row).
+ */
+export async function fillSheet(png: Uint8Array, examJson: string, answers: FilledAnswers, extra: readonly { sectionId: string; label: string }[] = []): Promise<Uint8Array> {
+  const config = ExamConfig.fromJson((JSON.parse(examJson) as { canvasConfig: Parameters<typeof ExamConfig.fromJson>[0] }).canvasConfig);
+  const template = buildOmrTemplate(config);
+  const marks = config.sections.flatMap((s) => {
+    const labels = defaultOptionLabels(questionTypeSpecFor(s.type), s.options, config.paperSettings.language);
+    const printed = template.sections.find((t) => t.sectionId === s.id)?.optionLabels ?? [];
+    // The sheet may print a short form of the label (ص for صح).
+    const onSheet = (label: string) => printed.find((p) => p === label) ?? printed.find((p) => label.startsWith(p)) ?? label;
+    return (answers.get(s.id) ?? []).map((option, i) => ({ sectionId: s.id, question: s.startNumber + i, label: onSheet(labels[option]) }));
+  });
+  const extras = extra.map((e) => ({ sectionId: e.sectionId, question: template.sections.find((t) => t.sectionId === e.sectionId)!.startQuestion, label: e.label }));
+  const page = await kitCodecs.decodeGrey(png);
+  return kitCodecs.encodePng(markPaper(page, template, [...marks, ...extras]));
 }
