@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { bubbleOnPage, type Geometry } from './support/paperGeometry';
 import { ExamEntry } from '../src/model/examEntry';
 import type { ExamConfig } from '../src/model/examConfig';
 import type { JsonMap } from '../src/model/json';
-import { kitCodecs, markPaper, type PenMark } from '../src/omr/reading/testing/paperKit';
+import { kitCodecs, markPaper, whiteOut, type PenMark } from '../src/omr/reading/testing/paperKit';
 import { buildOmrTemplate } from '../src/sheet/buildOmrTemplate';
 
 // The teacher's core journey at a desktop size with a mouse, in a persistent profile (the real origin
@@ -19,7 +19,7 @@ import { buildOmrTemplate } from '../src/sheet/buildOmrTemplate';
 // from poppler, zbar, openpyxl or the answers the pen was given, never from the app reading itself.
 
 const port = Number(process.env.E2E_PORT ?? 4174);
-const work = mkdtempSync(join(tmpdir(), 'journey-desktop-'));
+let work = '';
 const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/journey-desktop/${name}.png` });
 
@@ -112,6 +112,7 @@ test.afterAll(async () => {
 test('a teacher designs, prints, corrects and reviews an exam at a desktop size', async () => {
   test.setTimeout(300_000);
   mkdirSync('test-results/journey-desktop', { recursive: true });
+  work = mkdtempSync(join(tmpdir(), 'journey-desktop-'));
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -256,9 +257,14 @@ test('a teacher designs, prints, corrects and reviews an exam at a desktop size'
     }
     truth.push(score);
     const page0 = await kitCodecs.decodeGrey(readFileSync(join(work, rasters[i])));
-    files.push({ name: `scan_${i + 1}.png`, mimeType: 'image/png', buffer: Buffer.from(await kitCodecs.encodePng(markPaper(page0, template, marks))) });
+    let filled = markPaper(page0, template, marks);
+    // The last student's code is smudged away: that paper is linked by hand.
+    if (i === STUDENTS.length - 1) filled = whiteOut(filled, Math.round(filled.width * 0.055), Math.round(filled.height * 0.005), Math.round(filled.width * 0.18), Math.round(filled.height * 0.105));
+    files.push({ name: `scan_${i + 1}.png`, mimeType: 'image/png', buffer: Buffer.from(await kitCodecs.encodePng(filled)) });
   }
-  writeFileSync(join(work, 'filled-1.png'), files[0].buffer);
+  const smudged = join(work, 'smudged.png');
+  writeFileSync(smudged, files[STUDENTS.length - 1].buffer);
+  expect(spawnSync('zbarimg', ['-q', '--raw', smudged], { encoding: 'utf8' }).stdout.trim()).toBe('');
 
   // The filled sheets added through the grading tab's file chooser, and the correction read.
   await page.getByRole('button', { name: 'العودة' }).click();
@@ -277,7 +283,20 @@ test('a teacher designs, prints, corrects and reviews an exam at a desktop size'
   await expect(rows).toHaveCount(STUDENTS.length, { timeout: 120_000 });
   await shot(page, '05-results');
   // Each paper is linked to its student by the printed code, and scored as the pen's answers give.
-  for (const [i, st] of STUDENTS.entries()) await expect(rows.filter({ hasText: st.academicNumber }).getByTestId('card-score')).toHaveText(String(truth[i]));
+  const last = STUDENTS.length - 1;
+  for (const [i, st] of STUDENTS.slice(0, last).entries()) await expect(rows.filter({ hasText: st.academicNumber }).getByTestId('card-score')).toHaveText(String(truth[i]));
+  await expect(rows.filter({ hasText: STUDENTS[last].academicNumber })).toHaveCount(0);
+
+  // The paper without a code, linked to its student by hand through the picker.
+  const unlinked = rows.filter({ hasNotText: /2000\d/ });
+  await expect(unlinked).toHaveCount(1);
+  await unlinked.click();
+  await page.getByRole('button', { name: 'ربط بطالب' }).click();
+  const picker = page.getByTestId('student-picker');
+  await picker.getByRole('textbox', { name: 'ابحث بالاسم أو رقم الطالب' }).fill(STUDENTS[last].academicNumber);
+  await shot(page, '05b-picker');
+  await picker.getByTestId('picker-student').filter({ hasText: STUDENTS[last].name }).click();
+  await expect(rows.filter({ hasText: STUDENTS[last].academicNumber }).getByTestId('card-score')).toHaveText(String(truth[last]));
 
   // The paper list's filter and search.
   await expect(page.getByRole('combobox', { name: 'تصفية الأوراق' })).toBeVisible();
@@ -341,9 +360,14 @@ test('a teacher designs, prints, corrects and reviews an exam at a desktop size'
     run(PYTHON, ['-c', 'import json,sys,openpyxl\nws=openpyxl.load_workbook(sys.argv[1],data_only=True).active\nprint(json.dumps([[("" if c is None else str(c)) for c in r] for r in ws.iter_rows(values_only=True)]))', bookPath]),
   ) as string[][];
   await shot(page, '10-exported');
+  // One row per student under the header, each with the score its sheet's answers give.
+  const [header, ...body] = cells;
+  const scoreAt = header.indexOf('المجموع');
+  expect(scoreAt, JSON.stringify(header)).toBeGreaterThanOrEqual(0);
+  expect(body).toHaveLength(STUDENTS.length);
   for (const [i, st] of STUDENTS.entries()) {
-    const row = cells.find((r) => r.includes(st.academicNumber));
-    expect(row, `${st.academicNumber} in ${JSON.stringify(cells)}`).toBeDefined();
-    expect(row!.map(Number)).toContain(truth[i]);
+    const row = body.filter((r) => r.includes(st.academicNumber));
+    expect(row, `${st.academicNumber} in ${JSON.stringify(cells)}`).toHaveLength(1);
+    expect(Number(row[0][scoreAt])).toBe(truth[i]);
   }
 });
