@@ -18,7 +18,7 @@ const EXAM = 'علوم الوحدة الأولى';
 const KEY = { 1: (i: number) => (i * 3 + 1) % 4, 2: (i: number) => i % 2 } as const;
 const STUDENTS: RosterStudent[] = Array.from({ length: 30 }, (_, i) => ({ name: `طالب رقم ${i + 1}`, number: String(2001 + i) }));
 
-test('a new teacher: first start, organisation, roster, an exam designed and printed', async ({ baseURL }) => {
+test('a new teacher: first start, organisation, roster, an exam designed and printed, its sheets read and scored, finalised', async ({ baseURL }) => {
   test.setTimeout(600_000);
   mkdirSync(SHOTS, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'journey-'));
@@ -122,6 +122,28 @@ test('a new teacher: first start, organisation, roster, an exam designed and pri
     await chooser.setFiles(filled);
     await expect(page.getByTestId('grading-tab').getByText(`${filled.length} ورقة`)).toBeVisible({ timeout: 60_000 });
     await shot(page, '10-grading');
+
+    // The correction reads the batch; each paper's score is the one its pen marks give.
+    await page.getByTestId('grading-tab').getByRole('button', { name: 'تابع التصوير' }).click();
+    await page.getByTestId('ready-batches').getByRole('button', { name: 'تصحيح الآن' }).first().click();
+    await expect(page.getByTestId('review-workspace')).toBeVisible({ timeout: 240_000 });
+    await shot(page, '11-workspace');
+    await page.getByRole('button', { name: 'قائمة الأوراق' }).click();
+    const rows = page.getByTestId('paper-row');
+    await expect(rows).toHaveCount(STUDENTS.length, { timeout: 60_000 });
+    for (const student of STUDENTS) await expect(page.getByRole('button', { name: student.name, exact: true }).getByTestId('card-score')).toHaveText(String(truth.get(student.number)));
+    await shot(page, '12-papers');
+    await page.keyboard.press('Escape');
+
+    // Finalised: the hub's grading step shows the saved result.
+    await page.getByRole('button', { name: 'إجراءات', exact: true }).click();
+    await page.getByRole('button', { name: 'إجراءات عامة على كل الأوراق' }).click();
+    await page.getByRole('button', { name: /إنهاء وحفظ النتائج/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'إنهاء وحفظ' }).click();
+    await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();
+    await shot(page, '13-result');
   } finally {
     await context.close();
     rmSync(work, { recursive: true, force: true });
