@@ -1,13 +1,14 @@
 // A new teacher's whole path through the real app on a phone (390 × 844, touch), on a profile of its
 // own so the origin's file system and store are real and outlive a relaunch: the first start, the
-// school's organisation, a roster workbook, an exam designed in a library folder, its sheets printed.
+// school's organisation, a roster workbook, an exam designed in a library folder, its sheets printed,
+// filled, read and finalised, then a backup, a reset of every data and the restore of that backup.
 // Every figure checked comes from a tool outside the app (openpyxl, poppler, zbar).
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { acceptTerms, buildOrganisation, fillSheet, importRoster, launchJourney, newExamInFolder, originFiles, PHONE, readOriginFile, writeRosterWorkbook, type RosterStudent } from './support/journey';
+import { acceptTerms, buildOrganisation, fillSheet, importRoster, launchJourney, newExamInFolder, openTab, originFiles, PHONE, readOriginFile, writeRosterWorkbook, type RosterStudent } from './support/journey';
 
 const SHOTS = resolve('test-results/journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -18,7 +19,7 @@ const EXAM = 'علوم الوحدة الأولى';
 const KEY = { 1: (i: number) => (i * 3 + 1) % 4, 2: (i: number) => i % 2 } as const;
 const STUDENTS: RosterStudent[] = Array.from({ length: 30 }, (_, i) => ({ name: `طالب رقم ${i + 1}`, number: String(2001 + i) }));
 
-test('a new teacher: first start, organisation, roster, an exam designed and printed, its sheets read and scored, finalised', async ({ baseURL }) => {
+test('a new teacher: first start, organisation, roster, an exam designed and printed, its sheets read and scored, finalised, backed up, reset and restored', async ({ baseURL }) => {
   test.setTimeout(600_000);
   mkdirSync(SHOTS, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'journey-'));
@@ -144,6 +145,62 @@ test('a new teacher: first start, organisation, roster, an exam designed and pri
     await page.getByRole('button', { name: 'رجوع' }).click();
     await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();
     await shot(page, '13-result');
+
+    // A backup with a password, downloaded; every data reset; that file picked back and restored.
+    const PASSWORD = 'كلمة سر للرحلة';
+    const dialog = page.getByRole('dialog');
+    // Back from the grading step and the hub to the tabs.
+    const accountTab = page.locator('[role="tab"][data-tab="account"]');
+    for (let i = 0; i < 4 && !(await accountTab.isVisible()); i++) {
+      await page.getByRole('button', { name: 'العودة' }).first().click();
+      await page.waitForTimeout(400);
+    }
+    await openTab(page, 'account');
+    await page.getByRole('button', { name: 'نسخ احتياطي الآن' }).click();
+    await dialog.getByTestId('password').fill(PASSWORD);
+    await dialog.getByTestId('password-confirmation').fill(PASSWORD);
+    await dialog.getByRole('button', { name: 'إنشاء نسخة احتياطية' }).click();
+    const share = dialog.getByRole('button', { name: 'مشاركة أو حفظ' });
+    await expect(share).toBeVisible({ timeout: 60_000 });
+    const [download] = await Promise.all([page.waitForEvent('download'), share.click()]);
+    const backup = join(work, download.suggestedFilename());
+    await download.saveAs(backup);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'حذف جميع البيانات' }).click();
+    await dialog.getByTestId('reset-word').fill('حذف');
+    await dialog.getByRole('button', { name: 'حذف جميع البيانات' }).click();
+    await page.getByRole('button', { name: 'إغلاق التطبيق' }).click({ timeout: 30_000 });
+    await page.goto('./');
+    await acceptTerms(page);
+    await openTab(page, 'exams');
+    await expect(page.getByTestId(`exam-${EXAM}`)).toHaveCount(0);
+
+    await openTab(page, 'account');
+    await page.getByRole('button', { name: 'استعادة من نسخة احتياطية' }).click();
+    const [picker] = await Promise.all([page.waitForEvent('filechooser'), dialog.getByRole('button', { name: 'اختيار ملف من الجهاز' }).click()]);
+    await picker.setFiles(backup);
+    await dialog.getByRole('button', { name: 'استعادة', exact: true }).click();
+    await dialog.getByTestId('password').fill(PASSWORD);
+    await dialog.getByRole('button', { name: 'متابعة' }).click();
+    const restart = page.getByRole('button', { name: 'إعادة التشغيل الآن' });
+    await expect(restart).toBeVisible({ timeout: 60_000 });
+    await Promise.all([page.waitForEvent('load'), restart.click()]);
+
+    // The exam, its roster and its saved result are all back (the start's backup reminder put off first).
+    await shot(page, '14-after-restart');
+    const later = page.getByRole('dialog').getByRole('button', { name: 'لاحقًا' });
+    await later.waitFor({ timeout: 15_000 }).then(
+      () => later.click(),
+      () => undefined,
+    );
+    await openTab(page, 'exams');
+    await page.getByTestId('folder-الفصل الدراسي الأول').click();
+    await page.getByTestId(`exam-${EXAM}`).click();
+    await page.getByTestId('step-3').click();
+    await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('grading-tab').getByText(`${STUDENTS.length} من ${STUDENTS.length}`)).toBeVisible();
+    await shot(page, '15-restored');
   } finally {
     await context.close();
     rmSync(work, { recursive: true, force: true });
