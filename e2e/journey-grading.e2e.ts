@@ -2,7 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { acceptTerms, launchJourney, openTab, PHONE } from './support/journey';
+import { acceptTerms, finaliseOnPhone, launchJourney, openTab, PHONE } from './support/journey';
 import { ExamEntry } from '../src/model/examEntry';
 import type { ExamConfig } from '../src/model/examConfig';
 import type { JsonMap } from '../src/model/json';
@@ -112,13 +112,7 @@ async function gradeAndFinalise(page: Page, sheets: { name: string; mimeType: st
   // One mark a question while the exam has no marks of its own: the score is the count of right answers.
   for (const { code, right } of STUDENTS) await expect(rows.filter({ hasText: code }).getByTestId('card-score')).toHaveText(String(right));
   await page.keyboard.press('Escape');
-  await page.getByRole('button', { name: 'إجراءات', exact: true }).click();
-  await page.getByRole('button', { name: 'إجراءات عامة على كل الأوراق' }).click();
-  await page.getByRole('button', { name: /إنهاء وحفظ النتائج/ }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'إنهاء وحفظ' }).click();
-  await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
-  await page.getByRole('button', { name: 'رجوع' }).click();
-  await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();
+  await finaliseOnPhone(page);
 }
 
 test('a new teacher: terms, an exam with its key, sheets read, scored and finalised, kept after the browser restarts', async ({ baseURL }) => {

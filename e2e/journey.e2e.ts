@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { acceptTerms, buildOrganisation, fillSheet, importRoster, launchJourney, newExamInFolder, openTab, originFiles, PHONE, readOriginFile, writeRosterWorkbook, type RosterStudent } from './support/journey';
+import { acceptTerms, buildOrganisation, fillSheet, finaliseOnPhone, importRoster, launchJourney, newExamInFolder, openTab, originFiles, PHONE, readOriginFile, writeRosterWorkbook, type RosterStudent } from './support/journey';
 
 const SHOTS = resolve('test-results/journey');
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -137,13 +137,7 @@ test('a new teacher: first start, organisation, roster, an exam designed and pri
     await page.keyboard.press('Escape');
 
     // Finalised: the hub's grading step shows the saved result.
-    await page.getByRole('button', { name: 'إجراءات', exact: true }).click();
-    await page.getByRole('button', { name: 'إجراءات عامة على كل الأوراق' }).click();
-    await page.getByRole('button', { name: /إنهاء وحفظ النتائج/ }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'إنهاء وحفظ' }).click();
-    await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();
+    await finaliseOnPhone(page);
     await shot(page, '13-result');
 
     // A backup with a password, downloaded; every data reset; that file picked back and restored.

@@ -54,6 +54,17 @@ export async function acceptTerms(page: Page): Promise<void> {
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
 }
 
+/** Finalises the correction from the phone workspace and returns to the grading step, which shows the result. */
+export async function finaliseOnPhone(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'إجراءات', exact: true }).click();
+  await page.getByRole('button', { name: 'إجراءات عامة على كل الأوراق' }).click();
+  await page.getByRole('button', { name: /إنهاء وحفظ النتائج/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'إنهاء وحفظ' }).click();
+  await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
+  await page.getByRole('button', { name: 'رجوع' }).click();
+  await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();
+}
+
 export const openTab = (page: Page, tab: 'account' | 'students' | 'exams' | string) => page.locator(`[role="tab"][data-tab="${tab}"]`).click();
 
 async function tileAction(page: Page, unit: string, label: string, compact: boolean): Promise<void> {
