@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { flattenPaper } from './flatPaper';
+import { wideMarkLines } from './residualMarks';
 import { readStraightSheet } from './sheetReading';
 import { blankPixels, paintAnnulus, paintRect } from './testing/cells';
 import type { GreyImage } from '../../platform/codecs';
@@ -138,6 +139,26 @@ describe('marks on a label with few empty bubbles of its own', () => {
     tick(img, 40, 150 + 5 * 40, 150);
     const ticked = readStraightSheet(img, sections).answers.filter((a) => a.sectionId === 'tf');
     expect(ticked[5]).toMatchObject({ status: 'ambiguous', needsReview: true });
+  });
+});
+
+describe('the line for a wide light mark', () => {
+  it('is set by the spread of the empties about their own label, not by how far labels lie apart', () => {
+    // Three labels whose glyphs put their empties' mean leftovers at -0.1, -0.05 and 0, each within
+    // a few thousandths: a bubble 0.06 over its own label's level holds a light mark.
+    const empties = ['A', 'B', 'C'].flatMap((group, k) => [-0.003, -0.001, 0, 0.001, 0.002, 0.003].map((d) => ({ group, mean: -0.1 + 0.05 * k + d })));
+    const lines = wideMarkLines(empties);
+    expect(lines.get('A')).toBeCloseTo(-0.05, 2);
+    expect(lines.get('C')).toBeCloseTo(0.05, 2);
+    expect(-0.1 + 0.06).toBeGreaterThan(lines.get('A') ?? Infinity);
+  });
+
+  it('widens with the noise of the empties, and a label with too few empties takes the sheet level', () => {
+    const noisy = [-0.04, -0.02, 0, 0.02, 0.04, -0.03, 0.03, 0.01, -0.01].map((d) => ({ group: 'A', mean: d }));
+    const lines = wideMarkLines([...noisy, { group: 'B', mean: 0.2 }]);
+    expect(lines.get('A')).toBeGreaterThan(0.1);
+    // B's one bubble does not set its own level: it lies over the line the sheet's level gives.
+    expect(lines.get('B')).toBeLessThan(0.2);
   });
 });
 

@@ -26,6 +26,30 @@ const MEAN_SPREAD = 5;
 /** Empties a label needs for its own mean level; with fewer, the sheet's is taken. */
 const MIN_GROUP_MEANS = 3;
 
+/**
+ * Per label, the mean leftover above which an empty-reading bubble holds a wide light mark (a disc
+ * that stays under the per-pixel floor everywhere still darkens the whole bubble), from the empty
+ * bubbles' mean leftovers. Each label is weighed against its own empties (its glyph moves the
+ * mean; with too few, the sheet's), and the room is the spread of the empties about their own
+ * label's level: labels' levels differ by more than the sheet's noise, and that is no room a light
+ * mark may hide in.
+ */
+export function wideMarkLines(empties: readonly { readonly group: string; readonly mean: number }[]): Map<string, number> {
+  const centre = median(empties.map((e) => e.mean));
+  const byGroup = new Map<string, number[]>();
+  for (const e of empties) {
+    let list = byGroup.get(e.group);
+    if (!list) byGroup.set(e.group, (list = []));
+    list.push(e.mean);
+  }
+  const level = new Map<string, number>();
+  for (const [group, list] of byGroup) level.set(group, list.length >= MIN_GROUP_MEANS ? median(list) : centre);
+  const room = Math.max(MEAN_RISE, MEAN_SPREAD * MAD_TO_SIGMA * mad(empties.map((e) => e.mean - (level.get(e.group) ?? centre)), 0));
+  const lines = new Map<string, number>();
+  for (const [group, l] of level) lines.set(group, l + room);
+  return lines;
+}
+
 interface Place {
   readonly answer: number;
   readonly col: number;
@@ -73,21 +97,7 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
   const centre = median(lows);
   const spread = MAD_TO_SIGMA * mad(lows, centre);
   const rise = Math.max(RESIDUAL_RISE, centre + RESIDUAL_SPREAD * spread);
-  // The mean leftover over the paper inside the ring, without the per-pixel floor: a wide light
-  // disc that stays under the floor at every pixel still darkens the whole bubble. Each label is
-  // weighed against its own empties (its glyph moves the mean), by the sheet's spread.
-  const lowMeans = cells.flatMap((c, i) => (c.low && residuals[i] !== null ? [means[i]] : []));
-  const meanCentre = median(lowMeans);
-  const meanRoom = Math.max(MEAN_RISE, MEAN_SPREAD * MAD_TO_SIGMA * mad(lowMeans, meanCentre));
-  const groupMeans = new Map<string, number[]>();
-  cells.forEach((c, i) => {
-    if (!c.low || residuals[i] === null) return;
-    let list = groupMeans.get(c.group);
-    if (!list) groupMeans.set(c.group, (list = []));
-    list.push(means[i]);
-  });
-  const meanLine = new Map<string, number>();
-  for (const [group, list] of groupMeans) meanLine.set(group, (list.length >= MIN_GROUP_MEANS ? median(list) : meanCentre) + meanRoom);
+  const meanLine = wideMarkLines(cells.flatMap((c, i) => (c.low && residuals[i] !== null ? [{ group: c.group, mean: means[i] }] : [])));
   // Per answer, the bubbles to raise to doubtful (+) and the doubtful ones that show nothing but
   // an empty bubble's ring and label (-).
   const changes = new Map<number, { section: TemplateSection; cols: Map<number, 1 | -1> }>();
