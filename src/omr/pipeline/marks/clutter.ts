@@ -2,7 +2,7 @@
 import type { Point } from '../imagePrep';
 import { dist, sq, type MarkCandidate, type MarkQuad } from './markTypes';
 import { assignCorners, quadArea } from './quadSearch';
-import { fitsSheetFrame, frameHeight, frameMap, frameWidth, keepOutFraction, marksRulesHold, maxCornerSkew, maxSideRatio, maxSquareCircularity, minCircleLead, sizedAsMarks, validateQuad } from './frameRules';
+import { fitsSheetFrame, frameHeight, frameInverse, frameWidth, keepOutFraction, marksRulesHold, maxCornerSkew, maxSideRatio, maxSquareCircularity, minCircleLead, sizedAsMarks, validateQuad } from './frameRules';
 import { REG_MARK_CENTRE } from '../../../sheet/sheetFurniture';
 import type { GreyImage } from '../../../platform/codecs';
 
@@ -105,24 +105,11 @@ const minClearProportion = 1.15;
  * clearly off the paper are set aside.
  */
 function clearOnPage(quad: MarkQuad, candidates: readonly MarkCandidate[]): boolean {
-  const map = frameMap(quad);
-  if (!map) return false;
-  const { a, b, c, d, e, f, g, h } = map;
-  // The inverse of [[a b c] [d e f] [g h 1]], by its adjugate (the scale drops out).
-  const i00 = e - f * h;
-  const i01 = c * h - b;
-  const i02 = b * f - c * e;
-  const i10 = f * g - d;
-  const i11 = a - c * g;
-  const i12 = c * d - a * f;
-  const i20 = d * h - e * g;
-  const i21 = b * g - a * h;
-  const i22 = a * e - b * d;
+  const toFrame = frameInverse(quad);
+  if (!toFrame) return false;
   const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
   const t = (((dist(tl, tr) + dist(bl, ref) + dist(tl, bl) + dist(tr, ref)) / 4) * keepOutFraction) ** 2;
   const four = [tl, tr, bl, ref];
-  // The sign of the map's denominator at the frame's own corners: points on the camera's side share it.
-  const w0 = i20 * tl.x + i21 * tl.y + i22;
   // The page's margins in the frame's units: the frame's shorter pair of sides runs across the
   // sheet. When tilt leaves the two pairs too alike to tell, both take the wider margin.
   const across = dist(tl, tr) + dist(bl, ref);
@@ -132,10 +119,10 @@ function clearOnPage(quad: MarkQuad, candidates: readonly MarkCandidate[]): bool
   for (const p of candidates) {
     if (four.includes(p)) continue;
     if (!four.some((q) => sq(p, q) < t)) continue;
-    const w = i20 * p.x + i21 * p.y + i22;
-    if (!(w * w0 > 0)) return false;
-    const u = (i00 * p.x + i01 * p.y + i02) / w;
-    const v = (i10 * p.x + i11 * p.y + i12) / w;
+    // A point beyond the sheet's horizon is not off the page.
+    const at = toFrame(p);
+    if (!at) return false;
+    const { u, v } = at;
     const off = u < -mu || u > 1 + mu || v < -mv || v > 1 + mv;
     if (!off) return false;
   }

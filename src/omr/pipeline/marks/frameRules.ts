@@ -2,6 +2,7 @@
 // stands out, in the sheet's frame, each of a mark's size and clear of other shapes.
 import { PAGE_HEIGHT, PAGE_WIDTH } from '../../../sheet/sheetLayout';
 import { REG_MARK_CENTRE, REG_MARK_SIZE } from '../../../sheet/sheetFurniture';
+import type { Point } from '../imagePrep';
 import { dist, sq, type MarkCandidate, type MarkQuad } from './markTypes';
 
 // Quad validation.
@@ -14,8 +15,11 @@ export const maxSideRatio = 1.4;
 /** No other candidate this near a mark (a share of the frame's mean side): the margins round it are blank. */
 export const keepOutFraction = 0.06;
 
-/** The mark rules of a quad: three squares, a circle that stands out, opposite sides alike. */
-export function marksRulesHold(quad: MarkQuad): boolean {
+/**
+ * The mark rules of a quad: three squares, a circle that stands out, opposite sides alike (within
+ * `sideRatio`; the live guidance allows more, to tell a slanted sheet from none).
+ */
+export function marksRulesHold(quad: MarkQuad, sideRatio = maxSideRatio): boolean {
   const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
   const m = Math.max(tl.circularity, tr.circularity, bl.circularity);
   if (m > maxSquareCircularity) return false;
@@ -25,14 +29,14 @@ export function marksRulesHold(quad: MarkQuad): boolean {
   const left = dist(tl, bl);
   const right = dist(tr, ref);
   if (top === 0 || bottom === 0) return false;
-  if (Math.max(top, bottom) / Math.min(top, bottom) > maxSideRatio) return false;
+  if (Math.max(top, bottom) / Math.min(top, bottom) > sideRatio) return false;
   if (left === 0 || right === 0) return false;
-  if (Math.max(left, right) / Math.min(left, right) > maxSideRatio) return false;
+  if (Math.max(left, right) / Math.min(left, right) > sideRatio) return false;
   return true;
 }
 
-export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[]): boolean {
-  if (!marksRulesHold(quad)) return false;
+export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[], sideRatio = maxSideRatio): boolean {
+  if (!marksRulesHold(quad, sideRatio)) return false;
   const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
   const t = (((dist(tl, tr) + dist(bl, ref) + dist(tl, bl) + dist(tr, ref)) / 4) * keepOutFraction) ** 2;
   const four = [tl, tr, bl, ref];
@@ -46,7 +50,7 @@ export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[
 /** The printed marks' frame: height over width of the rectangle their centres span. */
 export const sheetMarkRatio = (PAGE_HEIGHT - 2 * REG_MARK_CENTRE) / (PAGE_WIDTH - 2 * REG_MARK_CENTRE);
 /** How far a photographed frame may stretch that ratio either way (tilt foreshortens one side). */
-const maxFrameStretch = 1.3;
+export const maxFrameStretch = 1.3;
 /** Corner angles of a photographed sheet stay this far from a right angle (radians). */
 export const maxCornerSkew = (30 * Math.PI) / 180;
 
@@ -54,9 +58,9 @@ export const maxCornerSkew = (30 * Math.PI) / 180;
  * Whether the four marks lie as the sheet's corners put them relative to each other: a convex
  * quadrilateral, top-left → top-right → circle → bottom-left, with corners near right angles
  * and sides in about the sheet's proportion (either way round, as a mirrored sheet reads). Shapes of a background that happen to pass the mark
- * rules do not.
+ * rules do not. The live guidance passes wider limits for a slanted sheet.
  */
-export function fitsSheetFrame(quad: MarkQuad): boolean {
+export function fitsSheetFrame(quad: MarkQuad, frameStretch = maxFrameStretch, cornerSkew = maxCornerSkew): boolean {
   const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
   let sign = 0;
   for (let i = 0; i < 4; i++) {
@@ -75,13 +79,13 @@ export function fitsSheetFrame(quad: MarkQuad): boolean {
     if (turn === 0 || (sign !== 0 && turn !== sign)) return false;
     sign = turn;
     const angle = Math.acos(Math.max(-1, Math.min(1, (ux * vx + uy * vy) / (lu * lv))));
-    if (Math.abs(angle - Math.PI / 2) > maxCornerSkew) return false;
+    if (Math.abs(angle - Math.PI / 2) > cornerSkew) return false;
   }
   const across = (dist(quad.topLeft, quad.topRight) + dist(quad.bottomLeft, quad.reference)) / 2;
   const down = (dist(quad.topLeft, quad.bottomLeft) + dist(quad.topRight, quad.reference)) / 2;
   // A sheet photographed mirrored is named as a quarter turn: its sides swap.
   const ratio = Math.max(down / across, across / down);
-  return ratio >= sheetMarkRatio / maxFrameStretch && ratio <= sheetMarkRatio * maxFrameStretch;
+  return ratio >= sheetMarkRatio / frameStretch && ratio <= sheetMarkRatio * frameStretch;
 }
 
 /** The marks' centres span this rectangle on the printed page. */
@@ -123,6 +127,33 @@ export function frameMap(quad: MarkQuad): FrameMap | null {
   const g = (dx3 * dy2 - dx2 * dy3) / den;
   const h = (dx1 * dy3 - dx3 * dy1) / den;
   return { a: p1.x - p0.x + g * p1.x, b: p3.x - p0.x + h * p3.x, c: p0.x, d: p1.y - p0.y + g * p1.y, e: p3.y - p0.y + h * p3.y, f: p0.y, g, h };
+}
+
+/**
+ * The frame's map inverted: an image point to its place in the frame's unit square, or null for a
+ * point beyond the sheet's horizon (where the map's denominator has the other sign than at the
+ * frame's corners). Null for a quad the frame cannot be mapped onto.
+ */
+export function frameInverse(quad: MarkQuad): ((p: Point) => { readonly u: number; readonly v: number } | null) | null {
+  const map = frameMap(quad);
+  if (!map) return null;
+  const { a, b, c, d, e, f, g, h } = map;
+  // The inverse of [[a b c] [d e f] [g h 1]], by its adjugate (the scale drops out).
+  const i00 = e - f * h;
+  const i01 = c * h - b;
+  const i02 = b * f - c * e;
+  const i10 = f * g - d;
+  const i11 = a - c * g;
+  const i12 = c * d - a * f;
+  const i20 = d * h - e * g;
+  const i21 = b * g - a * h;
+  const i22 = a * e - b * d;
+  const w0 = i20 * quad.topLeft.x + i21 * quad.topLeft.y + i22;
+  return (p) => {
+    const w = i20 * p.x + i21 * p.y + i22;
+    if (!(w * w0 > 0)) return null;
+    return { u: (i00 * p.x + i01 * p.y + i02) / w, v: (i10 * p.x + i11 * p.y + i12) / w };
+  };
 }
 
 /**
