@@ -14,6 +14,8 @@ import { openExams } from './support/openExams';
 
 const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const CLIP = resolve('test-results/camera/clip.mjpeg');
+/** A sheet held still but slanted, far side up: it must never be photographed. */
+const SLANTED_CLIP = resolve('test-results/camera/slanted.mjpeg');
 const A = 'أحمد علي';
 const B = 'سارة محمد';
 
@@ -21,10 +23,11 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   mkdirSync(resolve('test-results/camera'), { recursive: true });
   writeFileSync(CLIP, await makeCameraClip(E2E_CLIP, { width: 720, height: 1280 }));
+  writeFileSync(SLANTED_CLIP, await makeCameraClip([{ seconds: 1 }, { seconds: 20, student: 'S000', fill: 0.95, keystone: 0.6, foreshorten: 0.8, angle: 1, correct: 7 }], { width: 720, height: 1280 }));
 });
 
-async function launch(fakeCamera: boolean): Promise<Browser> {
-  const args = [...BASE_ARGS, ...(fakeCamera ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CLIP}`] : [])];
+async function launch(fakeCamera: boolean, clip = CLIP): Promise<Browser> {
+  const args = [...BASE_ARGS, ...(fakeCamera ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${clip}`] : [])];
   return chromium.launch({ executablePath: findChromium(), args });
 }
 
@@ -96,14 +99,35 @@ test('sheets shown one after another are photographed, read and counted; back re
     expect(v.summary).toBe(2);
     await expect(page.getByTestId('correction-paper')).toHaveCount(2);
 
-    // The guidance in the order the clip shows it: nothing, a far sheet, a slanted one (whose marks the
-    // reader does not accept), then the sheet held still until it is taken.
+    // The guidance in the order the clip shows it: nothing, a far sheet, a slanted one, then the sheet
+    // held still until it is taken.
     const seen = await page.evaluate(() => window.cameraSeen);
-    const order = [CAPTURE_GUIDANCE.noMarks, CAPTURE_GUIDANCE.tooFar, CAPTURE_GUIDANCE.noMarks, CAPTURE_GUIDANCE.moving, A, B, CAMERA_TEXTS.noCode, A];
+    const order = [CAPTURE_GUIDANCE.noMarks, CAPTURE_GUIDANCE.tooFar, CAPTURE_GUIDANCE.tooSkewed, CAPTURE_GUIDANCE.moving, A, B, CAMERA_TEXTS.noCode, A];
     let at = 0;
     for (const t of seen) if (t === order[at]) at++;
     expect(at, `seen: ${seen.join(' | ')}`).toBe(order.length);
     expect(await page.evaluate(() => window.cameraPersistAsked)).toBeGreaterThanOrEqual(1);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a slanted sheet held still asks for the camera held parallel and is never photographed', async ({ baseURL }) => {
+  test.setTimeout(90_000);
+  const browser = await launch(true, SLANTED_CLIP);
+  try {
+    const page = await openHarness(browser, baseURL!, { width: 390, height: 844, touch: true }, true);
+    await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 20_000 });
+    await expect(statusTitle(page)).toHaveText(CAPTURE_GUIDANCE.tooSkewed, { timeout: 30_000 });
+    await page.screenshot({ path: 'test-results/camera/phone-slanted.png' });
+    // Far longer than three still frames: a straight sheet would have been taken by now.
+    await page.waitForTimeout(4000);
+    await expect(statusTitle(page)).toHaveText(CAPTURE_GUIDANCE.tooSkewed);
+    expect(await page.evaluate(() => window.cameraFolderFiles())).toEqual([]);
+    expect(await page.evaluate(() => window.cameraSeen)).not.toContain(CAPTURE_GUIDANCE.ready);
+    await page.getByRole('button', { name: CAMERA_TEXTS.close }).click();
+    const v = await visit(page);
+    expect(v.count).toBe(0);
   } finally {
     await browser.close();
   }

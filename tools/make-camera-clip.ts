@@ -4,8 +4,8 @@
 // once and repeated, so a held sheet is truly still.
 //   npx tsx tools/make-camera-clip.ts --out clip.mjpeg [--plan plan.json] [--width 720 --height 1280]
 // A plan is a list of segments: {"seconds": 2} (the desk alone) or {"seconds": 3, "student": "S000",
-// "fill": 0.92, "angle": 2, "keystone": 1, "unreadable": false, "correct": 10}. Without a plan the
-// browser test's clip is written.
+// "fill": 0.92, "angle": 2, "keystone": 1, "foreshorten": 1, "unreadable": false, "correct": 10}.
+// Without a plan the browser test's clip is written.
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import jpeg from 'jpeg-js';
@@ -28,6 +28,8 @@ export interface ClipSegment {
   readonly angle?: number;
   /** The sheet's top edge as a share of its bottom edge (1: seen head-on). */
   readonly keystone?: number;
+  /** The sheet's height as a share of its head-on height: a sheet tilted away is seen shorter (1 by default). */
+  readonly foreshorten?: number;
   /** The QR code is covered, so the sheet names nobody. */
   readonly unreadable?: boolean;
   /** How many of the questions are answered right; the others take the next option. */
@@ -48,7 +50,7 @@ export interface ClipOptions {
 export const E2E_CLIP: readonly ClipSegment[] = [
   { seconds: 3 },
   { seconds: 2, student: 'S000', fill: 0.6, correct: 7 },
-  { seconds: 2, student: 'S000', fill: 0.95, keystone: 0.5, correct: 7 },
+  { seconds: 2, student: 'S000', fill: 0.95, keystone: 0.6, foreshorten: 0.8, correct: 7 },
   { seconds: 3, student: 'S000', fill: 0.93, angle: 1.5, correct: 7 },
   { seconds: 5 },
   { seconds: 3, student: 'S001', fill: 0.93, angle: -1, correct: 9 },
@@ -97,6 +99,7 @@ export function sheetCorners(segment: ClipSegment, page: { width: number; height
   if (h * aspect > frame.width * fill) h = (frame.width * fill) / aspect;
   const bottom = h * aspect;
   const top = bottom * (segment.keystone ?? 1);
+  h *= segment.foreshorten ?? 1;
   const [cx, cy] = segment.centre ?? [0.5, 0.5];
   const t = ((segment.angle ?? 0) * Math.PI) / 180;
   const raw = [

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RegistrationMarks } from '../omr/pipeline/registrationMarks';
 import type { Point } from '../omr/pipeline/imagePrep';
 import { frameAnalysisSize } from '../omr/workers/frameAnalysis';
+import { SlantedMarks } from '../omr/workers/slantedSheet';
 import { AutoCaptureTracker, frameIsUsable, maxCornerShift, polygonArea, quadSkew } from './autoCapture';
 
 const W = 1000;
@@ -31,6 +32,18 @@ describe('AutoCaptureTracker', () => {
     ]);
   });
 
+  it('a sheet found only as slanted answers tooSkewed however still it is held; held straight, it is taken', () => {
+    const t = new AutoCaptureTracker();
+    const slanted = SlantedMarks.of(good());
+    expect(run(t, [good(), good(), slanted, slanted, slanted, slanted, good(), good(), good()])).toEqual([
+      'moving', 'moving', 'tooSkewed', 'tooSkewed', 'tooSkewed', 'tooSkewed', 'moving', 'moving', 'ready',
+    ]);
+  });
+
+  it('a slanted sheet too far away is told to come closer first', () => {
+    expect(new AutoCaptureTracker().evaluate(SlantedMarks.of(rect(0, 0, 100, 100)), H, W)).toBe('tooFar');
+  });
+
   it.each([
     ['exactly 1.5 % of the longer side counts as still', 15, 'ready'],
     ['just over it counts as moving', 15.01, 'moving'],
@@ -57,6 +70,7 @@ describe('AutoCaptureTracker', () => {
     const t = new AutoCaptureTracker();
     t.markSameSheet();
     expect(t.evaluate(rect(0, 0, 10, 10), H, W)).toBe('sameSheet');
+    expect(t.evaluate(SlantedMarks.of(good()), H, W)).toBe('sameSheet');
     t.reset();
     expect(t.evaluate(good(), H, W)).toBe('moving');
   });

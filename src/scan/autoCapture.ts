@@ -1,8 +1,8 @@
 // Live guidance: one camera frame's four registration marks become one instruction, and a small
 // tracker decides when the sheet is held still long enough to be photographed. The tracker also
 // remembers the sheet it has just photographed, so that it is not taken twice while it stays in view.
-import type { RegistrationMarks } from '../omr/pipeline/registrationMarks';
 import type { Point } from '../omr/pipeline/imagePrep';
+import { slantedSideRatio, type FrameSheetMarks } from '../omr/workers/slantedSheet';
 
 export type AutoCaptureBlock = 'noMarks' | 'tooFar' | 'tooSkewed' | 'moving' | 'sameSheet' | 'ready';
 export const AutoCaptureBlock = { members: ['noMarks', 'tooFar', 'tooSkewed', 'moving', 'sameSheet', 'ready'] as const };
@@ -36,7 +36,7 @@ export interface AutoCaptureConfig {
 export const AUTO_CAPTURE_CONFIG: AutoCaptureConfig = Object.freeze({
   missesToClearSameSheet: 2,
   minAreaFraction: 0.35,
-  maxSkew: 2.2,
+  maxSkew: slantedSideRatio,
   stillFrames: 3,
   maxShiftFraction: 0.015,
 });
@@ -92,8 +92,11 @@ export class AutoCaptureTracker {
     return this.same;
   }
 
-  /** The answer for one analysed frame of that size; updates the tracker. */
-  evaluate(marks: RegistrationMarks, height: number, width: number): AutoCaptureBlock {
+  /**
+   * The answer for one analysed frame of that size; updates the tracker. Marks the live search
+   * found only as a slanted sheet answer tooSkewed: the reading would refuse that photograph.
+   */
+  evaluate(marks: FrameSheetMarks, height: number, width: number): AutoCaptureBlock {
     const { topLeft, topRight, bottomRight, bottomLeft } = marks;
     if (!topLeft || !topRight || !bottomRight || !bottomLeft) {
       this.clearStability();
@@ -113,7 +116,7 @@ export class AutoCaptureTracker {
       this.clearStability();
       return 'tooFar';
     }
-    if (quadSkew(corners) > this.config.maxSkew) {
+    if (marks.slanted === true || quadSkew(corners) > this.config.maxSkew) {
       this.clearStability();
       return 'tooSkewed';
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RegistrationMarks } from '../omr/pipeline/registrationMarks';
+import { SlantedMarks } from '../omr/workers/slantedSheet';
 import { score, student } from '../omr/scoring/testing/papers';
 import { CameraError, type CameraDescription, type CameraFrame, type CameraHandle, type CameraPort } from '../platform/camera';
 import { ManualLifecycle } from '../platform/lifecycle';
@@ -276,6 +277,15 @@ describe('capturing', () => {
     await feed();
     expect(model.getSnapshot().status?.title).toBe(CAPTURE_GUIDANCE.sameSheet);
     expect(model.close()).toBe(1);
+  });
+
+  it('a slanted sheet held still asks for the camera held parallel and is never photographed', async () => {
+    const { model, camera, feed } = setup([() => kept()], () => SlantedMarks.of(good));
+    await model.start();
+    for (let i = 0; i < 6; i++) await feed();
+    expect(camera.live[0].pictures).toBe(0);
+    expect(model.getSnapshot()).toMatchObject({ guidance: 'tooSkewed', status: { title: CAPTURE_GUIDANCE.tooSkewed }, shotCount: 0 });
+    model.close();
   });
 
   it('a ready answer during a capture does not start a second one', async () => {

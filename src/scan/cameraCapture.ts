@@ -7,7 +7,7 @@ import { Notifier } from '../base/notifier';
 import type { RosterStudent } from '../model/school';
 import type { OmrTemplate } from '../model/sheetTemplate';
 import type { Point } from '../omr/pipeline/imagePrep';
-import type { RegistrationMarks } from '../omr/pipeline/registrationMarks';
+import type { FrameSheetMarks } from '../omr/workers/slantedSheet';
 import { frameAnalysisSize } from '../omr/workers/frameAnalysis';
 import type { CameraFrame, CameraHandle, CameraPort, CaptureFeedbackPort, LumaPlane } from '../platform/camera';
 import { isFsError, type FileSystem } from '../platform/fs';
@@ -61,7 +61,7 @@ export interface CaptureSession {
 
 /** Registration marks of one luminance plane, through the frame worker or on this thread. */
 export interface FrameMarksSource {
-  requestMarks(plane: Uint8Array, width: number, height: number, bytesPerRow: number): Promise<RegistrationMarks | null>;
+  requestMarks(plane: Uint8Array, width: number, height: number, bytesPerRow: number): Promise<FrameSheetMarks | null>;
   dispose(): Promise<void>;
 }
 

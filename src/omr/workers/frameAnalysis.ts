@@ -5,7 +5,8 @@ import type { PaperOrientation } from '../../model/enums';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { resizeAreaTo } from '../cv/simdKernels';
 import type { Point } from '../pipeline/imagePrep';
-import { RegistrationMarks, type MarkDetector } from '../pipeline/registrationMarks';
+import { RegistrationMarks } from '../pipeline/registrationMarks';
+import { SlantedMarks, type FrameMarkDetector, type FrameSheetMarks } from './slantedSheet';
 import { roundHalfAway } from '../../base/numbers';
 
 export const frameMaxSide = 1024;
@@ -17,13 +18,15 @@ export const orientationTable: readonly PaperOrientation[] = ['normal', 'rotated
 export type FrameRequest = readonly [ArrayBuffer, number, number, number, number];
 
 /** TL x, y, TR x, y, BR x, y, BL x, y (null when absent), orientation index, analysed columns, rows. */
-export type FrameReply = readonly [
+type MarksSlots = readonly [
   number | null, number | null,
   number | null, number | null,
   number | null, number | null,
   number | null, number | null,
   number, number, number,
 ];
+/** The marks' slots, and a twelfth slot 1 only when they are a slanted sheet's. */
+export type FrameReply = MarksSlots | readonly [...MarksSlots, 1];
 
 /** The size a frame is analysed at. */
 export function frameAnalysisSize(width: number, height: number, maxSide = frameMaxSide): { width: number; height: number } {
@@ -33,10 +36,11 @@ export function frameAnalysisSize(width: number, height: number, maxSide = frame
   return { width: roundHalfAway(width * s), height: roundHalfAway(height * s) };
 }
 
-export function encodeMarksReply(marks: RegistrationMarks, columns: number, rows: number): FrameReply {
+export function encodeMarksReply(marks: FrameSheetMarks, columns: number, rows: number): FrameReply {
   const slot = (p: Point | null): [number | null, number | null] => (p ? [p.x, p.y] : [null, null]);
   const o = orientationTable.indexOf(marks.orientation);
-  return [...slot(marks.topLeft), ...slot(marks.topRight), ...slot(marks.bottomRight), ...slot(marks.bottomLeft), o < 0 ? 4 : o, columns, rows];
+  const slots: MarksSlots = [...slot(marks.topLeft), ...slot(marks.topRight), ...slot(marks.bottomRight), ...slot(marks.bottomLeft), o < 0 ? 4 : o, columns, rows];
+  return marks.slanted === true ? [...slots, 1] : slots;
 }
 
 export function pointFromSlots(x: unknown, y: unknown): Point | null {
@@ -44,18 +48,19 @@ export function pointFromSlots(x: unknown, y: unknown): Point | null {
 }
 
 /** Marks from a reply; anything that is not a reply list gives null. */
-export function decodeMarksReply(reply: unknown): RegistrationMarks | null {
+export function decodeMarksReply(reply: unknown): FrameSheetMarks | null {
   if (!Array.isArray(reply) || reply.length < 9) return null;
   const o = reply[8];
   const orientation = typeof o === 'number' && Number.isInteger(o) && o >= 0 && o < orientationTable.length ? orientationTable[o] : 'unknown';
-  return new RegistrationMarks(pointFromSlots(reply[0], reply[1]), pointFromSlots(reply[2], reply[3]), pointFromSlots(reply[6], reply[7]), pointFromSlots(reply[4], reply[5]), orientation);
+  const marks = new RegistrationMarks(pointFromSlots(reply[0], reply[1]), pointFromSlots(reply[2], reply[3]), pointFromSlots(reply[6], reply[7]), pointFromSlots(reply[4], reply[5]), orientation);
+  return reply[11] === 1 ? SlantedMarks.of(marks) : marks;
 }
 
 const positiveInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
 
 /** The marks of one luminance plane and the size they were found at; null on a short plane or any failure. */
 export interface FrameMarks {
-  readonly marks: RegistrationMarks;
+  readonly marks: FrameSheetMarks;
   readonly width: number;
   readonly height: number;
 }
@@ -64,7 +69,7 @@ export interface FrameMarks {
  * Wraps the plane (height rows of `stride` bytes), views its first `width` columns, shrinks it to
  * `maxSide` and detects the marks. Every image made for the frame is released on every path.
  */
-export function analyzeFrame(cv: OpenCv, detector: MarkDetector, bytes: Uint8Array, width: number, height: number, stride: number, maxSide = frameMaxSide): FrameMarks | null {
+export function analyzeFrame(cv: OpenCv, detector: FrameMarkDetector, bytes: Uint8Array, width: number, height: number, stride: number, maxSide = frameMaxSide): FrameMarks | null {
   if (!positiveInt(width) || !positiveInt(height) || !positiveInt(stride) || !positiveInt(maxSide) || stride < width) return null;
   if (bytes.length < height * stride) return null;
   const made: CvMat[] = [];
@@ -102,7 +107,7 @@ export function analyzeFrame(cv: OpenCv, detector: MarkDetector, bytes: Uint8Arr
 }
 
 /** The worker's side of one request: a reply list, or null when the frame was not analysed. */
-export function analyzeFrameMessage(cv: OpenCv, detector: MarkDetector, request: unknown): FrameReply | null {
+export function analyzeFrameMessage(cv: OpenCv, detector: FrameMarkDetector, request: unknown): FrameReply | null {
   if (!Array.isArray(request) || request.length < 5) return null;
   const [buffer, width, height, stride, maxSide] = request as unknown[];
   if (!(buffer instanceof ArrayBuffer) || typeof width !== 'number' || typeof height !== 'number' || typeof stride !== 'number' || typeof maxSide !== 'number') return null;

@@ -3,9 +3,9 @@
 // marks, and stop it. Frames that arrive while one is analysed are dropped, not queued.
 import type { OpenCvHandle } from '../../platform/opencv';
 import { WorkerExitError, type WorkerChannel } from '../../platform/workers';
-import { RegistrationMarkDetector, type RegistrationMarks } from '../pipeline/registrationMarks';
 import { analyzeFrame, decodeMarksReply, frameMaxSide, type FrameRequest } from './frameAnalysis';
 import type { FrameWorkerHandlers } from './frameWorkerEntry';
+import { LiveSheetDetector, type FrameSheetMarks } from './slantedSheet';
 
 export const frameHandshakeTimeoutMs = 5000;
 
@@ -26,7 +26,7 @@ function movableBuffer(plane: Uint8Array | ArrayBuffer): ArrayBuffer {
 }
 
 export class FrameWorker {
-  private pending: { resolve: (marks: RegistrationMarks | null) => void } | null = null;
+  private pending: { resolve: (marks: FrameSheetMarks | null) => void } | null = null;
   private disposed = false;
   private dead = false;
   private disposing: Promise<void> | null = null;
@@ -76,12 +76,12 @@ export class FrameWorker {
    * once when disposed or busy, and null when the frame was not analysed. The plane's buffer moves
    * to the worker: the caller's copy is detached afterwards.
    */
-  requestMarks(plane: Uint8Array | ArrayBuffer, width: number, height: number, bytesPerRow: number): Promise<RegistrationMarks | null> {
+  requestMarks(plane: Uint8Array | ArrayBuffer, width: number, height: number, bytesPerRow: number): Promise<FrameSheetMarks | null> {
     if (this.disposed || this.pending !== null) return Promise.resolve(null);
-    return new Promise<RegistrationMarks | null>((resolve) => {
+    return new Promise<FrameSheetMarks | null>((resolve) => {
       const request = { resolve };
       this.pending = request;
-      const finish = (marks: RegistrationMarks | null) => {
+      const finish = (marks: FrameSheetMarks | null) => {
         if (this.pending === request) this.pending = null;
         resolve(marks);
       };
@@ -129,7 +129,7 @@ export interface LiveFrameMarksOptions {
  */
 export class LiveFrameMarks {
   private worker: FrameWorker | null = null;
-  private detector: RegistrationMarkDetector | null = null;
+  private detector: LiveSheetDetector | null = null;
   private inPlaceBusy = false;
   private disposed = false;
   /** Settles when the start has succeeded or failed. */
@@ -153,7 +153,7 @@ export class LiveFrameMarks {
     return this.worker !== null;
   }
 
-  async requestMarks(plane: Uint8Array, width: number, height: number, bytesPerRow: number): Promise<RegistrationMarks | null> {
+  async requestMarks(plane: Uint8Array, width: number, height: number, bytesPerRow: number): Promise<FrameSheetMarks | null> {
     if (this.disposed) return null;
     if (this.worker && !this.worker.alive) {
       // A dead worker would answer nothing for good; guidance goes on here instead.
@@ -165,7 +165,7 @@ export class LiveFrameMarks {
     this.inPlaceBusy = true;
     try {
       const { cv } = await this.options.loadCv();
-      this.detector ??= new RegistrationMarkDetector(cv);
+      this.detector ??= new LiveSheetDetector(cv);
       if (this.disposed) return null;
       return analyzeFrame(cv, this.detector, plane, width, height, bytesPerRow)?.marks ?? null;
     } catch {

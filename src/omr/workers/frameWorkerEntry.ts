@@ -2,13 +2,13 @@
 // warm. The same module runs as a web worker and as a Node worker thread.
 import { loadOpenCv, type OpenCvHandle } from '../../platform/opencv';
 import { serveWorker } from '../../platform/workers';
-import { RegistrationMarkDetector } from '../pipeline/registrationMarks';
 import { analyzeFrameMessage, type FrameReply } from './frameAnalysis';
+import { LiveSheetDetector } from './slantedSheet';
 
-let ready: Promise<{ handle: OpenCvHandle; detector: RegistrationMarkDetector }> | null = null;
+let ready: Promise<{ handle: OpenCvHandle; detector: LiveSheetDetector }> | null = null;
 
 function warm() {
-  ready ??= loadOpenCv().then((handle) => ({ handle, detector: new RegistrationMarkDetector(handle.cv) }));
+  ready ??= loadOpenCv().then((handle) => ({ handle, detector: new LiveSheetDetector(handle.cv) }));
   ready.catch(() => {
     ready = null;
   });
