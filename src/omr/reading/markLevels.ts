@@ -375,12 +375,14 @@ function cropped(src: Float32Array, w: number, cw: number, ch: number): Float32A
 }
 
 /** The empty picture of one label, for the groups of other labels of its size to fall back on. */
-interface LabelPicture {
-  readonly reference: Float32Array;
-  readonly w: number;
-  readonly h: number;
-  readonly floor: number;
-  readonly group: string;
+class LabelPicture {
+  constructor(
+    readonly reference: Float32Array,
+    readonly w: number,
+    readonly h: number,
+    readonly floor: number,
+    readonly group: string,
+  ) {}
 }
 
 /** Leftover of a label's own empty picture over the other labels' ring above which the picture holds ink. */
@@ -475,57 +477,17 @@ export function residualInk(img: GreyImage, cells: readonly ResidualCell[], spec
     if (!list) groups.set(c.group, (list = []));
     list.push(i);
   });
-  // The groups of one kind and size differ only in their label.
-  const familyOf = (group: string) => group.replace(/\|[^|]*\|/, '||');
   const pictures = new Map<string, LabelPicture[]>();
   const few: number[][] = [];
-  const trusted: { members: number[]; maps: Map<number, Float32Array>; reference: Float32Array; ref: Float32Array; w: number; h: number; floor: number; small: boolean; stray: number }[] = [];
+  const trusted: TrustedGroup[] = [];
   for (const members of groups.values()) {
-    const peers = members.filter((i) => cells[i].low);
+    const peers = lowOf(cells, members);
     if (peers.length < MIN_PEERS) {
       if (!cells[members[0]].group.startsWith(GRADE_GROUP)) few.push(members);
       continue;
     }
-    const w = Math.min(...members.map((i) => cells[i].inner.w));
-    const h = Math.min(...members.map((i) => cells[i].inner.h));
-    if (w < 3 || h < 3) continue;
-    const maps = new Map<number, Float32Array>();
-    for (const i of members) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
-    // Marks only ever add ink: the empty picture is taken from the lighter part of the group, so
-    // that light marks reading empty (a pencil scribble, an erasure) cannot make it up between them.
-    const total = (i: number) => {
-      const m = maps.get(i) as Float32Array;
-      let sum = 0;
-      for (let p = 0; p < m.length; p++) sum += m[p];
-      return sum;
-    };
-    const byInk = peers.map((i) => ({ i, ink: total(i) })).sort((a, b) => a.ink - b.ink);
-    const light = byInk.slice(0, Math.max(MIN_PEERS, Math.ceil(byInk.length * LIGHT_SHARE))).map((e) => e.i);
-    const reference = emptyPicture(light.map((i) => maps.get(i) as Float32Array), w * h);
-    const ref = spread3(reference, w, h);
-    // Noise: how the empties themselves stray from the picture (not widened), where it is paper.
-    // A few thousand pixels tell the noise as well as all of them.
-    const stride = Math.max(1, Math.round((light.length * w * h) / NOISE_SAMPLE)) | 1;
-    const sample: number[] = [];
-    for (const i of light) {
-      const m = maps.get(i) as Float32Array;
-      const d = new Float32Array(w * h);
-      for (let p = 0; p < w * h; p++) d[p] = m[p] - reference[p];
-      const smooth = mean3(d, w, h);
-      for (let p = 0; p < w * h; p += stride) if (reference[p] < PAPER_DARKNESS) sample.push(smooth[p]);
-    }
-    const centre = median(sample);
-    const noise = MAD_TO_SIGMA * mad(sample, centre);
-    const floor = Math.max(RESIDUAL_FLOOR, centre + RESIDUAL_NOISE * noise);
-    // How far the empties the picture is made of stray from it: alike when they are empty bubbles,
-    // far apart when they are light marks of different kinds.
-    const strays = light.map((i) => {
-      const m = maps.get(i) as Float32Array;
-      let sum = 0;
-      for (let p = 0; p < w * h; p++) sum += Math.abs(m[p] - reference[p]);
-      return sum / (w * h);
-    });
-    trusted.push({ members, maps, reference, ref, w, h, floor, small: light.length < SMALL_LIGHT_SET, stray: median(strays) });
+    const t = trustedGroup(img, cells, members, peers);
+    if (t !== null) trusted.push(t);
   }
   // Light marks among a small set's cells make its noise look larger than it is; the sheet's
   // noise is the same under every label, so such a set takes the sheet's typical floor at most.
@@ -533,91 +495,277 @@ export function residualInk(img: GreyImage, cells: readonly ResidualCell[], spec
   const typicalFloor = large.length > 0 ? median(large.map((t) => t.floor)) : Infinity;
   for (const t of trusted) {
     if (t.small) t.floor = Math.min(t.floor, typicalFloor);
-    const family = familyOf(cells[t.members[0]].group);
+    const group = cells[t.members[0]].group;
+    const family = familyOf(group);
     let list = pictures.get(family);
     if (!list) pictures.set(family, (list = []));
-    list.push({ reference: t.reference, w: t.w, h: t.h, floor: t.floor, group: cells[t.members[0]].group });
+    list.push(new LabelPicture(t.reference, t.w, t.h, t.floor, group));
     leftovers(cells, t.members, t.maps, t.ref, t.w, t.h, t.floor, null, out, specks, means);
   }
-  // A label most answers chose may have as "empties" mostly light marks that read empty (ticks,
-  // crosses, light pencil): then its empty picture itself holds ink, and every such mark matches
-  // it. Where a group's picture holds ink beyond the other labels' ring, away from where labels
-  // print, its empty-reading bubbles are weighed against that ring as well, the larger leftover
-  // counting.
   const typicalStray = median(trusted.map((t) => t.stray));
-  for (const { members, maps, reference, w: gw, h: gh, stray } of trusted) {
-    const group = cells[members[0]].group;
-    if (group.startsWith(GRADE_GROUP)) continue;
-    if (members.filter((i) => cells[i].low).length > FEW_EMPTIES) continue;
-    const others = (pictures.get(familyOf(group)) ?? []).filter((f) => f.group !== group);
-    if (others.length === 0) continue;
-    const w = Math.min(gw, ...others.map((f) => f.w));
-    const h = Math.min(gh, ...others.map((f) => f.h));
-    if (w < 3 || h < 3) continue;
-    const { ring, glyph: labelsAt } = ringAndLabels(others.map((f) => cropped(f.reference, f.w, w, h)), w, h);
-    const glyph = labelDisc(labelsAt, w, h);
-    const nearRing = spread3(ring, w, h);
-    const floor = Math.max(...others.map((f) => f.floor));
-    const own = cropped(reference, gw, w, h);
-    const probe: (number | null)[] = [null];
-    leftovers([{ inner: { x: 0, y: 0, w, h }, levels: cells[members[0]].levels, group, low: true }], [0], new Map([[0, own]]), nearRing, w, h, floor, glyph, probe, undefined);
-    const inked = probe[0] ?? 0;
-    if (inked <= INKED_PICTURE || (inked <= CLEARLY_INKED_PICTURE && stray < Math.max(INKED_STRAY * typicalStray, MIN_INKED_STRAY))) continue;
-    const peers = members.filter((i) => cells[i].low);
-    const sized = new Map<number, Float32Array>();
-    for (const i of peers) sized.set(i, cropped(maps.get(i) as Float32Array, gw, w, h));
-    const against: (number | null)[] = cells.map(() => null);
-    const againstSpecks: boolean[] = [];
-    const againstMeans: number[] = [];
-    leftovers(cells, peers, sized, nearRing, w, h, floor, glyph, against, againstSpecks, againstMeans);
-    for (const i of peers) {
-      if (means) means[i] = Math.max(means[i] ?? 0, againstMeans[i]);
-      const r = against[i];
-      if (r === null || r <= (out[i] ?? 0)) continue;
-      out[i] = r;
-      if (specks) specks[i] = againstSpecks[i] === true;
-    }
-  }
-  for (const members of few) {
-    const family = pictures.get(familyOf(cells[members[0]].group)) ?? [];
-    if (family.length === 0) continue;
-    const w = Math.min(...members.map((i) => cells[i].inner.w), ...family.map((f) => f.w));
-    const h = Math.min(...members.map((i) => cells[i].inner.h), ...family.map((f) => f.h));
-    if (w < 3 || h < 3) continue;
-    const { ring, glyph } = ringAndLabels(
-      family.map((f) => cropped(f.reference, f.w, w, h)),
-      w,
-      h,
-    );
-    // Only the bubbles read empty are weighed here: with so little to compare with, a doubtful
-    // bubble is never cleared, and an empty one may only be raised.
-    const peers = members.filter((i) => cells[i].low);
-    const maps = new Map<number, Float32Array>();
-    for (const i of peers) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
-    const floor = Math.max(...family.map((f) => f.floor));
-    leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks, means);
-    if (peers.length < 2) continue;
-    // And the whole cell against the lightest of the group's own empties at each pixel, which
-    // carries its label: the larger leftover of the two counts.
-    const own = new Float32Array(w * h);
-    for (let p = 0; p < w * h; p++) {
-      let lo = Infinity;
-      for (const i of peers) lo = Math.min(lo, (maps.get(i) as Float32Array)[p]);
-      own[p] = Math.max(ring[p], lo);
-    }
-    const whole: (number | null)[] = cells.map(() => null);
-    const wholeSpecks: boolean[] = [];
-    const wholeMeans: number[] = [];
-    leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks, wholeMeans);
-    for (const i of peers) {
-      if (means) means[i] = Math.max(means[i] ?? 0, wholeMeans[i]);
-      const r = whole[i];
-      if (r === null || r <= (out[i] ?? 0)) continue;
-      out[i] = r;
-      if (specks) specks[i] = wholeSpecks[i] === true;
-    }
-  }
+  for (const t of trusted) weighInkedPicture(cells, t, pictures, typicalStray, out, specks, means);
+  for (const members of few) weighFew(img, cells, members, pictures.get(familyOf(cells[members[0]].group)) ?? [], out, specks, means);
   return out;
+}
+
+// residualInk's steps, each a function of its own: V8 optimises (and, when a sheet brings a new
+// kind of value, compiles again) a small function in a few milliseconds, where the one long
+// function took 150-190 ms a compilation, several times a sheet.
+
+/** The groups of one kind and size differ only in their label. */
+function familyOf(group: string): string {
+  return group.replace(/\|[^|]*\|/, '||');
+}
+
+/** The members that read empty. */
+function lowOf(cells: readonly ResidualCell[], members: readonly number[]): number[] {
+  return members.filter((i) => cells[i].low);
+}
+
+/** The narrowest inner width of the members, no wider than `from`. */
+function leastWidth(cells: readonly ResidualCell[], members: readonly number[], from: number): number {
+  let w = from;
+  for (const i of members) w = Math.min(w, cells[i].inner.w);
+  return w;
+}
+
+/** The lowest inner height of the members, no higher than `from`. */
+function leastHeight(cells: readonly ResidualCell[], members: readonly number[], from: number): number {
+  let h = from;
+  for (const i of members) h = Math.min(h, cells[i].inner.h);
+  return h;
+}
+
+/** The narrowest of the pictures' widths, no wider than `from`. */
+function leastPictureWidth(pictures: readonly LabelPicture[], from: number): number {
+  let w = from;
+  for (const f of pictures) w = Math.min(w, f.w);
+  return w;
+}
+
+/** The lowest of the pictures' heights, no higher than `from`. */
+function leastPictureHeight(pictures: readonly LabelPicture[], from: number): number {
+  let h = from;
+  for (const f of pictures) h = Math.min(h, f.h);
+  return h;
+}
+
+/** The highest of the pictures' floors. */
+function highestFloor(pictures: readonly LabelPicture[]): number {
+  let floor = -Infinity;
+  for (const f of pictures) floor = Math.max(floor, f.floor);
+  return floor;
+}
+
+/** Each member's darkness map, cut to `w` × `h`. */
+function darknessMaps(img: GreyImage, cells: readonly ResidualCell[], members: readonly number[], w: number, h: number): Map<number, Float32Array> {
+  const maps = new Map<number, Float32Array>();
+  for (const i of members) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
+  return maps;
+}
+
+/** The sum of a map's values. */
+function mapTotal(m: Float32Array): number {
+  let sum = 0;
+  for (let p = 0; p < m.length; p++) sum += m[p];
+  return sum;
+}
+
+/** `a` less `b`, pixel by pixel, over `n` pixels. */
+function difference(a: Float32Array, b: Float32Array, n: number): Float32Array {
+  const d = new Float32Array(n);
+  for (let p = 0; p < n; p++) d[p] = a[p] - b[p];
+  return d;
+}
+
+/** The mean of how far `a` strays from `b`, over `n` pixels. */
+function meanStray(a: Float32Array, b: Float32Array, n: number): number {
+  let sum = 0;
+  for (let p = 0; p < n; p++) sum += Math.abs(a[p] - b[p]);
+  return sum / n;
+}
+
+/**
+ * The lighter part of a group's empty-reading cells. Marks only ever add ink: the empty picture is
+ * taken from it, so that light marks reading empty (a pencil scribble, an erasure) cannot make it
+ * up between them.
+ */
+function lightestPeers(peers: readonly number[], maps: ReadonlyMap<number, Float32Array>): number[] {
+  const byInk = peers.map((i) => ({ i, ink: mapTotal(maps.get(i) as Float32Array) })).sort((a, b) => a.ink - b.ink);
+  return byInk.slice(0, Math.max(MIN_PEERS, Math.ceil(byInk.length * LIGHT_SHARE))).map((e) => e.i);
+}
+
+/**
+ * The floor a leftover must rise above: how the empties themselves stray from the picture (not
+ * widened), where it is paper. A few thousand pixels tell the noise as well as all of them.
+ */
+function noiseFloor(light: readonly number[], maps: ReadonlyMap<number, Float32Array>, reference: Float32Array, w: number, h: number): number {
+  const stride = Math.max(1, Math.round((light.length * w * h) / NOISE_SAMPLE)) | 1;
+  const sample: number[] = [];
+  for (const i of light) {
+    const smooth = mean3(difference(maps.get(i) as Float32Array, reference, w * h), w, h);
+    for (let p = 0; p < w * h; p += stride) if (reference[p] < PAPER_DARKNESS) sample.push(smooth[p]);
+  }
+  const centre = median(sample);
+  const noise = MAD_TO_SIGMA * mad(sample, centre);
+  return Math.max(RESIDUAL_FLOOR, centre + RESIDUAL_NOISE * noise);
+}
+
+/** A group with empties enough of its own: its cells' maps, its empty picture and the floor over it. */
+class TrustedGroup {
+  constructor(
+    readonly members: number[],
+    readonly maps: Map<number, Float32Array>,
+    readonly reference: Float32Array,
+    /** The empty picture widened by a pixel. */
+    readonly ref: Float32Array,
+    readonly w: number,
+    readonly h: number,
+    public floor: number,
+    readonly small: boolean,
+    /** How far the empties the picture is made of stray from it, typically. */
+    readonly stray: number,
+  ) {}
+}
+
+/** The group's empty picture and floor from its own empties, or null when its cells are too small. */
+function trustedGroup(img: GreyImage, cells: readonly ResidualCell[], members: number[], peers: readonly number[]): TrustedGroup | null {
+  const w = leastWidth(cells, members, Infinity);
+  const h = leastHeight(cells, members, Infinity);
+  if (w < 3 || h < 3) return null;
+  const maps = darknessMaps(img, cells, members, w, h);
+  const light = lightestPeers(peers, maps);
+  const reference = emptyPicture(
+    light.map((i) => maps.get(i) as Float32Array),
+    w * h,
+  );
+  const ref = spread3(reference, w, h);
+  const floor = noiseFloor(light, maps, reference, w, h);
+  // How far the empties the picture is made of stray from it: alike when they are empty bubbles,
+  // far apart when they are light marks of different kinds.
+  const strays = light.map((i) => meanStray(maps.get(i) as Float32Array, reference, w * h));
+  return new TrustedGroup(members, maps, reference, ref, w, h, floor, light.length < SMALL_LIGHT_SET, median(strays));
+}
+
+/**
+ * A label most answers chose may have as "empties" mostly light marks that read empty (ticks,
+ * crosses, light pencil): then its empty picture itself holds ink, and every such mark matches
+ * it. Where a group's picture holds ink beyond the other labels' ring, away from where labels
+ * print, its empty-reading bubbles are weighed against that ring as well, the larger leftover
+ * counting.
+ */
+function weighInkedPicture(
+  cells: readonly ResidualCell[],
+  t: TrustedGroup,
+  pictures: ReadonlyMap<string, LabelPicture[]>,
+  typicalStray: number,
+  out: (number | null)[],
+  specks: boolean[] | undefined,
+  means: number[] | undefined,
+): void {
+  const { members, maps, reference, w: gw, h: gh, stray } = t;
+  const group = cells[members[0]].group;
+  if (group.startsWith(GRADE_GROUP)) return;
+  if (lowOf(cells, members).length > FEW_EMPTIES) return;
+  const others = (pictures.get(familyOf(group)) ?? []).filter((f) => f.group !== group);
+  if (others.length === 0) return;
+  const w = leastPictureWidth(others, gw);
+  const h = leastPictureHeight(others, gh);
+  if (w < 3 || h < 3) return;
+  const { ring, glyph: labelsAt } = ringAndLabels(
+    others.map((f) => cropped(f.reference, f.w, w, h)),
+    w,
+    h,
+  );
+  const glyph = labelDisc(labelsAt, w, h);
+  const nearRing = spread3(ring, w, h);
+  const floor = highestFloor(others);
+  const own = cropped(reference, gw, w, h);
+  const probe: (number | null)[] = [null];
+  leftovers([{ inner: { x: 0, y: 0, w, h }, levels: cells[members[0]].levels, group, low: true, marksBeside: 0 }], [0], new Map([[0, own]]), nearRing, w, h, floor, glyph, probe, undefined);
+  const inked = probe[0] ?? 0;
+  if (inked <= INKED_PICTURE || (inked <= CLEARLY_INKED_PICTURE && stray < Math.max(INKED_STRAY * typicalStray, MIN_INKED_STRAY))) return;
+  const peers = lowOf(cells, members);
+  const sized = new Map<number, Float32Array>();
+  for (const i of peers) sized.set(i, cropped(maps.get(i) as Float32Array, gw, w, h));
+  const against: (number | null)[] = cells.map(() => null);
+  const againstSpecks: boolean[] = [];
+  const againstMeans: number[] = [];
+  leftovers(cells, peers, sized, nearRing, w, h, floor, glyph, against, againstSpecks, againstMeans);
+  keepLarger(peers, against, againstSpecks, againstMeans, out, specks, means);
+}
+
+/** Each peer's leftover of a second comparison where it is larger than the first's. */
+function keepLarger(
+  peers: readonly number[],
+  second: readonly (number | null)[],
+  secondSpecks: readonly boolean[],
+  secondMeans: readonly number[],
+  out: (number | null)[],
+  specks: boolean[] | undefined,
+  means: number[] | undefined,
+): void {
+  for (const i of peers) {
+    if (means) means[i] = Math.max(means[i] ?? 0, secondMeans[i]);
+    const r = second[i];
+    if (r === null || r <= (out[i] ?? 0)) continue;
+    out[i] = r;
+    if (specks) specks[i] = secondSpecks[i] === true;
+  }
+}
+
+/** At each pixel the ring's darkness or the lightest of the maps there, whichever is darker. */
+function lightestOverRing(ring: Float32Array, maps: readonly Float32Array[], n: number): Float32Array {
+  const own = new Float32Array(n);
+  for (let p = 0; p < n; p++) {
+    let lo = Infinity;
+    for (const m of maps) lo = Math.min(lo, m[p]);
+    own[p] = Math.max(ring[p], lo);
+  }
+  return own;
+}
+
+/**
+ * A group with too few empties of its own, weighed against the empty pictures of the other labels
+ * of its family (`family`).
+ */
+function weighFew(
+  img: GreyImage,
+  cells: readonly ResidualCell[],
+  members: readonly number[],
+  family: readonly LabelPicture[],
+  out: (number | null)[],
+  specks: boolean[] | undefined,
+  means: number[] | undefined,
+): void {
+  if (family.length === 0) return;
+  const w = leastPictureWidth(family, leastWidth(cells, members, Infinity));
+  const h = leastPictureHeight(family, leastHeight(cells, members, Infinity));
+  if (w < 3 || h < 3) return;
+  const { ring, glyph } = ringAndLabels(
+    family.map((f) => cropped(f.reference, f.w, w, h)),
+    w,
+    h,
+  );
+  // Only the bubbles read empty are weighed here: with so little to compare with, a doubtful
+  // bubble is never cleared, and an empty one may only be raised.
+  const peers = lowOf(cells, members);
+  const maps = darknessMaps(img, cells, peers, w, h);
+  const floor = highestFloor(family);
+  leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks, means);
+  if (peers.length < 2) return;
+  // And the whole cell against the lightest of the group's own empties at each pixel, which
+  // carries its label: the larger leftover of the two counts.
+  const own = lightestOverRing(
+    ring,
+    peers.map((i) => maps.get(i) as Float32Array),
+    w * h,
+  );
+  const whole: (number | null)[] = cells.map(() => null);
+  const wholeSpecks: boolean[] = [];
+  const wholeMeans: number[] = [];
+  leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks, wholeMeans);
+  keepLarger(peers, whole, wholeSpecks, wholeMeans, out, specks, means);
 }
 
 /**
