@@ -23,6 +23,7 @@ import {
   validateQuad,
   type MarkCandidate,
 } from './registrationMarks';
+import { printedMarksAmongClutter } from './marks/clutter';
 import {
   blurGrey,
   drawSheet,
@@ -263,9 +264,11 @@ describe('quads a cluttered background offers', () => {
       else expect(r).toBe(RegistrationMarks.empty);
     });
 
-    it('finds the sheet on a busy desk of hundreds of mark-sized shapes, rounder circles among them', () => {
-      // The sheet at the top-left of a 2400 × 2400 photograph; to its right and below it a dark
-      // desk holding a grid of shapes, each as large as a mark and clear of its neighbours.
+    /**
+     * The sheet at the top-left of a 2400 × 2400 photograph; to its right and below it a dark desk
+     * holding a grid of shapes, each as large as a mark and clear of its neighbours.
+     */
+    const busyDesk = (shape: (x: number, y: number, i: number) => MarkCandidate) => {
       const width = 2400;
       const height = 2400;
       const data = new Uint8Array(width * height).fill(60);
@@ -277,11 +280,24 @@ describe('quads a cluttered background offers', () => {
           const x = 30 + gx * 88;
           const y = 30 + gy * 88;
           if (x < o + 1400 && y < o + 1900) continue;
-          busy.push(busy.length % 3 === 0 ? m(x, y, 0.95, 707) : m(x, y, 0.78, 900));
+          busy.push(shape(x, y, busy.length));
         }
+      return { busy, pixels: { width, height, data } };
+    };
+
+    it('finds the sheet on a busy desk of hundreds of mark-sized shapes, rounder circles among them', () => {
+      const { busy, pixels: px } = busyDesk((x, y, i) => (i % 3 === 0 ? m(x, y, 0.95, 707) : m(x, y, 0.78, 900)));
       expect(busy.length).toBeGreaterThan(300);
-      const r = marksFromCandidates([...busy, ...sheet], width, height, { width, height, data });
+      const r = marksFromCandidates([...busy, ...sheet], px.width, px.height, px);
       expect(marksOf(r)).toEqual(sheet.map((c) => ({ x: c.x, y: c.y })));
+    });
+
+    it('keeps the sheet it found when the desk holds more shapes than the search has time for', () => {
+      // The printed circle is the roundest shape, so it is tried first; hundreds of less round desk
+      // shapes after it run the search out of work before every circle is tried.
+      const { busy, pixels: px } = busyDesk((x, y, i) => m(x, y, i % 2 === 0 ? 0.8 : 0.76, 800));
+      const quad = printedMarksAmongClutter([...busy, ...sheet], px, 200);
+      expect(quad && [quad.topLeft, quad.topRight, quad.bottomLeft, quad.reference]).toEqual(sheet);
     });
 
     it('never takes four desk shapes on a plain desk for a sheet, however well they are placed', () => {

@@ -24,7 +24,9 @@ const minFrameInMarks = 25;
 const minSideInMean = 0.58;
 /**
  * Bound on the search's work, in quads checked in full: past it the search gives up, and no marks
- * is the answer rather than a guess.
+ * is the answer rather than a guess. Among a desk's shapes, a quad that already passed every rule
+ * is no guess: the search keeps the largest found by then (the roundest circles, the printed one
+ * among them, are tried first), and a wrong one still meets the code and ring checks after it.
  */
 export const maxPrintedSearchWork = 30_000;
 /** The opposite-side rule on squared lengths, a hair wide so that it never rejects what the rule keeps. */
@@ -164,25 +166,34 @@ function blankBetween(p: Point, q: Point, pixels: GreyImage): boolean {
   };
   const ink = Math.max(at(p.x, p.y), at(q.x, q.y));
   if (ink < 0) return false;
-  const side = new Array<number>(marginSamples);
+  // Called for every circle and square of a busy desk: the samples live in scratch arrays.
+  const side = sideSamples;
   for (let k = 0; k < marginSamples; k++) {
     const s = marginEnd + ((1 - 2 * marginEnd) * k) / (marginSamples - 1);
     const v = at(p.x + (q.x - p.x) * s, p.y + (q.y - p.y) * s);
     if (v < 0) return false;
     side[k] = v;
   }
-  const sorted = [...side].sort((x, y) => x - y);
-  const paper = sorted[Math.floor(sorted.length / 2)];
+  sortedSamples.set(side);
+  sortedSamples.sort();
+  const paper = sortedSamples[marginSamples >> 1];
   const contrast = paper - ink;
   if (contrast < minMarginContrast) return false;
+  const allowed = maxInkShare * marginSamples;
   let inked = 0;
-  for (let k = 0; k < side.length; k++) {
+  for (let k = 0; k < marginSamples; k++) {
     let local = 0;
-    for (let j = Math.max(0, k - 4); j <= Math.min(side.length - 1, k + 4); j++) local = Math.max(local, side[j]);
-    if (side[k] < local - inkDepth * contrast || side[k] < paper - 2 * inkDepth * contrast) inked++;
+    for (let j = Math.max(0, k - 4); j <= Math.min(marginSamples - 1, k + 4); j++) local = Math.max(local, side[j]);
+    if (side[k] < local - inkDepth * contrast || side[k] < paper - 2 * inkDepth * contrast) {
+      inked++;
+      if (inked > allowed) return false;
+    }
   }
-  return inked <= maxInkShare * side.length;
+  return true;
 }
+
+const sideSamples = new Uint8Array(marginSamples);
+const sortedSamples = new Uint8Array(marginSamples);
 
 /** The frame is large against each of the four marks (see `minFrameInMarks`). */
 function frameLargeAgainstMarks(quad: MarkQuad): boolean {
@@ -293,9 +304,10 @@ export function printedMarksAmong(candidates: readonly MarkCandidate[]): MarkQua
  * and so with far more candidates on a busy desk: here the squares beside the circle must also be
  * joined to it by blank margin. Those are found first, for each circle, and few pass; the pairs of
  * them meeting at the circle near a right angle then choose the top-left among the farther squares.
- * The quads tried are the ones the search above would try under these rules.
+ * The quads tried are the ones the search above would try under these rules. `maxWork` bounds
+ * the search as `maxPrintedSearchWork` does.
  */
-export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], pixels: GreyImage): MarkQuad | null {
+export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], pixels: GreyImage, maxWork = maxPrintedSearchWork): MarkQuad | null {
   const { squares, circles } = markPools(cornerCandidates(candidates));
   let best: MarkQuad | null = null;
   let work = 0;
@@ -304,7 +316,7 @@ export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], p
     const beside: { c: MarkCandidate; d: number }[] = [];
     for (const n of near) {
       work += 1 / 8;
-      if (work > maxPrintedSearchWork) return null;
+      if (work > maxWork) return best;
       if (blankBetween(ref, n.c, pixels)) beside.push(n);
     }
     for (let a = 0; a < beside.length; a++) {
@@ -317,7 +329,7 @@ export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], p
         for (const t of near) {
           if (t.d <= farther) break;
           work += 1 / 16;
-          if (work > maxPrintedSearchWork) return null;
+          if (work > maxWork) return best;
           const tl = t.c;
           if (!(Math.abs(cosineAt(r.c, tl, ref)) <= maxCornerCos) || !(Math.abs(cosineAt(s.c, tl, ref)) <= maxCornerCos)) continue;
           const ux = tl.x - ref.x;
@@ -325,7 +337,7 @@ export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], p
           const sideR = ux * (r.c.y - ref.y) - uy * (r.c.x - ref.x);
           const sideS = ux * (s.c.y - ref.y) - uy * (s.c.x - ref.x);
           if (!(sideR * sideS < 0) || !oppositeSidesAlike(tl, r.c, s.c, ref)) continue;
-          if (++work > maxPrintedSearchWork) return null;
+          if (++work > maxWork) return best;
           const quad = assignCorners([tl, r.c, s.c, ref]);
           if (!fitsSheetFrame(quad) || !frameLargeAgainstMarks(quad) || !sizedAsMarks(quad)) continue;
           if (!marksRulesHold(quad) || !clearOnPage(quad, candidates) || !marginsBlank(quad, pixels)) continue;
