@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GreyImage } from '../../platform/codecs';
 import { estimateMotionBlur, undoMotionBlur } from './motionBlur';
+import { smearGrey } from './testing/sheetFixture';
 
 /** Dark squares and discs of several sizes scattered on paper: edges every way round, as print has. */
 function page(): GreyImage {
@@ -24,26 +25,6 @@ function page(): GreyImage {
   return { width, height, data };
 }
 
-/** The mean along a line of `length` pixels at `angle`, as a moving camera smears. */
-function smeared(img: GreyImage, length: number, angle: number): GreyImage {
-  const { width, height, data } = img;
-  const steps = Math.max(2, Math.round(length));
-  const out = new Uint8Array(data.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      for (let i = 0; i < steps; i++) {
-        const t = i / (steps - 1) - 0.5;
-        const xx = Math.min(width - 1, Math.max(0, x + Math.round(Math.cos(angle) * t * length)));
-        const yy = Math.min(height - 1, Math.max(0, y + Math.round(Math.sin(angle) * t * length)));
-        sum += data[yy * width + xx];
-      }
-      out[y * width + x] = Math.round(sum / steps);
-    }
-  }
-  return { width, height, data: out };
-}
-
 /** Mean absolute difference from the unsmeared page. */
 const away = (a: GreyImage, b: GreyImage) => a.data.reduce((s, v, i) => s + Math.abs(v - b.data[i]), 0) / a.data.length;
 
@@ -55,7 +36,7 @@ describe('a smear from a moving hand', () => {
   ])('of %s px at %s° is found, and undoing it brings the page back closer', (length, degrees) => {
     // The length is read roughly (the print's own shapes blur the trough it is read from).
     const original = page();
-    const photo = smeared(original, length, (degrees * Math.PI) / 180);
+    const photo = smearGrey(original, length, (degrees * Math.PI) / 180);
     const blur = estimateMotionBlur(photo);
     expect(blur).not.toBeNull();
     if (!blur) return;

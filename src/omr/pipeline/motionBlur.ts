@@ -147,6 +147,17 @@ export const DEBLUR_ROUNDS = 8;
  * smear is symmetric, so it is its own mirror.
  */
 export function undoMotionBlur(img: GreyImage, blur: MotionBlur, rounds = DEBLUR_ROUNDS): GreyImage {
+  let last: GreyImage = img;
+  for (const step of undoingMotionBlur(img, blur, [rounds])) last = step;
+  return last;
+}
+
+/**
+ * The same undoing, handing out the image after each of the rounds in `stops` (ascending) on one
+ * run: a reader that fails after a few rounds can look again after more at the cost of the extra
+ * rounds alone.
+ */
+export function* undoingMotionBlur(img: GreyImage, blur: MotionBlur, stops: readonly number[]): Generator<GreyImage, void, void> {
   const { width: w, height: h } = img;
   const n = w * h;
   const offsets = lineOffsets(blur);
@@ -157,18 +168,21 @@ export function undoMotionBlur(img: GreyImage, blur: MotionBlur, rounds = DEBLUR
   const blurred = new Float32Array(n);
   const ratio = new Float32Array(n);
   const back = new Float32Array(n);
-  for (let r = 0; r < rounds; r++) {
-    smear(estimate, w, h, offsets, blurred);
-    for (let i = 0; i < n; i++) ratio[i] = observed[i] / (blurred[i] > 1e-3 ? blurred[i] : 1e-3);
-    smear(ratio, w, h, offsets, back);
-    const next = new Float32Array(n);
-    for (let i = 0; i < n; i++) next[i] = estimate[i] * back[i];
-    estimate = next;
+  let done = 0;
+  for (const stop of stops) {
+    for (; done < stop; done++) {
+      smear(estimate, w, h, offsets, blurred);
+      for (let i = 0; i < n; i++) ratio[i] = observed[i] / (blurred[i] > 1e-3 ? blurred[i] : 1e-3);
+      smear(ratio, w, h, offsets, back);
+      const next = new Float32Array(n);
+      for (let i = 0; i < n; i++) next[i] = estimate[i] * back[i];
+      estimate = next;
+    }
+    const data = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const v = Math.round(estimate[i] - 1);
+      data[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+    yield { width: w, height: h, data };
   }
-  const data = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    const v = Math.round(estimate[i] - 1);
-    data[i] = v < 0 ? 0 : v > 255 ? 255 : v;
-  }
-  return { width: w, height: h, data };
 }

@@ -22,7 +22,7 @@ import {
 import { ZxingQrReader } from './qrStepZxing';
 import { RegistrationMarks } from './registrationMarks';
 import { denseAnswerKeyText, drawQr } from './testing/denseQr';
-import { blurGrey, fixtureFrame, obliqueCorners, pageHeight, pageWidth, photograph, type Photo } from './testing/sheetFixture';
+import { blurGrey, fixtureFrame, obliqueCorners, pageHeight, pageWidth, photograph, smearGrey, type Photo } from './testing/sheetFixture';
 
 const require = createRequire(import.meta.url);
 const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -236,6 +236,25 @@ describe('a code too dense to survive the warp', () => {
       expect(smallSourceQrRegion(cv, big, marksOf(large), frame)).toBeNull();
     } finally {
       big.delete();
+    }
+  });
+
+  it('is read from a smeared code box once the smear is undone further than the first rounds take it', async () => {
+    // A code of 5 px modules smeared 12 px down and softened by the lens: the smear reads longer
+    // than it is, and the shorter length parts the modules only after more rounds.
+    const qr = createQr('662624', { errorCorrectionLevel: 'M' });
+    const n = qr.modules.size;
+    const side = (n + 8) * 5;
+    const data = new Uint8Array(side * side).fill(235);
+    for (let r = 0; r < n; r++) {
+      for (let c = 0; c < n; c++) if (qr.modules.get(r, c)) for (let dy = 0; dy < 5; dy++) data.fill(30, ((4 + r) * 5 + dy) * side + (4 + c) * 5, ((4 + r) * 5 + dy) * side + (5 + c) * 5);
+    }
+    const box = blurGrey(cv, smearGrey({ width: side, height: side, data }, 12, Math.PI / 2), 1.8);
+    const blank = new cv.Mat(1754, 1240, cv.CV_8UC1, new cv.Scalar(235));
+    try {
+      expect(await readSheetBarcode(cv, zxing, blank, { width: box.width, height: box.height, bytes: box.data })).toEqual({ mirrored: false, text: '662624' });
+    } finally {
+      blank.delete();
     }
   });
 

@@ -8,7 +8,7 @@
 // A dense code (the answer-key layout of a large exam) can lose its modules in the warp when the
 // photo is larger than the template page; the pipeline then hands in the code's box cut from the
 // source image at its own resolution, which is read when the band gives nothing.
-import { DEBLUR_ROUNDS, estimateMotionBlur, undoMotionBlur } from './motionBlur';
+import { DEBLUR_ROUNDS, estimateMotionBlur, undoingMotionBlur } from './motionBlur';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { withMats } from '../cv/mats';
 import type { Point } from './imagePrep';
@@ -153,9 +153,10 @@ async function decodeUnsmeared(reader: QrCodeReader, images: readonly (Luminance
       const small = image.width * image.height <= UNSMEARED_DOUBLE_LIMIT;
       const lengths = small ? [blur.length, Math.round(blur.length * SHORTER_SMEAR)] : [blur.length];
       for (const length of lengths) {
-        const sharp = undoMotionBlur(grey, { ...blur, length }, small ? BOX_DEBLUR_ROUNDS : DEBLUR_ROUNDS);
-        const found = await decodeQrAtScales(reader, { width: sharp.width, height: sharp.height, bytes: sharp.data }, UNSMEARED_DOUBLE_LIMIT);
-        if (found) return found;
+        for (const sharp of undoingMotionBlur(grey, { ...blur, length }, small ? BOX_DEBLUR_STOPS : [DEBLUR_ROUNDS])) {
+          const found = await decodeQrAtScales(reader, { width: sharp.width, height: sharp.height, bytes: sharp.data }, UNSMEARED_DOUBLE_LIMIT);
+          if (found) return found;
+        }
       }
     } catch {
       // An extra read: it never fails a reading.
@@ -166,8 +167,11 @@ async function decodeUnsmeared(reader: QrCodeReader, images: readonly (Luminance
 
 /** Share of the read smear length also tried on the code's box. */
 const SHORTER_SMEAR = 0.8;
-/** Rounds of the undoing on the code's box. */
-const BOX_DEBLUR_ROUNDS = 20;
+/**
+ * Rounds of the undoing after which the code's box is read, on one run: a smear lengthened by the
+ * lens's own blur (the read length is then too long) takes more rounds before its modules part.
+ */
+const BOX_DEBLUR_STOPS = [20, 40];
 /** An undone image is read at twice its size only up to this many pixels (the code's box, not a band). */
 const UNSMEARED_DOUBLE_LIMIT = 600_000;
 

@@ -191,6 +191,26 @@ export function blurGrey(cv: OpenCv, image: GreyImage, sigma: number): GreyImage
   return viaMat(cv, image, (src, dst) => cv.GaussianBlur(src, dst, new cv.Size(0, 0), sigma, sigma));
 }
 
+/** The mean along a line of `length` pixels at `angle` radians, as a moving camera smears. */
+export function smearGrey(image: GreyImage, length: number, angle: number): GreyImage {
+  const { width, height, data } = image;
+  const steps = Math.max(2, Math.round(length));
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let i = 0; i < steps; i++) {
+        const t = i / (steps - 1) - 0.5;
+        const xx = Math.min(width - 1, Math.max(0, x + Math.round(Math.cos(angle) * t * length)));
+        const yy = Math.min(height - 1, Math.max(0, y + Math.round(Math.sin(angle) * t * length)));
+        sum += data[yy * width + xx];
+      }
+      out[y * width + x] = Math.round(sum / steps);
+    }
+  }
+  return { width, height, data: out };
+}
+
 const INTER_NEAREST = 0;
 
 /** The image at `factor` of its size, each pixel the nearest one of the original (a coarse print raster). */
