@@ -338,6 +338,13 @@ const SPILL_SHARE = 0.25;
 const SPECK_SHARE = 0.08;
 const SPECK_SPREAD = 0.14;
 
+/**
+ * The middle of the bubble, as a share of the cell's half side: well inside the printed ring, so
+ * that a ring or a glyph printed a pixel off (which leaves ink along the ring on a soft photo) leaves
+ * none there, while a tick or a cross passes through it.
+ */
+const MIDDLE_SHARE = 0.6;
+
 /** Light sets up to this size may be half light marks: their picture takes a lower rank than the median. */
 const SMALL_LIGHT_SET = 8;
 
@@ -467,9 +474,10 @@ const GLYPH_MARGIN = 2;
  * score boxes, whose printed numbers differ box by box, have no such fallback. Cells with nothing
  * to compare with give null. `specks`, when given, is set true for each cell whose
  * leftover is one small spot (a stray touch of a pen); `means`, when given, gets each cell's mean
- * leftover over the paper inside its ring, without the per-pixel floor (a wide, light mark).
+ * leftover over the paper inside its ring, without the per-pixel floor (a wide, light mark);
+ * `inners`, when given, gets the leftover in the middle of the bubble alone (see `leftovers`).
  */
-export function residualInk(img: GreyImage, cells: readonly ResidualCell[], specks?: boolean[], means?: number[]): (number | null)[] {
+export function residualInk(img: GreyImage, cells: readonly ResidualCell[], specks?: boolean[], means?: number[], inners?: number[]): (number | null)[] {
   const out: (number | null)[] = cells.map(() => null);
   const groups = new Map<string, number[]>();
   cells.forEach((c, i) => {
@@ -500,11 +508,11 @@ export function residualInk(img: GreyImage, cells: readonly ResidualCell[], spec
     let list = pictures.get(family);
     if (!list) pictures.set(family, (list = []));
     list.push(new LabelPicture(t.reference, t.w, t.h, t.floor, group));
-    leftovers(cells, t.members, t.maps, t.ref, t.w, t.h, t.floor, null, out, specks, means);
+    leftovers(cells, t.members, t.maps, t.ref, t.w, t.h, t.floor, null, out, specks, means, inners);
   }
   const typicalStray = median(trusted.map((t) => t.stray));
-  for (const t of trusted) weighInkedPicture(cells, t, pictures, typicalStray, out, specks, means);
-  for (const members of few) weighFew(img, cells, members, pictures.get(familyOf(cells[members[0]].group)) ?? [], out, specks, means);
+  for (const t of trusted) weighInkedPicture(cells, t, pictures, typicalStray, out, specks, means, inners);
+  for (const members of few) weighFew(img, cells, members, pictures.get(familyOf(cells[members[0]].group)) ?? [], out, specks, means, inners);
   return out;
 }
 
@@ -662,6 +670,7 @@ function weighInkedPicture(
   out: (number | null)[],
   specks: boolean[] | undefined,
   means: number[] | undefined,
+  inners: number[] | undefined,
 ): void {
   const { members, maps, reference, w: gw, h: gh, stray } = t;
   const group = cells[members[0]].group;
@@ -691,8 +700,9 @@ function weighInkedPicture(
   const against: (number | null)[] = cells.map(() => null);
   const againstSpecks: boolean[] = [];
   const againstMeans: number[] = [];
-  leftovers(cells, peers, sized, nearRing, w, h, floor, glyph, against, againstSpecks, againstMeans);
-  keepLarger(peers, against, againstSpecks, againstMeans, out, specks, means);
+  const againstInners: number[] = [];
+  leftovers(cells, peers, sized, nearRing, w, h, floor, glyph, against, againstSpecks, againstMeans, againstInners);
+  keepLarger(peers, against, againstSpecks, againstMeans, againstInners, out, specks, means, inners);
 }
 
 /** Each peer's leftover of a second comparison where it is larger than the first's. */
@@ -701,12 +711,15 @@ function keepLarger(
   second: readonly (number | null)[],
   secondSpecks: readonly boolean[],
   secondMeans: readonly number[],
+  secondInners: readonly number[],
   out: (number | null)[],
   specks: boolean[] | undefined,
   means: number[] | undefined,
+  inners: number[] | undefined,
 ): void {
   for (const i of peers) {
     if (means) means[i] = Math.max(means[i] ?? 0, secondMeans[i]);
+    if (inners) inners[i] = Math.max(inners[i] ?? 0, secondInners[i]);
     const r = second[i];
     if (r === null || r <= (out[i] ?? 0)) continue;
     out[i] = r;
@@ -737,6 +750,7 @@ function weighFew(
   out: (number | null)[],
   specks: boolean[] | undefined,
   means: number[] | undefined,
+  inners: number[] | undefined,
 ): void {
   if (family.length === 0) return;
   const w = leastPictureWidth(family, leastWidth(cells, members, Infinity));
@@ -752,7 +766,7 @@ function weighFew(
   const peers = lowOf(cells, members);
   const maps = darknessMaps(img, cells, peers, w, h);
   const floor = highestFloor(family);
-  leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks, means);
+  leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks, means, inners);
   if (peers.length < 2) return;
   // And the whole cell against the lightest of the group's own empties at each pixel, which
   // carries its label: the larger leftover of the two counts.
@@ -764,13 +778,15 @@ function weighFew(
   const whole: (number | null)[] = cells.map(() => null);
   const wholeSpecks: boolean[] = [];
   const wholeMeans: number[] = [];
-  leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks, wholeMeans);
-  keepLarger(peers, whole, wholeSpecks, wholeMeans, out, specks, means);
+  const wholeInners: number[] = [];
+  leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks, wholeMeans, wholeInners);
+  keepLarger(peers, whole, wholeSpecks, wholeMeans, wholeInners, out, specks, means, inners);
 }
 
 /**
  * Each member's leftover over the widened empty picture `ref`, above `floor`, into `out` (and its
- * speck verdict into `specks`). Pixels where `skip` is set are not counted.
+ * speck verdict into `specks`, its mean leftover into `means`, the part of its leftover in the
+ * middle of the bubble into `inners`). Pixels where `skip` is set are not counted.
  */
 function leftovers(
   cells: readonly ResidualCell[],
@@ -784,11 +800,15 @@ function leftovers(
   out: (number | null)[],
   specks: boolean[] | undefined,
   means?: number[],
+  inners?: number[],
 ): void {
   // A mark next door that runs over its ring, or is smeared by blur, reaches just past the
   // side it shares with this cell: that strip does not count as ink of this cell's own.
   const bandX = Math.round(w * SPILL_SHARE);
   const bandY = Math.round(h * SPILL_SHARE);
+  const cx = (w - 1) / 2;
+  const cy = (h - 1) / 2;
+  const middleR2 = ((Math.min(w, h) / 2) * MIDDLE_SHARE) ** 2;
   for (const i of members) {
     const m = maps.get(i) as Float32Array;
     const raw = new Float32Array(w * h);
@@ -809,6 +829,7 @@ function leftovers(
     let syy = 0;
     let all = 0;
     let counted = 0;
+    let middle = 0;
     for (let y = y0; y < y1; y++) {
       for (let x = x0, p = y * w + x0; x < x1; x++, p++) {
         if (skip && skip[p] > 0) continue;
@@ -819,6 +840,7 @@ function leftovers(
         const e = d[p] - floor;
         if (e <= 0) continue;
         sum += e;
+        if ((x - cx) ** 2 + (y - cy) ** 2 <= middleR2) middle += e;
         inked++;
         sx += e * x;
         sy += e * y;
@@ -827,6 +849,7 @@ function leftovers(
       }
     }
     out[i] = sum / (w * h);
+    if (inners) inners[i] = middle / (w * h);
     if (means) means[i] = counted === 0 ? 0 : all / counted;
     if (specks && sum > 0) {
       const spread = Math.sqrt(Math.max(0, sxx / sum - (sx / sum) ** 2 + syy / sum - (sy / sum) ** 2));

@@ -142,6 +142,26 @@ describe('marks on a label with few empty bubbles of its own', () => {
   });
 });
 
+describe('a faint tick on a sheet whose rings are printed a pixel off', () => {
+  it('shows in the middle of its bubble, where the rings leave nothing, and goes to review', () => {
+    // Fourteen questions of three options; most rings stand up to 1.2 px off their place, as on a
+    // soft photo, so every empty bubble leaves ink along its ring and the sheet's line is high.
+    const rows = 14;
+    const img = blankPixels(200, rows * 40 + 40, PAPER);
+    const sections: TemplateSection[] = [{ sectionId: 'q', sectionType: 'mcq', startQuestion: 1, questionCount: rows, optionsPerQuestion: 3, x: 20, y: 20, width: 120, height: rows * 40, gridRows: rows, gridCols: 3, optionLabels: ['A', 'B', 'C'] }];
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < 3; c++) {
+        paintAnnulus(img, 40 + c * 40, 40 + r * 40 + [0, 1.2, -1.2, 0, 0.8][(r * 3 + c) % 5], 14.6, 16, 25);
+        paintRect(img, 38 + c * 40, 36 + r * 40, 3 + c, 7, 25);
+      }
+    }
+    tick(img, 80, 240, 205);
+    const answers = readStraightSheet(img, sections).answers;
+    expect(answers[5]).toMatchObject({ status: 'ambiguous', allMarkedOptions: ['B'], needsReview: true });
+    expect(answers.filter((a) => a.questionNumber !== 6).every((a) => a.status === 'blank' && !a.needsReview)).toBe(true);
+  });
+});
+
 describe('the line for a wide light mark', () => {
   it('is set by the spread of the empties about their own label, not by how far labels lie apart', () => {
     // Three labels whose glyphs put their empties' mean leftovers at -0.1, -0.05 and 0, each within

@@ -16,6 +16,10 @@ import type { GreyImage } from '../../platform/codecs';
 export const RESIDUAL_RISE = 0.003;
 /** Leftover ink at or below which a doubtful bubble shows nothing but an empty bubble's print. */
 export const RESIDUAL_CLEAR = RESIDUAL_RISE / 2;
+/** Least ink in the middle of the bubble alone (same measure) that counts as a mark. */
+export const MIDDLE_RISE = 0.0025;
+/** Empty-reading bubbles a label needs before the middle of its picture is trusted that far. */
+const MIDDLE_PEERS = 12;
 /** Robust standard deviations of the empty bubbles' leftovers a mark must also exceed. */
 const RESIDUAL_SPREAD = 6;
 const FLAG_TYPE = 'flag';
@@ -91,12 +95,22 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
   }
   const specks: boolean[] = [];
   const means: number[] = [];
-  const residuals = residualInk(img, cells, specks, means);
+  const inners: number[] = [];
+  const residuals = residualInk(img, cells, specks, means, inners);
   const lows = residuals.filter((r, i): r is number => r !== null && cells[i].low);
   if (lows.length === 0) return out;
   const centre = median(lows);
   const spread = MAD_TO_SIGMA * mad(lows, centre);
   const rise = Math.max(RESIDUAL_RISE, centre + RESIDUAL_SPREAD * spread);
+  // The middle of the bubble alone: on a soft, noisy photo a ring printed a pixel off leaves ink all
+  // along it, which raises the sheet's line, but none in the middle, where a faint tick still shows.
+  const middles = cells.flatMap((c, i) => (c.low && residuals[i] !== null ? [inners[i]] : []));
+  const middleCentre = median(middles);
+  const middleRise = Math.max(MIDDLE_RISE, middleCentre + RESIDUAL_SPREAD * MAD_TO_SIGMA * mad(middles, middleCentre));
+  // Only where the label's empty picture is made of many bubbles: a few carry their own noise into it.
+  const empties = new Map<string, number>();
+  for (const c of cells) if (c.low) empties.set(c.group, (empties.get(c.group) ?? 0) + 1);
+  const middleCounts = (i: number) => (empties.get(cells[i].group) ?? 0) >= MIDDLE_PEERS && inners[i] > middleRise;
   const meanLine = wideMarkLines(cells.flatMap((c, i) => (c.low && residuals[i] !== null ? [{ group: c.group, mean: means[i] }] : [])));
   // Per answer, the bubbles to raise to doubtful (+) and the doubtful ones that show nothing but
   // an empty bubble's ring and label (-).
@@ -106,7 +120,7 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
     // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer.
     const stray = specks[i] === true && out[places[i].answer].bubbleResults.filter((b) => b.status === 'filled').length === 1;
     const wide = cells[i].low && means[i] > (meanLine.get(cells[i].group) ?? Infinity);
-    const change = cells[i].low ? ((r > rise && !stray) || wide ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
+    const change = cells[i].low ? (((r > rise || middleCounts(i)) && !stray) || wide ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
     if (change === 0) return;
     const { answer, col, section } = places[i];
     let entry = changes.get(answer);
