@@ -1,12 +1,17 @@
 // Decoding a phone photo dominates a reading: how long the Node codec home takes on a 12-megapixel
 // JPEG (4000 × 3000, colour, as cameras write them), with and without an EXIF quarter turn, and
 // how long the mark search's downscale and threshold take after it; then a 1240 × 1754 scan as
-// JPEG and grey PNG, and its grey preview JPEG. Each codec step runs through Skia (the default)
-// and through jpeg-js and pngjs (the fallback).
+// JPEG and grey PNG, and its grey preview JPEG. Each codec step runs through the default path
+// (baseline JPEGs straight to grey in the SIMD module, the rest through Skia), through Skia's
+// canvas and its RGBA copy (the same pixels, the way JPEGs went before), and through jpeg-js and
+// pngjs (the fallback).
 // Run: npx tsx bench/decode.ts
 import { createCanvas } from '@napi-rs/canvas';
 import type { GreyImage } from '../src/platform/codecs';
+import { readExifOrientation } from '../src/platform/codecs';
 import { NodeImageCodecs } from '../src/platform/node/codecs';
+import { readImageLayout } from '../src/platform/node/imageLayout';
+import { decodeRgbaNative, nativeImaging, orientedOpaqueGrey } from '../src/platform/node/nativeImaging';
 import { loadOpenCv } from '../src/platform/opencv';
 import { greyToMat, prepareForDetection } from '../src/omr/pipeline/imagePrep';
 
@@ -62,9 +67,18 @@ async function time<T>(label: string, f: () => Promise<T> | T): Promise<T> {
 }
 
 const paths = [
-  ['Skia', new NodeImageCodecs()],
+  ['default', new NodeImageCodecs()],
   ['jpeg-js/pngjs', new NodeImageCodecs(null)],
 ] as const;
+
+/** Skia's canvas and its RGBA copy, turned grey: what every JPEG went through before the SIMD decoder. */
+async function viaSkiaCanvas(bytes: Uint8Array): Promise<GreyImage> {
+  // As the codec does: Skia's copies are given back from the event loop.
+  await new Promise((resolve) => setImmediate(resolve));
+  const layout = readImageLayout(bytes)!;
+  const rgba = decodeRgbaNative(nativeImaging()!, layout)!;
+  return orientedOpaqueGrey(rgba, layout.width, layout.height, readExifOrientation(bytes))!;
+}
 
 function check(image: GreyImage, w: number, h: number): void {
   if (image.width !== w || image.height !== h) throw new Error(`decoded ${image.width} × ${image.height}, expected ${w} × ${h}`);
@@ -79,6 +93,10 @@ for (const quality of [92, 70]) {
     grey = await time(`decode to grey (${name})`, () => codecs.decodeGrey(jpeg));
     check(grey, width, height);
     check(await time(`decode with EXIF orientation 6 (${name})`, () => codecs.decodeGrey(withOrientation6(jpeg))), height, width);
+    if (name === 'default') {
+      check(await time('decode to grey (Skia canvas, RGBA copy)', () => viaSkiaCanvas(jpeg)), width, height);
+      check(await time('decode with EXIF orientation 6 (Skia canvas)', () => viaSkiaCanvas(withOrientation6(jpeg))), height, width);
+    }
   }
   for (const [name, codecs] of paths) await time(`encode grey to JPEG, quality 95 (${name})`, () => codecs.encodeJpeg(grey));
   await time('to Mat and downscale to 1600 (INTER_AREA)', () => {
@@ -96,6 +114,7 @@ const scanPng = await paths[0][1].encodePng(scanGrey);
 console.log(`\n1240 × 1754 scan: JPEG ${(scanJpeg.length / 1e6).toFixed(2)} MB, grey PNG ${(scanPng.length / 1e6).toFixed(2)} MB`);
 for (const [name, codecs] of paths) {
   check(await time(`decode JPEG to grey (${name})`, () => codecs.decodeGrey(scanJpeg)), 1240, 1754);
+  if (name === 'default') check(await time('decode JPEG to grey (Skia canvas, RGBA copy)', () => viaSkiaCanvas(scanJpeg)), 1240, 1754);
   check(await time(`decode grey PNG (${name})`, () => codecs.decodeGrey(scanPng)), 1240, 1754);
   await time(`encode preview JPEG, quality 95 (${name})`, () => codecs.encodeJpeg(scanGrey, 95));
 }

@@ -218,6 +218,27 @@ export function readExifOrientation(bytes: Uint8Array): number {
   return 1;
 }
 
+/**
+ * Where output pixel (xo, yo) of EXIF orientation `o` comes from in a stored image of width `w`
+ * and height `h`: stored index start + xo * dx + yo * dy.
+ */
+export function orientationSteps(o: number, w: number, h: number): [start: number, dx: number, dy: number] {
+  const last = (h - 1) * w;
+  switch (o) {
+    case 2: return [w - 1, -1, w];
+    case 3: return [last + w - 1, -1, -w];
+    case 4: return [last, 1, -w];
+    case 5: return [0, w, 1];
+    case 6: return [last, -w, 1];
+    case 7: return [last + w - 1, -w, -1];
+    case 8: return [w - 1, w, -1];
+    default: return [0, 1, w];
+  }
+}
+
+/** Output tiles this many pixels square keep the quarter turns' reads within a few cache lines. */
+export const orientationTile = 64;
+
 /** Turns and mirrors stored pixels the way EXIF orientation `o` says they are meant to be shown. */
 export function applyExifOrientation(image: GreyImage, o: number): GreyImage {
   if (o < 2 || o > 8 || isEmptyImage(image)) return image;
@@ -226,22 +247,18 @@ export function applyExifOrientation(image: GreyImage, o: number): GreyImage {
   const ow = swap ? h : w;
   const oh = swap ? w : h;
   const out = new Uint8Array(w * h);
-  // For each output pixel (xo, yo), the stored pixel it shows.
-  let i = 0;
-  for (let yo = 0; yo < oh; yo++) {
-    for (let xo = 0; xo < ow; xo++, i++) {
-      let x: number;
-      let y: number;
-      switch (o) {
-        case 2: x = w - 1 - xo; y = yo; break;
-        case 3: x = w - 1 - xo; y = h - 1 - yo; break;
-        case 4: x = xo; y = h - 1 - yo; break;
-        case 5: x = yo; y = xo; break;
-        case 6: x = yo; y = h - 1 - xo; break;
-        case 7: x = w - 1 - yo; y = h - 1 - xo; break;
-        default: x = w - 1 - yo; y = xo; break; // 8
+  const [start, dx, dy] = orientationSteps(o, w, h);
+  // The turns read down columns: tiles keep those reads close; a mirror reads along rows.
+  const tile = orientationTile;
+  const tileWidth = swap ? tile : ow;
+  for (let y0 = 0; y0 < oh; y0 += tile) {
+    const y1 = Math.min(oh, y0 + tile);
+    for (let x0 = 0; x0 < ow; x0 += tileWidth) {
+      const x1 = Math.min(ow, x0 + tileWidth);
+      for (let yo = y0; yo < y1; yo++) {
+        let s = start + yo * dy + x0 * dx;
+        for (let i = yo * ow + x0, end = yo * ow + x1; i < end; i++, s += dx) out[i] = src[s];
       }
-      out[i] = src[x + y * w];
     }
   }
   return { width: ow, height: oh, data: out };

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import * as jpegJs from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { applyExifOrientation, declaredImageSize, greyToRgba, readExifOrientation, refusedBeforeDecoding, toGrey, type GreyImage } from '../codecs';
 import { NodeImageCodecs, decodeGreyNative, decodeGreySync, encodeJpegSync, encodePngSync } from './codecs';
+import { decodeJpegGreySimd } from '../simd/kernels';
 import { readImageLayout } from './imageLayout';
 import { decodeRgbaNative, encodeJpegNative, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
 
@@ -60,6 +62,33 @@ describe('EXIF orientation', () => {
     expect(readExifOrientation(withJpegExif(jpeg, 6))).toBe(6);
     expect(readExifOrientation(withJpegExif(jpeg, 8, true))).toBe(8);
     expect(readExifOrientation(withPngExif(encodePngSync(small), 3))).toBe(3);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('turns an image larger than its tiles as pixel by pixel (orientation %i)', (o) => {
+    const [w, h] = [150, 70];
+    const image: GreyImage = { width: w, height: h, data: new Uint8Array(w * h).map((_, i) => (i * 2654435761) >>> 24) };
+    const out = applyExifOrientation(image, o);
+    const swap = o >= 5;
+    const at = (xo: number, yo: number): [number, number] => {
+      switch (o) {
+        case 2: return [w - 1 - xo, yo];
+        case 3: return [w - 1 - xo, h - 1 - yo];
+        case 4: return [xo, h - 1 - yo];
+        case 5: return [yo, xo];
+        case 6: return [yo, h - 1 - xo];
+        case 7: return [w - 1 - yo, h - 1 - xo];
+        case 8: return [w - 1 - yo, xo];
+        default: return [xo, yo];
+      }
+    };
+    const expected = new Uint8Array(w * h);
+    const ow = swap ? h : w;
+    for (let i = 0; i < w * h; i++) {
+      const [x, y] = at(i % ow, Math.floor(i / ow));
+      expected[i] = image.data[x + y * w];
+    }
+    expect([out.width, out.height]).toEqual(swap ? [h, w] : [w, h]);
+    expect(Buffer.from(out.data).equals(Buffer.from(expected))).toBe(true);
   });
 
   it('falls back to 1 on malformed or cut blocks without throwing', () => {
@@ -285,9 +314,12 @@ describe('native decoding', () => {
         throw new Error('out of memory');
       },
     };
-    const jpeg = withJpegExif(skiaJpeg, 6);
+    // A baseline JPEG needs neither: the SIMD module decodes it as Skia would.
+    const baseline = withJpegExif(skiaJpeg, 6);
+    const progressive = withJpegExif(progressiveJpeg, 6);
     for (const broken of [undecoding, canvasless]) {
-      expect(decodeGreySync(jpeg, broken)).toEqual(viaJs(jpeg));
+      expect(decodeGreySync(baseline, broken)).toEqual(decodeGreySync(baseline));
+      expect(decodeGreySync(progressive, broken)).toEqual(viaJs(progressive));
       expect(decodeGreySync(greyPng, broken)).toEqual(viaJs(greyPng));
     }
     const encoded = encodeJpegSync({ width: cw, height: ch, data: toGrey(rgba, cw, ch, 4) }, 90, canvasless);
@@ -383,5 +415,63 @@ describe('a JPEG drawn onto an opaque canvas', () => {
   it('keeps what was drawn and leaves a draw that painted nothing to the JavaScript decoder', () => {
     expect(decodeRgbaNative(fakeImaging(true), layout)?.slice(0, 4)).toEqual(Uint8Array.of(128, 128, 128, 255));
     expect(decodeRgbaNative(fakeImaging(false), layout)).toBeNull();
+  });
+});
+
+describe('baseline JPEG straight to grey', () => {
+  const imaging = nativeImaging();
+  it('has Skia to compare with', () => {
+    expect(imaging).not.toBeNull();
+  });
+  if (imaging === null) return;
+  const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../simd/testdata/${name}`, import.meta.url)));
+  // Skia's RGBA turned grey: the pixels the decoder must give, bit for bit.
+  const viaSkia = (bytes: Uint8Array) => {
+    const layout = readImageLayout(bytes)!;
+    return orientedOpaqueGrey(decodeRgbaNative(imaging, layout)!, layout.width, layout.height, readExifOrientation(bytes))!;
+  };
+  const same = (a: GreyImage | null, b: GreyImage) => a !== null && a.width === b.width && a.height === b.height && Buffer.from(a.data).equals(Buffer.from(b.data));
+
+  // 61 × 45 (blocks and chroma overhang both ways), saturated colours, noise; made by tools/make-jpeg-fixtures.sh.
+  it.each([
+    ['colour-444.jpg', '4:4:4'],
+    ['colour-422.jpg', '4:2:2'],
+    ['colour-420.jpg', '4:2:0'],
+    ['colour-420-q100.jpg', '4:2:0 at quality 100'],
+    ['colour-420-q8.jpg', '4:2:0 with 16-bit quantisation tables'],
+    ['colour-420-restart.jpg', '4:2:0 with a restart marker every three MCUs'],
+    ['grey.jpg', 'one grey component'],
+    ['grey-restart.jpg', 'one grey component, restart markers every row'],
+  ])('gives Skia\'s grey for %s (%s)', (name) => {
+    const bytes = fixture(name);
+    expect(same(decodeJpegGreySimd(bytes), viaSkia(bytes))).toBe(true);
+  });
+
+  it.each(['colour-progressive.jpg', 'colour-440.jpg'])('leaves %s to Skia, which the codec then uses', (name) => {
+    const bytes = fixture(name);
+    expect(decodeJpegGreySimd(bytes)).toBeNull();
+    expect(same(decodeGreySync(bytes), viaSkia(bytes))).toBe(true);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('turns the grey by EXIF orientation %i as the RGBA route does', (o) => {
+    const bytes = withJpegExif(fixture('colour-420.jpg'), o);
+    expect(same(decodeGreySync(bytes), viaSkia(bytes))).toBe(true);
+  });
+
+  it('refuses a file cut short, and damaged data gives Skia\'s pixels or none', () => {
+    const bytes = fixture('colour-420-restart.jpg');
+    for (let cut = 0; cut < bytes.length - 2; cut += 7) expect(decodeJpegGreySimd(bytes.subarray(0, cut))).toBeNull();
+    const scan = bytes.findLastIndex((b, i) => b === 0xff && bytes[i + 1] === 0xda);
+    let refused = 0;
+    for (let at = scan + 20; at < bytes.length - 2; at += 13) {
+      for (const flip of [0x01, 0x80, 0xff]) {
+        const bad = bytes.slice();
+        bad[at] ^= flip;
+        const grey = decodeJpegGreySimd(bad);
+        if (grey === null) refused++;
+        else expect(same(grey, viaSkia(bad))).toBe(true);
+      }
+    }
+    expect(refused).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,5 @@
-// The codec port under Node: Skia (through @napi-rs/canvas) where it decodes exactly as jpeg-js and
+// The codec port under Node: Skia (through @napi-rs/canvas), or for baseline JPEGs our SIMD module
+// giving Skia's pixels, where it decodes exactly as jpeg-js and
 // pngjs do, those two everywhere else and whenever the native package fails or is missing. Sheets
 // are decoded to RGB and turned grey with OpenCV's weights; we apply the EXIF orientation ourselves.
 import { createRequire } from 'node:module';
@@ -18,7 +19,7 @@ import {
   type GreyImage,
   type ImageCodecs,
 } from '../codecs';
-import { encodeGreyJpeg } from '../simd/kernels';
+import { decodeJpegGreySimd, encodeGreyJpeg } from '../simd/kernels';
 import { maxDecodePixels, readImageLayout, type ImageLayout } from './imageLayout';
 import { decodeRgbaNative, encodeJpegNative, encodeJpegNativeAsync, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
 
@@ -57,6 +58,12 @@ const tooLarge = (layout: ImageLayout) => layout.width * layout.height > maxDeco
 
 /** Skia's pixels, turned by the file's EXIF orientation, or null to leave the file to jpeg-js and pngjs. */
 function decodeNative(imaging: NativeImaging, layout: ImageLayout, bytes: Uint8Array): GreyImage | null {
+  // A baseline JPEG goes straight to grey in the SIMD module: Skia's own pixels (its decoder's
+  // arithmetic, then toGrey's weights) in half the time, without a canvas and its RGBA copy.
+  if (layout.nativeBytes && isJpeg(layout.nativeBytes)) {
+    const grey = decodeJpegGreySimd(layout.nativeBytes, readExifOrientation(bytes));
+    if (grey) return grey;
+  }
   const rgba = decodeRgbaNative(imaging, layout);
   // Skia never sees the EXIF block (see imageLayout.ts), so the turn is made once, here.
   return rgba && orientedOpaqueGrey(rgba, layout.width, layout.height, readExifOrientation(bytes));

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { endianness } from 'node:os';
 import type * as Canvas from '@napi-rs/canvas';
-import type { GreyImage } from '../codecs';
+import { orientationSteps, orientationTile as tile, type GreyImage } from '../codecs';
 import { rgbaToGreySimd } from '../simd/kernels';
 import type { ImageLayout } from './imageLayout';
 
@@ -110,27 +110,6 @@ export function decodeRgbaNative(imaging: NativeImaging, layout: ImageLayout): U
     release(image, canvas);
   }
 }
-
-/**
- * Where output pixel (xo, yo) of EXIF orientation `o` comes from in a stored image of width `w`:
- * stored index start + xo * dx + yo * dy, the same mapping as applyExifOrientation.
- */
-function orientationSteps(o: number, w: number, h: number): [start: number, dx: number, dy: number] {
-  const last = (h - 1) * w;
-  switch (o) {
-    case 2: return [w - 1, -1, w];
-    case 3: return [last + w - 1, -1, -w];
-    case 4: return [last, 1, -w];
-    case 5: return [0, w, 1];
-    case 6: return [last, -w, 1];
-    case 7: return [last + w - 1, -w, -1];
-    case 8: return [w - 1, w, -1];
-    default: return [0, 1, w];
-  }
-}
-
-// Output tiles this many pixels square keep the quarter turns' reads within a few cache lines.
-const tile = 64;
 
 /**
  * Grey from RGBA with toGrey's weights, turned by EXIF orientation `orientation` in the same pass

@@ -12,6 +12,11 @@ export interface KernelExports {
   jpegEncodeStrip(strip: number, blocks: number, recip: number, dcCode: number, dcSize: number, acCode: number, acSize: number, out: number): number;
   jpegFinish(out: number): number;
   laplacianSums(px: number, w: number, h: number, out: number): void;
+  jpegGreyPlan(file: number, len: number): number;
+  jpegGreyDecode(work: number): number;
+  jpegGreyWidth(): number;
+  jpegGreyHeight(): number;
+  orientGrey(src: number, w: number, h: number, o: number, dst: number): void;
 }
 
 let loaded: KernelExports | null | undefined;
@@ -219,4 +224,36 @@ export function encodeGreyJpeg(image: { readonly width: number; readonly height:
     o += c.length;
   }
   return file;
+}
+
+// ---- JPEG straight to grey ------------------------------------------------------------------
+
+/**
+ * A baseline JPEG decoded by the module straight to grey and turned by EXIF orientation
+ * `orientation` (as applyExifOrientation would): the pixels the native decoder's RGB turned grey
+ * with toGrey's weights would give, with no colour image in between. Null for what the module
+ * leaves to the usual decoder (progressive, CMYK, 4:4:0, damaged or cut data, too large), or where
+ * it cannot run.
+ */
+export function decodeJpegGreySimd(bytes: Uint8Array, orientation = 1): { width: number; height: number; data: Uint8Array } | null {
+  const k = simdKernels();
+  if (!k || bytes.length < 4) return null;
+  const head = kernelArena(k, [bytes.length]);
+  if (!head) return null;
+  new Uint8Array(k.memory.buffer, head[0], bytes.length).set(bytes);
+  const work = k.jpegGreyPlan(head[0], bytes.length);
+  if (work < 0) return null;
+  const turned = orientation >= 2 && orientation <= 8;
+  const width = k.jpegGreyWidth();
+  const height = k.jpegGreyHeight();
+  // The file stays where it was: the arena lays buffers out from the same start.
+  const at = kernelArena(k, turned ? [bytes.length, work, width * height] : [bytes.length, work]);
+  if (!at || !k.jpegGreyDecode(at[1])) return null;
+  let pixels = at[1];
+  if (turned) {
+    k.orientGrey(at[1], width, height, orientation, at[2]);
+    pixels = at[2];
+  }
+  const swap = orientation >= 5 && orientation <= 8;
+  return { width: swap ? height : width, height: swap ? width : height, data: new Uint8Array(k.memory.buffer, pixels, width * height).slice() };
 }
