@@ -472,12 +472,13 @@ const GLYPH_MARGIN = 2;
  * more empties of its own, the lightest of them at each pixel (which carries the label) is a second
  * reference, and the larger leftover counts. There only bubbles read empty are weighed. Essay
  * score boxes, whose printed numbers differ box by box, have no such fallback. Cells with nothing
- * to compare with give null. `specks`, when given, is set true for each cell whose
- * leftover is one small spot (a stray touch of a pen); `means`, when given, gets each cell's mean
+ * to compare with give null. `specks`, when given, gets for each cell whose leftover is one
+ * small spot (a stray touch of a pen) the darkness of that spot at its darkest (0 for any
+ * other cell: pen ink reads near 1, pencil less); `means`, when given, gets each cell's mean
  * leftover over the paper inside its ring, without the per-pixel floor (a wide, light mark);
  * `inners`, when given, gets the leftover in the middle of the bubble alone (see `leftovers`).
  */
-export function residualInk(img: GreyImage, cells: readonly ResidualCell[], specks?: boolean[], means?: number[], inners?: number[]): (number | null)[] {
+export function residualInk(img: GreyImage, cells: readonly ResidualCell[], specks?: number[], means?: number[], inners?: number[]): (number | null)[] {
   const out: (number | null)[] = cells.map(() => null);
   const groups = new Map<string, number[]>();
   cells.forEach((c, i) => {
@@ -668,7 +669,7 @@ function weighInkedPicture(
   pictures: ReadonlyMap<string, LabelPicture[]>,
   typicalStray: number,
   out: (number | null)[],
-  specks: boolean[] | undefined,
+  specks: number[] | undefined,
   means: number[] | undefined,
   inners: number[] | undefined,
 ): void {
@@ -698,7 +699,7 @@ function weighInkedPicture(
   const sized = new Map<number, Float32Array>();
   for (const i of peers) sized.set(i, cropped(maps.get(i) as Float32Array, gw, w, h));
   const against: (number | null)[] = cells.map(() => null);
-  const againstSpecks: boolean[] = [];
+  const againstSpecks: number[] = [];
   const againstMeans: number[] = [];
   const againstInners: number[] = [];
   leftovers(cells, peers, sized, nearRing, w, h, floor, glyph, against, againstSpecks, againstMeans, againstInners);
@@ -709,11 +710,11 @@ function weighInkedPicture(
 function keepLarger(
   peers: readonly number[],
   second: readonly (number | null)[],
-  secondSpecks: readonly boolean[],
+  secondSpecks: readonly number[],
   secondMeans: readonly number[],
   secondInners: readonly number[],
   out: (number | null)[],
-  specks: boolean[] | undefined,
+  specks: number[] | undefined,
   means: number[] | undefined,
   inners: number[] | undefined,
 ): void {
@@ -723,7 +724,7 @@ function keepLarger(
     const r = second[i];
     if (r === null || r <= (out[i] ?? 0)) continue;
     out[i] = r;
-    if (specks) specks[i] = secondSpecks[i] === true;
+    if (specks) specks[i] = secondSpecks[i] ?? 0;
   }
 }
 
@@ -748,7 +749,7 @@ function weighFew(
   members: readonly number[],
   family: readonly LabelPicture[],
   out: (number | null)[],
-  specks: boolean[] | undefined,
+  specks: number[] | undefined,
   means: number[] | undefined,
   inners: number[] | undefined,
 ): void {
@@ -776,7 +777,7 @@ function weighFew(
     w * h,
   );
   const whole: (number | null)[] = cells.map(() => null);
-  const wholeSpecks: boolean[] = [];
+  const wholeSpecks: number[] = [];
   const wholeMeans: number[] = [];
   const wholeInners: number[] = [];
   leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks, wholeMeans, wholeInners);
@@ -798,7 +799,7 @@ function leftovers(
   floor: number,
   skip: Float32Array | null,
   out: (number | null)[],
-  specks: boolean[] | undefined,
+  specks: number[] | undefined,
   means?: number[],
   inners?: number[],
 ): void {
@@ -830,6 +831,7 @@ function leftovers(
     let all = 0;
     let counted = 0;
     let middle = 0;
+    let darkest = 0;
     for (let y = y0; y < y1; y++) {
       for (let x = x0, p = y * w + x0; x < x1; x++, p++) {
         if (skip && skip[p] > 0) continue;
@@ -841,6 +843,7 @@ function leftovers(
         if (e <= 0) continue;
         sum += e;
         if ((x - cx) ** 2 + (y - cy) ** 2 <= middleR2) middle += e;
+        if (m[p] > darkest) darkest = m[p];
         inked++;
         sx += e * x;
         sy += e * y;
@@ -853,7 +856,7 @@ function leftovers(
     if (means) means[i] = counted === 0 ? 0 : all / counted;
     if (specks && sum > 0) {
       const spread = Math.sqrt(Math.max(0, sxx / sum - (sx / sum) ** 2 + syy / sum - (sy / sum) ** 2));
-      specks[i] = inked <= SPECK_SHARE * w * h && spread <= SPECK_SPREAD * Math.min(w, h);
+      specks[i] = inked <= SPECK_SHARE * w * h && spread <= SPECK_SPREAD * Math.min(w, h) ? darkest : 0;
     }
   }
 }

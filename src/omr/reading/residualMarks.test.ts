@@ -50,13 +50,15 @@ describe('marks weighed against the empty bubbles of the whole sheet', () => {
 
   it.each([
     ['a speck beside a clear answer is a stray touch of the pen', true, 'speck', false],
-    ['a speck alone in its question goes to review', false, 'speck', true],
+    ['a pen speck alone in its question is a stray touch of the pen too', false, 'speck', false],
+    ['a light speck alone in its question (a faint mark half seen) goes to review', false, 'light speck', true],
     ['a tick beside a clear answer goes to review', true, 'tick', true],
   ] as const)('%s', (_name, answered, mark, review) => {
     const { img, sections } = sheet(4);
     // Question 3: option C filled or not, and the speck or tick in option A.
     if (answered) paintAnnulus(img, 20 + 160 + 100, 40, 0, 13, 30);
     if (mark === 'speck') paintAnnulus(img, 20 + 160 + 24, 44, 0, 2.5, 30);
+    else if (mark === 'light speck') paintAnnulus(img, 20 + 160 + 24, 44, 0, 2.5, 170);
     else tick(img, 20 + 160 + 20, 40, 150);
     const q3 = readStraightSheet(img, sections).answers.find((a) => a.questionNumber === 3);
     expect(q3?.needsReview).toBe(review);

@@ -16,6 +16,8 @@ import type { GreyImage } from '../../platform/codecs';
 export const RESIDUAL_RISE = 0.003;
 /** Leftover ink at or below which a doubtful bubble shows nothing but an empty bubble's print. */
 export const RESIDUAL_CLEAR = RESIDUAL_RISE / 2;
+/** Darkness (0 paper, 1 full ink) from which a speck is pen ink, a stray touch of the pen wherever it lies. */
+export const PEN_DARK = 0.9;
 /** Least ink in the middle of the bubble alone (same measure) that counts as a mark. */
 export const MIDDLE_RISE = 0.0025;
 /** Empty-reading bubbles a label needs before the middle of its picture is trusted that far. */
@@ -93,7 +95,7 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
       places.push({ answer: at, col: c.col, section: s });
     });
   }
-  const specks: boolean[] = [];
+  const specks: number[] = [];
   const means: number[] = [];
   const inners: number[] = [];
   const residuals = residualInk(img, cells, specks, means, inners);
@@ -117,8 +119,10 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
   const changes = new Map<number, { section: TemplateSection; cols: Map<number, 1 | -1> }>();
   residuals.forEach((r, i) => {
     if (r === null) return;
-    // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer.
-    const stray = specks[i] === true && out[places[i].answer].bubbleResults.filter((b) => b.status === 'filled').length === 1;
+    // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer;
+    // so is a speck as dark as pen ink anywhere (a light one alone may be a faint tick half seen).
+    const speck = specks[i] ?? 0;
+    const stray = speck > 0 && (speck >= PEN_DARK || out[places[i].answer].bubbleResults.filter((b) => b.status === 'filled').length === 1);
     const wide = cells[i].low && means[i] > (meanLine.get(cells[i].group) ?? Infinity);
     const change = cells[i].low ? (((r > rise || middleCounts(i)) && !stray) || wide ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
     if (change === 0) return;
