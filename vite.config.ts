@@ -3,6 +3,21 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { appCachePlugin, SERVICE_WORKER_FILE } from './tools/appCachePlugin';
 
+const pkg = (names: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${names})[\\\\/]`);
+
+/**
+ * Libraries in chunks of their own, which change seldom and so stay cached across app builds: React;
+ * the interface kit as far as the first screen needs it (the rest goes with the screens that use it);
+ * the PDF writer with its font engine, which only exports load. The ZIP code is shared by the
+ * start (a backup's recovery) and the PDF writer, so it stands alone rather than go with the writer.
+ */
+const VENDOR_CHUNKS = [
+  { name: 'react', test: pkg('react|react-dom|scheduler'), priority: 3 },
+  { name: 'ui-kit', test: pkg('@mui|@emotion|@babel|stylis|stylis-plugin-rtl|cssjanus|react-transition-group|react-is|prop-types|clsx|hoist-non-react-statics|@popperjs'), tags: ['$initial' as const], priority: 2 },
+  { name: 'zip', test: pkg('fflate'), priority: 2 },
+  { name: 'pdf-writer', test: pkg('pdfkit|fontkit|brotli|linebreak|restructure|unicode-properties|unicode-trie|png-js|dfa|tiny-inflate|base64-js|jpeg-exif|crypto-js|@swc'), priority: 1 },
+];
+
 // The test build adds the harness page that end-to-end tests drive; the app build ships only index.html.
 export default defineConfig(({ mode }) => ({
   plugins: [react(), appCachePlugin()],
@@ -34,6 +49,7 @@ export default defineConfig(({ mode }) => ({
       },
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? SERVICE_WORKER_FILE : 'assets/[name]-[hash].js'),
+        codeSplitting: { groups: VENDOR_CHUNKS },
       },
     },
   },

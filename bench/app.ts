@@ -2,9 +2,10 @@
 // should load no OpenCV, PDF engine or workbook code); the time to the first screen and to the
 // camera's live picture with Chromium's processor slowed 4× (a mid-range phone); and the time from a
 // capture (the camera screen says it is correcting) to the shot's score on screen.
-//   npx tsx bench/app.ts [--rounds 3] [--port 4390] [--no-build]
+//   npx tsx bench/app.ts [--rounds 3] [--port 4390] [--no-build] [--first-screen-only] [--dist dist]
 // It builds the app and the test build first (the camera runs on the test build's camera page, fed by
-// Chromium's fake camera from a clip of rendered sheets), unless --no-build.
+// Chromium's fake camera from a clip of rendered sheets), unless --no-build. --dist measures another
+// built folder (a copy kept from an earlier build, to compare two builds in turn on a busy machine).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -14,7 +15,13 @@ import { findChromium } from '../tools/chromium.mjs';
 import { E2E_CLIP, makeCameraClip } from '../tools/make-camera-clip';
 import { SCHOOL } from '../e2e/support/openExams';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, port: { type: 'string', default: '4390' }, 'no-build': { type: 'boolean', default: false } } });
+const { values } = parseArgs({ options: {
+    rounds: { type: 'string', default: '3' },
+    port: { type: 'string', default: '4390' },
+    'no-build': { type: 'boolean', default: false },
+    'first-screen-only': { type: 'boolean', default: false },
+    dist: { type: 'string', default: 'dist' },
+  }, });
 const rounds = Math.max(1, Number(values.rounds));
 const port = Number(values.port);
 const root = resolve(import.meta.dirname, '..');
@@ -49,7 +56,7 @@ function build(mode: 'production' | 'test'): void {
 }
 
 function sizes(): void {
-  const dist = join(root, 'dist');
+  const dist = resolve(root, values.dist);
   const byKind = new Map<string, { count: number; bytes: number }>();
   const all = filesUnder(dist).map((path) => ({ file: relative(dist, path), bytes: statSync(path).size }));
   for (const { file, bytes } of all) {
@@ -57,7 +64,7 @@ function sizes(): void {
     byKind.set(kindOf(file), { count: k.count + 1, bytes: k.bytes + bytes });
   }
   const total = all.reduce((s, f) => s + f.bytes, 0);
-  console.log(`\nbuilt app (dist/): ${all.length} files, ${mib(total)}`);
+  console.log(`\nbuilt app (${relative(root, dist)}/): ${all.length} files, ${mib(total)}`);
   for (const [kind, k] of [...byKind].sort((a, b) => b[1].bytes - a[1].bytes)) console.log(`  ${kind.padEnd(8)} ${String(k.count).padStart(3)} files ${mib(k.bytes).padStart(10)}`);
   console.log('  largest:');
   for (const f of all.sort((a, b) => b.bytes - a.bytes).slice(0, 6)) console.log(`    ${mib(f.bytes).padStart(10)}  ${f.file}`);
@@ -108,7 +115,8 @@ async function firstScreen(browser: Browser, base: string): Promise<void> {
       );
     });
     await page.goto(base);
-    await page.getByTestId('home').waitFor({ timeout: 120_000 });
+    // The shell with its first tab drawn, not only the shell's frame.
+    await page.getByTestId('account-tab').waitFor({ timeout: 120_000 });
     times.push(await page.evaluate(() => performance.now()));
     await page.waitForTimeout(500);
     loaded = seen;
@@ -116,7 +124,7 @@ async function firstScreen(browser: Browser, base: string): Promise<void> {
   }
   const own = loaded.filter((l) => l.url.startsWith(base));
   const heavy = own.filter((l) => HEAVY.test(l.url));
-  console.log(`\nfirst screen (home tab, phone, CPU ${CPU_SLOWDOWN}× slower): ${ms(median(times))} median of ${rounds} (${times.map(ms).join(', ')})`);
+  console.log(`\nfirst screen (home, its settings tab drawn, phone, CPU ${CPU_SLOWDOWN}× slower): ${ms(median(times))} median of ${rounds} (${times.map(ms).join(', ')})`);
   const byKind = new Map<string, { count: number; bytes: number }>();
   for (const l of own) {
     const k = byKind.get(kindOf(new URL(l.url).pathname)) ?? { count: 0, bytes: 0 };
@@ -184,12 +192,13 @@ async function main(): Promise<void> {
   const stop = (s: ChildProcess) => s.pid && process.kill(-s.pid);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ARGS });
   try {
-    const app = await serve('dist', port);
+    const app = await serve(values.dist, port);
     try {
       await firstScreen(browser, `http://127.0.0.1:${port}/`);
     } finally {
       stop(app);
     }
+    if (values['first-screen-only']) return;
     const testBuild = await serve('dist-test', port + 1);
     try {
       await camera(`http://127.0.0.1:${port + 1}/`);

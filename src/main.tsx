@@ -27,9 +27,26 @@ import { browserFilePicker, pickFileBytes } from './platform/browser/filePicker'
 import { BrowserPrinter } from './platform/browser/browserPrinter';
 import { browserPictures } from './platform/browser/browserPictures';
 import { browserScreenImages } from './platform/browser/browserScreenImages';
-import { webPagePreviewPainter } from './print/preview/pagePreviewWeb';
+import type { PagePreviewPainter } from './print/pagePreview';
 import { recoverInterruptedRestore } from './settings/backup';
 import packageInfo from '../package.json';
+
+/** The designer's preview painter, whose code (the sheet painter) loads with the designer's first preview. */
+function lazyPagePreview(): PagePreviewPainter {
+  let painter: Promise<PagePreviewPainter> | null = null;
+  return {
+    async draw(d) {
+      painter ??= import('./print/preview/pagePreviewWeb').then((m) => m.webPagePreviewPainter());
+      try {
+        return await (await painter).draw(d);
+      } catch {
+        // The code did not come: the preview draws on the page this time, and the next one tries again.
+        painter = null;
+        return null;
+      }
+    },
+  };
+}
 
 let reactRoot: Root | null = null;
 function render(view: ReactNode): void {
@@ -69,7 +86,7 @@ async function start(): Promise<void> {
     printer: new BrowserPrinter(),
     pictures: browserPictures,
     screenImages: browserScreenImages,
-    pagePreview: webPagePreviewPainter(),
+    pagePreview: lazyPagePreview(),
     appVersion: async () => ({ name: packageInfo.version, build: '1' }),
     camera: { camera: browserCamera, feedback: browserCaptureFeedback, spawnFrameWorker: spawnWebFrameWorker, loadCv: loadOpenCv, timingLog: (line) => console.debug(line) },
   });

@@ -2,7 +2,12 @@
 // the app's own theme and font.
 import { useMemo } from 'react';
 import { CacheProvider } from '@emotion/react';
-import { Box, Button, CssBaseline, Stack, Typography, useMediaQuery } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/700.css';

@@ -1,17 +1,17 @@
-// The pages behind the shell's tabs. Until a tab's own screen is in, its page is an empty state.
+// The pages behind the shell's tabs. The settings tab is the shell's first screen; the exams and
+// students tabs, and every screen they open, load their code when first opened.
 
 import type { ReactNode } from 'react';
 import type { FolderNavigator } from '../../library/folderNavigator';
+import type { OpenDesigner, RunPrintExport } from '../../library/screens/designerWiring';
+import type { OpenResults } from '../../library/screens/resultsWiring';
 import type { SchoolDatabase } from '../../model/school';
 import { AccountTab } from '../../settings/screens/accountTab';
 import type { StudentsMenuPublisher } from '../../org/screens/studentsTab';
-import { AppStudentsTab } from '../studentsPage';
+import { LazyModule } from '../lazyModule';
+import { LazyView, lazyOpener } from '../lazyViews';
 import { HeaderActionButton } from './headerActions';
 import { usePublishTabActions } from './shellScope';
-import { ExamLibraryTab } from '../../library/screens/examLibraryTab';
-import { openExamDesigner } from '../../designer/screens/examDesignerScreen';
-import { runPrintExport } from './printExportRoute';
-import { openResultsRoute } from './resultsRoute';
 
 export interface ShellPages {
   /** The exam library, sharing the shell's folder navigator. */
@@ -29,8 +29,26 @@ export const ShellMenuPublisher: StudentsMenuPublisher = ({ items, menuKey }) =>
   return null;
 };
 
+const libraryTab = new LazyModule(() => import('../../library/screens/examLibraryTab'));
+const studentsTab = new LazyModule(() => import('../studentsPage'));
+const designer = new LazyModule(() => import('../../designer/screens/examDesignerScreen').then((m) => m.openExamDesigner));
+const printExport = new LazyModule(() => import('./printExportRoute').then((m) => m.runPrintExport));
+const results = new LazyModule(() => import('./resultsRoute').then((m) => m.openResultsRoute));
+
+export const openExamDesigner: OpenDesigner = lazyOpener(designer, (navigator) => navigator);
+export const runPrintExport: RunPrintExport = lazyOpener(printExport, (services) => services.navigator);
+export const openResultsRoute: OpenResults = lazyOpener(results, (navigator) => navigator);
+
 export const defaultShellPages: ShellPages = {
-  exams: (school, navigator) => <ExamLibraryTab key={school.id} school={school} navigator={navigator} openDesigner={openExamDesigner} runPrintExport={runPrintExport} openResults={openResultsRoute} />,
-  students: (databaseId) => <AppStudentsTab databaseId={databaseId} MenuPublisher={ShellMenuPublisher} />,
+  exams: (school, navigator) => (
+    <LazyView
+      key={school.id}
+      module={libraryTab}
+      render={({ ExamLibraryTab }) => (
+        <ExamLibraryTab school={school} navigator={navigator} openDesigner={openExamDesigner} runPrintExport={runPrintExport} openResults={openResultsRoute} />
+      )}
+    />
+  ),
+  students: (databaseId) => <LazyView module={studentsTab} render={({ AppStudentsTab }) => <AppStudentsTab databaseId={databaseId} MenuPublisher={ShellMenuPublisher} />} />,
   account: () => <AccountTab />,
 };
