@@ -83,8 +83,8 @@ describe('loadWithProgress', () => {
   });
 
   it('gives up when the loading dialog is closed by the back button', async () => {
-    const g = gate<() => Promise<void>>();
-    const open = vi.fn(async () => undefined);
+    const g = gate<(nav: AppNavigator) => Promise<void>>();
+    const open = vi.fn(async (_nav: AppNavigator) => undefined);
     const opener = lazyOpener(new LazyModule(g.fetch), (nav: AppNavigator) => nav);
     const opened = opener(navigator);
     await vi.advanceTimersByTimeAsync(200);
