@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { findChromium } from '../tools/chromium.mjs';
 import { E2E_CLIP, makeCameraClip } from '../tools/make-camera-clip';
 import { SCHOOL } from '../e2e/support/openExams';
+import { SPLASH_MS } from '../src/app/startGate';
 
 const { values } = parseArgs({ options: {
     rounds: { type: 'string', default: '3' },
@@ -29,7 +30,7 @@ const ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-ba
 const CPU_SLOWDOWN = 4;
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 /** Code the first screen must not load: the reader's OpenCV and QR reader, the PDF engines, the workbook reader. */
-const HEAVY = /opencv|pdfium|pdfkit|zxing|exceljs|workbook|tableWorker/i;
+const HEAVY = /opencv|pdfium|pdfkit|pdf-writer|zxing|exceljs|workbook|tableWorker/i;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
@@ -100,12 +101,27 @@ async function knownTeacher(context: BrowserContext): Promise<void> {
   }, prefs);
 }
 
+/**
+ * In the page from its start: when each of the given test ids is first drawn, in the page's own clock.
+ * Text, not a function, so the bench's compiler adds nothing the page lacks.
+ */
+const watchFirstDrawn = (ids: readonly string[]) => `
+  window.firstDrawn = {};
+  new MutationObserver(() => {
+    for (const id of ${JSON.stringify(ids)}) {
+      if (window.firstDrawn[id] === undefined && document.querySelector('[data-testid="' + id + '"]')) window.firstDrawn[id] = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 async function firstScreen(browser: Browser, base: string): Promise<void> {
   const times: number[] = [];
+  const splashes: number[] = [];
   let loaded: { url: string; bytes: number }[] = [];
   for (let r = 0; r < rounds; r++) {
     const context = await browser.newContext(PHONE);
     await knownTeacher(context);
+    await context.addInitScript(watchFirstDrawn(['splash', 'account-tab']));
     const page = await slowPage(context);
     const seen: { url: string; bytes: number }[] = [];
     page.on('requestfinished', (request) => {
@@ -117,14 +133,18 @@ async function firstScreen(browser: Browser, base: string): Promise<void> {
     await page.goto(base);
     // The shell with its first tab drawn, not only the shell's frame.
     await page.getByTestId('account-tab').waitFor({ timeout: 120_000 });
-    times.push(await page.evaluate(() => performance.now()));
+    const drawn = await page.evaluate(() => (window as unknown as { firstDrawn: Record<string, number> }).firstDrawn);
+    splashes.push(drawn.splash);
+    times.push(drawn['account-tab']);
     await page.waitForTimeout(500);
     loaded = seen;
     await context.close();
   }
   const own = loaded.filter((l) => l.url.startsWith(base));
   const heavy = own.filter((l) => HEAVY.test(l.url));
-  console.log(`\nfirst screen (home, its settings tab drawn, phone, CPU ${CPU_SLOWDOWN}× slower): ${ms(median(times))} median of ${rounds} (${times.map(ms).join(', ')})`);
+  console.log(`\nfirst screen, phone, CPU ${CPU_SLOWDOWN}× slower, median of ${rounds}:`);
+  console.log(`  the splash drawn: ${ms(median(splashes))} (${splashes.map(ms).join(', ')})`);
+  console.log(`  home with its settings tab drawn: ${ms(median(times))} (${times.map(ms).join(', ')}); the splash stays ${ms(SPLASH_MS)} by design`);
   const byKind = new Map<string, { count: number; bytes: number }>();
   for (const l of own) {
     const k = byKind.get(kindOf(new URL(l.url).pathname)) ?? { count: 0, bytes: 0 };
