@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openExams } from './support/openExams';
-import { addKeyedSheet, correctNow, dismissBackupReminder, expectKeyedScore, keyedSheet, KEYED_EXAM, KEYED_FOLDER, makeKeyedExam } from './support/keyedExam';
+import { addKeyedSheet, correctNow, dismissBackupReminder, expectKeyedScore, installedWithKeyedExam, KEYED_EXAM, KEYED_FOLDER } from './support/keyedExam';
 import { serveFolder, type FolderServer } from './support/staticServer';
 
 // An update of the installed app: build A is visited and runs from its kept copy; then the host puts
@@ -56,12 +55,7 @@ test('a new build waits while the app runs, a correction reads on, and the next 
   test.setTimeout(240_000);
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('e2e_offline_app', '1'));
-  await openExams(page);
-  await makeKeyedExam(page);
-  const sheet = await keyedSheet(page);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const sheet = await installedWithKeyedExam(page);
   expect(await appCaches(page)).toEqual([CACHE_PREFIX + versionA]);
 
   // A correction starts on A; meanwhile B goes up and the browser finds it.

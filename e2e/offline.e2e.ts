@@ -1,6 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { openExams } from './support/openExams';
-import { addKeyedSheet, correctNow, dismissBackupReminder, expectKeyedScore, keyedSheet, makeKeyedExam } from './support/keyedExam';
+import { addKeyedSheet, correctNow, dismissBackupReminder, expectKeyedScore, installedWithKeyedExam } from './support/keyedExam';
 
 // The installed app without the network: after one visit the service worker holds the whole build, so
 // a reload with the network off shows the app, and a sheet image added through the grading tab is read
@@ -10,14 +9,8 @@ test('after one visit the app starts and reads a sheet with the network off', as
   test.setTimeout(180_000);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('e2e_offline_app', '1'));
-  await openExams(page);
-  await makeKeyedExam(page);
-  const sheet = await keyedSheet(page);
-
   // The whole build kept before the network goes.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const sheet = await installedWithKeyedExam(page);
 
   await context.setOffline(true);
   await dismissBackupReminder(page);

@@ -1,7 +1,7 @@
 // An exam made through the screens with its key set, and a sheet image of it answered as the key says:
 // what the offline and update tests read with the app's own engine.
 import { expect, type Page } from '@playwright/test';
-import { SCHOOL } from './openExams';
+import { openExams, SCHOOL } from './openExams';
 import { ExamEntry } from '../../src/model/examEntry';
 import type { JsonMap } from '../../src/model/json';
 import { kitCodecs, markPaper, marksFor, renderPaper } from '../../src/omr/reading/testing/paperKit';
@@ -79,4 +79,18 @@ export async function expectKeyedScore(page: Page): Promise<void> {
 export async function dismissBackupReminder(page: Page): Promise<void> {
   const reminder = page.getByRole('dialog', { name: 'نسخ احتياطي' });
   await page.addLocatorHandler(reminder, () => reminder.getByRole('button', { name: 'لاحقًا' }).click());
+}
+
+/**
+ * The app visited with its offline copy asked for (the test build registers its worker only then):
+ * the keyed exam made, the whole build kept and the page run by the worker. Gives the exam's sheet.
+ */
+export async function installedWithKeyedExam(page: Page): Promise<Buffer> {
+  await page.addInitScript(() => localStorage.setItem('e2e_offline_app', '1'));
+  await openExams(page);
+  await makeKeyedExam(page);
+  const sheet = await keyedSheet(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return sheet;
 }
