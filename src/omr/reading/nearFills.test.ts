@@ -63,6 +63,15 @@ describe('fills just over the line weighed against the sheet’s own marks', () 
     expect(out[5]).toMatchObject({ status, needsReview: review });
   });
 
+  it.each([
+    ['over the whole bubble reads filled', 15, 'single', false],
+    ['over half the bubble stays doubtful', 9, 'ambiguous', true],
+  ] as const)('doubtful alone in its question: a pencil fill of grey 160 %s', (_name, radius, status, review) => {
+    const img = sheet({ grey: 160, radius });
+    const out = settleNearFills(readAsFilled(img, 0.35), img, [section]);
+    expect(out[5]).toMatchObject({ status, needsReview: review });
+  });
+
   it('leaves clear fills alone, whatever their ink', () => {
     const img = sheet({ grey: 200, radius: 15 });
     expect(settleNearFills(readAsFilled(img, 0.7), img, [section])[5]).toMatchObject({ status: 'single', selectedOption: 'B', needsReview: false });

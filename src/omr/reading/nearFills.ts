@@ -24,6 +24,13 @@ export const MIN_MARK_BODY = 0.4;
 export const FILL_BODY = 0.57;
 /** ...and covers at least this share of the bubble (a tick or a cross covers well under half; a pencil disc or scribble, its gaps left out, more) is a fill. */
 export const FILL_COVER = 0.6;
+/**
+ * A doubtful bubble whose dark part covers at least this share of the disc (a pencil disc or
+ * scribble laid over nearly all of it)...
+ */
+export const WHOLE_COVER = 0.9;
+/** ...is a fill from this body up (a pencil of grey 160 on a soft copy; the erasures that cover as much stayed under 0.53). */
+export const WHOLE_COVER_BODY = 0.55;
 /** The body of a sheet's marks assumed when it has too few clear marks of its own to tell: full ink. */
 const NOMINAL_MARK_BODY = 1;
 /** Clear marks a sheet needs before its own mark level is trusted. */
@@ -113,7 +120,7 @@ export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyIma
       if (!bubble || bubble.status === 'empty') return;
       const b = bodyInk(img, c.inner, placed.levels[i]);
       if (bubble.status === 'ambiguous') {
-        if (b.body >= FILL_BODY && b.cover >= FILL_COVER) full.push({ answer: at, col: c.col, section: s });
+        if ((b.body >= FILL_BODY && b.cover >= FILL_COVER) || (b.body >= WHOLE_COVER_BODY && b.cover >= WHOLE_COVER)) full.push({ answer: at, col: c.col, section: s });
         return;
       }
       filled.push({ answer: at, col: c.col, section: s, body: b.body, fill: bubble.fillRatio });
