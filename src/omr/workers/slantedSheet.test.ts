@@ -74,16 +74,19 @@ describe('the live search on a slanted sheet', () => {
 });
 
 describe('slantedSheetQuad', () => {
-  /** The four marks of a sheet whose far side is `ratio` times shorter, and a point of the sheet's frame mapped into the image. */
-  function sheetSeen(ratio: number) {
-    const bottom = 600;
-    const top = bottom / ratio;
-    const corners = [
-      { x: 400 - top / 2, y: 100 },
-      { x: 400 + top / 2, y: 100 },
-      { x: 400 + bottom / 2, y: 660 },
-      { x: 400 - bottom / 2, y: 660 },
-    ];
+  /** A sheet seen with its far (top) side `ratio` times shorter than its near side, 600 wide, `height` tall. */
+  const tiltedAway = (ratio: number, height = 560): Point[] => [
+    { x: 400 - 300 / ratio, y: 100 },
+    { x: 400 + 300 / ratio, y: 100 },
+    { x: 700, y: 100 + height },
+    { x: 100, y: 100 + height },
+  ];
+
+  /**
+   * The four marks of a sheet whose frame's corners (top-left, top-right, circle, bottom-left) land on
+   * `corners`, and where a point of the sheet's frame lands in the image.
+   */
+  function sheetSeen(corners: readonly Point[]) {
     const m = homography(cv, [{ x: 0, y: 0 }, { x: frameWidth, y: 0 }, { x: frameWidth, y: frameHeight }, { x: 0, y: frameHeight }], corners);
     const at = (x: number, y: number) => project(m, { x, y });
     // A printed mark's 30-pixel square as the perspective shows it there: a far mark is smaller.
@@ -97,16 +100,31 @@ describe('slantedSheetQuad', () => {
   }
 
   it.each([
-    ['a slanted sheet', 1.8, [], true],
-    ['sides beyond 2.2 of each other', 2.4, [], false],
-    ['a blot on the sheet beside its far top-left mark', 1.8, [[40, 30]], false],
+    ['a slanted sheet', 1.8, 560, [], true],
+    ['a sheet foreshortened past the still rules', 1.3, 560, [], true],
+    ['sides beyond 2.2 of each other', 2.4, 560, [], false],
+    ['a sheet the still rules keep (no slanted sheet)', 1.3, 750, [], false],
+    ['a blot on the sheet beside its far top-left mark', 1.8, 560, [[40, 30]], false],
     // Nearer the far mark in the image than the still rule's keep-out, but not on the sheet.
-    ['print beside a far mark, as far off on the sheet as the marks keep clear', 1.8, [[105, 0]], true],
-  ] as const)('%s', (_name, ratio, extra, found) => {
-    const { marks, at } = sheetSeen(ratio);
+    ['print beside a far mark, as far off on the sheet as the marks keep clear', 1.8, 560, [[105, 0]], true],
+  ] as const)('%s', (_name, ratio, height, extra, found) => {
+    const { marks, at } = sheetSeen(tiltedAway(ratio, height));
     const others = extra.map(([x, y]) => ({ ...at(x, y), circularity: 0.5, area: 10 }));
     const all = [...marks, ...others];
     expect(slantedSheetQuad(all) !== null).toBe(found);
     if (found && others.length > 0) expect(validateQuad(assignCorners(marks), all, slantedSideRatio)).toBe(false);
+  });
+
+  it('names the top-left across the diagonal from the circle when a near neighbour lies farther from it', () => {
+    // The far side on the left: the near right side, from the circle up, is longer than the diagonal.
+    const corners = [
+      { x: 100, y: 250 },
+      { x: 650, y: 50 },
+      { x: 650, y: 1000 },
+      { x: 100, y: 800 },
+    ];
+    const { marks } = sheetSeen(corners);
+    expect(assignCorners(marks).topLeft).not.toBe(marks[0]);
+    expect(slantedSheetQuad(marks)).toEqual({ topLeft: marks[0], topRight: marks[1], bottomLeft: marks[2], reference: marks[3] });
   });
 });

@@ -3,6 +3,7 @@
 // for the phone to be held parallel to the sheet instead of asking for a sheet. Marks found only
 // that way carry `slanted`; such a sheet is never photographed, since the reading would refuse it.
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
+import type { Point } from '../pipeline/imagePrep';
 import { fitsSheetFrame, frameHeight, frameInverse, frameWidth, keepOutFraction, marksRulesHold, maxCornerSkew, maxFrameStretch, sizedAsMarks } from '../pipeline/marks/frameRules';
 import { RegistrationMarkDetector, RegistrationMarks, assignCorners, marksFromCandidates, marksFromQuad, pickBestQuad, type MarkCandidate, type MarkQuad } from '../pipeline/registrationMarks';
 
@@ -57,12 +58,39 @@ export function clearOnSheet(quad: MarkQuad, candidates: readonly MarkCandidate[
   return true;
 }
 
-/** The largest quad of the candidates when it passes the mark rules with a slanted sheet's allowances. */
+/** Which side of the line from `a` through `b` the point `p` lies on. */
+const side = (a: Point, b: Point, p: Point) => Math.sign((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x));
+
+/**
+ * The corners named as the still search names them, except that the top-left is the square across
+ * the quad's diagonal from the circle: under a steep tilt the square farthest from the circle can be
+ * its neighbour on the near side, and the ring would cross itself.
+ */
+export function slantedCorners(four: readonly MarkCandidate[]): MarkQuad {
+  const quad = assignCorners(four);
+  const ref = quad.reference;
+  const squares = [quad.topLeft, quad.topRight, quad.bottomLeft];
+  const across = squares.find((o) => {
+    const [p, q] = squares.filter((x) => x !== o);
+    return side(ref, o, p) * side(ref, o, q) < 0;
+  });
+  if (!across || across === quad.topLeft) return quad;
+  let [r, s] = squares.filter((x) => x !== across);
+  const cross = (ref.x - across.x) * (r.y - across.y) - (ref.y - across.y) * (r.x - across.x);
+  if (cross < 0) [r, s] = [s, r];
+  return { topLeft: across, topRight: s, bottomLeft: r, reference: ref };
+}
+
+/**
+ * The largest quad of the candidates when it passes the mark rules only with a slanted sheet's
+ * allowances: one that keeps the still rules' side, proportion and corner limits is no slanted sheet.
+ */
 export function slantedSheetQuad(candidates: readonly MarkCandidate[]): MarkQuad | null {
   if (candidates.length < 4) return null;
-  const quad = assignCorners(pickBestQuad(candidates));
+  const quad = slantedCorners(pickBestQuad(candidates));
+  const slanted = !marksRulesHold(quad) || !fitsSheetFrame(quad);
   const holds = marksRulesHold(quad, slantedSideRatio) && fitsSheetFrame(quad, slantedFrameStretch, slantedCornerSkew) && sizedAsMarks(quad);
-  return holds && clearOnSheet(quad, candidates) ? quad : null;
+  return slanted && holds && clearOnSheet(quad, candidates) ? quad : null;
 }
 
 /** What frame analysis needs of a detector. */
