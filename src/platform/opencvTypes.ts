@@ -84,6 +84,8 @@ export interface OpenCv {
   findContours(image: CvMat, contours: CvMatVector, hierarchy: CvMat, mode: number, method: number): void;
   contourArea(contour: CvMat, oriented?: boolean): number;
   boundingRect(contour: CvMat): CvRect;
+  /** The smallest turned rectangle around the points: its centre, its size and its angle in degrees. */
+  minAreaRect(points: CvMat): { center: CvPoint; size: CvSize; angle: number };
   arcLength(curve: CvMat, closed: boolean): number;
   getPerspectiveTransform(src: CvMat, dst: CvMat): CvMat;
   warpPerspective(src: CvMat, dst: CvMat, m: CvMat, size: CvSize, flags?: number, borderMode?: number, borderValue?: ArrayLike<number>): void;

@@ -373,6 +373,48 @@ describe('finding the marks on sheets', () => {
     expectOnTemplate(r.warpedMarks);
   });
 
+  it('takes a small square turned 40° for a mark candidate, but not an L as large (desk shapes the paper cuts)', () => {
+    // Light paper, ink in the union of convex pieces, all turned by `degrees` about (200, 200).
+    const draw = (pieces: readonly (readonly Point[])[], degrees: number) => {
+      const w = 400;
+      const u = (degrees * Math.PI) / 180;
+      const turn = (p: Point) => ({ x: 200 + p.x * Math.cos(u) - p.y * Math.sin(u), y: 200 + p.x * Math.sin(u) + p.y * Math.cos(u) });
+      const data = new Uint8Array(w * w).fill(235);
+      for (const piece of pieces) {
+        const corners = piece.map(turn);
+        for (let y = 0; y < w; y++)
+          for (let x = 0; x < w; x++) {
+            const sides = corners.map((a, i) => {
+              const b = corners[(i + 1) % corners.length];
+              return Math.sign((b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x));
+            });
+            if (sides.every((v) => v >= 0) || sides.every((v) => v <= 0)) data[y * w + x] = 20;
+          }
+      }
+      const mat = greyToMat(cv, { width: w, height: w, data });
+      try {
+        return detector.findCandidates(mat).length;
+      } finally {
+        mat.delete();
+      }
+    };
+    const box = (x0: number, y0: number, x1: number, y1: number) => [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+    expect(draw([box(-8, -8, 8, 8)], 40)).toBe(1);
+    // Five ninths of its own turned box (over half of it), under half its upright one.
+    expect(draw([box(-15, -15, 15, -5), box(5, -5, 15, 15)], 30)).toBe(0);
+  });
+
+  it.each([25, -38])('finds the marks of a sheet photographed turned %s°, its squares covering about half their upright box', async (degrees) => {
+    const photo = photograph(cv, await page(), obliqueCorners(1.05, degrees, W, H, 1150), W, H);
+    const r = readSheet(photo.image);
+    expect(r.search.error).toBeNull();
+    for (const k of ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'] as const) {
+      const q = r.search.marks[k]!;
+      expect(Math.hypot(q.x - photo.marks[k].x, q.y - photo.marks[k].y), k).toBeLessThan(2);
+    }
+    expectOnTemplate(r.warpedMarks);
+  });
+
   it.each([
     ['upright', null, 'normal'],
     ['a quarter turn clockwise', 0, 'rotated90'],

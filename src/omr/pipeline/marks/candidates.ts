@@ -16,6 +16,11 @@ const minAspect = 0.6;
 const maxAspect = 1.6;
 /** Share of its box a filled mark covers (a circle about 0.79): rings, lines and text cover less. */
 const minFill = 0.5;
+/**
+ * Share of its own turned box a turned square mark covers (about 0.9 traced through pixel
+ * centres); desk shapes the paper's edge cuts (triangles, L shapes) cover little more than half.
+ */
+const minTurnedFill = 0.75;
 
 // OpenCV's codes: the whole contour tree (for the holes) and corner points only.
 const RETR_TREE = 3;
@@ -44,6 +49,20 @@ function isSolid(h: Int32Array, areas: Float64Array, i: number): boolean {
   const side = Math.sqrt(areas[i]);
   const maxHole = Math.max(0.5, (Math.max(0, side - 2 * minSolidRim) / side) ** 2);
   return hole <= maxHole * areas[i] && core < maxCoreShare * areas[i];
+}
+
+/**
+ * Whether a contour that covers too little of its upright box fills its own turned one as a mark
+ * does: a square mark on a sheet photographed turned by 25° covers only about 0.55 of its upright
+ * box, less once its outline is traced through pixel centres, and at 45° half of it. Lines and
+ * strokes stay out by the turned box's proportions, cut shapes by its fill.
+ */
+function fillsTurnedBox(cv: OpenCv, contour: CvMat, area: number): boolean {
+  const { width, height } = cv.minAreaRect(contour).size;
+  const box = width * height;
+  if (!(box >= 1)) return false;
+  const aspect = width / height;
+  return aspect >= minAspect && aspect <= maxAspect && area / box >= minTurnedFill;
 }
 
 /** Contours of the image that look like marks, in the order OpenCV returns them. */
@@ -87,7 +106,7 @@ export function findMarkCandidates(cv: OpenCv, image: CvMat): MarkCandidate[] {
           if (!(aspect >= minAspect && aspect <= maxAspect)) continue;
           const box = rect.width * rect.height;
           const fill = box < 1 ? 0 : areas[i] / box;
-          if (fill < minFill) continue;
+          if (fill < minFill && !fillsTurnedBox(cv, c, areas[i])) continue;
           const perimeter = cv.arcLength(c, true);
           const circularity = perimeter === 0 ? 0 : (4 * Math.PI * areas[i]) / (perimeter * perimeter);
           out.push({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, circularity, area: areas[i], solid: isSolid(h, areas, i) });
