@@ -4,14 +4,16 @@
 // pool's steady rate (warm workers, their start-up timed apart; and each batch from its first result
 // to its last), peak memory, and the machine's load averages while it ran (figures taken on a busy
 // machine say so).
-//   npx tsx bench/omr.ts --corpus <folder> [--workers 1,2] [--inline] [--frames <n>]
+//   npx tsx bench/omr.ts --corpus <folder> [--workers 1,2] [--inline] [--frames <n>] [--one-batch <n> [--rounds <n>]]
 // --inline reads in this thread through the same pipeline as tools/read-sheet.ts; otherwise the
 // sheets go through the scan worker pool, once per worker count. --frames times the live frame
 // worker's mark search on n preview-sized frames made from the photographs (0 for none). --only
 // reads just the sheets whose file name matches a regular expression; --details lists every
 // silent error; --readings writes every reading of the first run to a file, one line a sheet (the
 // record without its id and timings, with a digest of the preview image), so two builds can be
-// compared with diff: a change of speed must leave that file as it was.
+// compared with diff: a change of speed must leave that file as it was. --one-batch <n> instead
+// reads one batch of n sheets (one design's, repeated; --design names it) on warm pools of 1 and 2 workers in turn
+// over --rounds (ABAB), for the two workers' scaling on a single batch.
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
@@ -149,6 +151,60 @@ async function readPooled(folder: string, truth: Truth, workers: number): Promis
   } finally {
     await pool.stopIdleWorkers();
   }
+}
+
+/**
+ * Two-worker scaling on one batch: one design's sheets (the corpus's first design unless named) repeated up to `count`,
+ * read as one batch on warm pools of 1 and 2 workers in turn (ABAB) over `rounds`; sheets a second
+ * from the batch's first result to its last and processor time a sheet, with the load each time.
+ */
+async function oneBatchRounds(folder: string, truth: Truth, count: number, rounds: number, named: string | undefined): Promise<void> {
+  const { NodeFileSystem } = await import('../src/platform/node/nodeFs');
+  const { nodeScanWorkerPool } = await import('../src/omr/workers/workerStartersNode');
+  const design = named ?? Object.keys(truth.designs)[0];
+  const own = truth.sheets.filter((s) => s.design === design);
+  if (own.length === 0) throw new Error(`No sheets of design ${design}`);
+  const sheets = Array.from({ length: count }, (_, i) => own[i % own.length]);
+  const d = truth.designs[design];
+  const pools = new Map([1, 2].map((w) => [w, nodeScanWorkerPool(new NodeFileSystem(folder), { processors: w * 2, keepWarmMs: 3_600_000 })]));
+  const batch = (w: number, list: readonly TruthSheet[], onProgress?: (done: number) => void) =>
+    pools.get(w)!.runBatch({
+      imagePaths: list.map((s) => `/${s.file}`),
+      templateJson: d.template,
+      laterPages: d.laterPages ?? [],
+      previewFolder: null,
+      keepPreviewBytes: false,
+      grade: (_, detection) => detection,
+      onProgress: onProgress && ((p) => onProgress(p.done)),
+    });
+  console.log(`one batch of ${count} sheets (design ${design}, its ${own.length} sheets repeated), warm pools of 1 and 2 workers in turn:`);
+  const rates = new Map<number, number[]>([[1, []], [2, []]]);
+  try {
+    // Warm: every worker reads a few sheets first (threads, modules, OpenCV, compiled code).
+    for (const w of [1, 2]) await batch(w, sheets.slice(0, 4 * w));
+    for (let round = 0; round < rounds; round++) {
+      for (const w of [1, 2]) {
+        let firstAt = 0;
+        let lastAt = 0;
+        const c0 = cpuNow();
+        const t0 = performance.now();
+        await batch(w, sheets, (done) => {
+          const now = performance.now();
+          if (done === 1) firstAt = now;
+          lastAt = now;
+        });
+        const wall = performance.now() - t0;
+        const cpu = cpuNow() - c0;
+        const rate = ((count - 1) * 1000) / (lastAt - firstAt);
+        rates.get(w)!.push(rate);
+        console.log(`  ${w} worker${w > 1 ? 's' : ' '}  ${rate.toFixed(2)} sheets/s (batch ${(wall / 1000).toFixed(1)} s, processor ${(cpu / count).toFixed(0)} ms a sheet against ${(wall / count).toFixed(0)} ms of wall time; load ${loadNow()})`);
+      }
+    }
+  } finally {
+    await Promise.all([...pools.values()].map((p) => p.stopIdleWorkers()));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+  console.log(`  2 workers against 1, median of ${rounds} round(s): ${(median(rates.get(2)!) / median(rates.get(1)!)).toFixed(2)}×`);
 }
 
 /** One line a sheet: what it read as, never when or how fast. */
@@ -333,7 +389,18 @@ frame worker, ${times.length} preview frames (at most 1280 px, analysed at 1024)
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { corpus: { type: 'string' }, workers: { type: 'string', default: '1,2' }, inline: { type: 'boolean', default: false }, frames: { type: 'string', default: '60' }, only: { type: 'string' }, details: { type: 'boolean', default: false }, readings: { type: 'string' } },
+    options: {
+      corpus: { type: 'string' },
+      workers: { type: 'string', default: '1,2' },
+      inline: { type: 'boolean', default: false },
+      frames: { type: 'string', default: '60' },
+      only: { type: 'string' },
+      details: { type: 'boolean', default: false },
+      readings: { type: 'string' },
+      'one-batch': { type: 'string' },
+      rounds: { type: 'string', default: '2' },
+      design: { type: 'string' },
+    },
     strict: true,
   });
   if (!values.corpus) {
@@ -345,6 +412,10 @@ async function main(): Promise<void> {
   const only = values.only === undefined ? null : new RegExp(values.only);
   const truth: Truth = only === null ? whole : { ...whole, sheets: whole.sheets.filter((s) => only.test(s.file)) };
   console.log(`corpus ${folder}: ${truth.sheets.length} sheets, seed ${truth.seed}, designs ${Object.keys(truth.designs).join(', ')}`);
+  if (values['one-batch'] !== undefined) {
+    await oneBatchRounds(folder, truth, Math.max(2, Number(values['one-batch'])), Math.max(1, Number(values.rounds)), values.design);
+    return;
+  }
   const runs: Run[] = [];
   if (values.inline) runs.push(await readInline(folder, truth));
   else {

@@ -23,9 +23,18 @@ export function isEmptyImage(image: GreyImage): boolean {
 /** The quality OpenCV's JPEG writer uses when none is asked for. */
 export const defaultJpegQuality = 95;
 
+/** Where decoded pixels go: given the image's size, a buffer of width × height bytes (an OpenCV image's, say). */
+export type GreyTarget = (width: number, height: number) => Uint8Array;
+
 export interface ImageCodecs {
   /** Decodes JPEG or PNG bytes to grey with the EXIF orientation applied; never throws: bytes that are no image give the empty image. */
   decodeGrey(bytes: Uint8Array): Promise<GreyImage>;
+  /**
+   * The same pixels as decodeGrey, written into the buffer `into` gives (asked once, only for a
+   * decoded image) rather than a new array of their own; gives the size, or null for bytes that
+   * are no image. Optional: without it, callers copy decodeGrey's pixels.
+   */
+  decodeGreyInto?(bytes: Uint8Array, into: GreyTarget): Promise<{ readonly width: number; readonly height: number } | null>;
   /** quality from 1 to 100. */
   encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array>;
   encodePng(image: GreyImage): Promise<Uint8Array>;

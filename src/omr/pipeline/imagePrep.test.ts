@@ -164,4 +164,25 @@ describe('decoding', () => {
     expect(empty.empty()).toBe(true);
     empty.delete();
   });
+
+  it('decodes straight into the OpenCV image the pixels decodeGrey gives, whichever path decodes them', async () => {
+    const data = new Uint8Array(37 * 23).map((_, i) => (i * 2654435761) >>> 24);
+    const image = { width: 37, height: 23, data };
+    // A baseline JPEG (the SIMD decoder writes into the image) and a PNG (copied in).
+    for (const bytes of [await codecs.encodeJpeg(image, 90), await codecs.encodePng(image)]) {
+      const m = await decodeSheetImage(cv, codecs, bytes);
+      try {
+        expect(matToGrey(cv, m)).toEqual(await codecs.decodeGrey(bytes));
+      } finally {
+        m.delete();
+      }
+    }
+    const failing = Object.assign(new NodeImageCodecs(), {
+      decodeGreyInto: (bytes: Uint8Array) =>
+        codecs.decodeGreyInto(bytes, () => {
+          throw new Error('no memory for the image');
+        }),
+    });
+    await expect(decodeSheetImage(cv, failing, await codecs.encodeJpeg(image, 90))).rejects.toThrow('no memory for the image');
+  });
 });

@@ -47,7 +47,22 @@ export function greyToMat(cv: OpenCv, grey: GreyImage): CvMat {
 
 /** Sheet bytes as a grey image; bytes that are no image give an empty Mat (check `empty()`). */
 export async function decodeSheetImage(cv: OpenCv, codecs: ImageCodecs, bytes: Uint8Array): Promise<CvMat> {
-  return greyToMat(cv, await codecs.decodeGrey(bytes));
+  if (!codecs.decodeGreyInto) return greyToMat(cv, await codecs.decodeGrey(bytes));
+  // Straight into the OpenCV image where the codecs can: no photograph-sized array of its own.
+  let mat: CvMat | null = null;
+  try {
+    const size = await codecs.decodeGreyInto(bytes, (w, h) => {
+      mat?.delete();
+      mat = new cv.Mat(h, w, cv.CV_8UC1);
+      return mat.data;
+    });
+    if (size && mat) return mat;
+    (mat as CvMat | null)?.delete();
+    return new cv.Mat();
+  } catch (e) {
+    (mat as CvMat | null)?.delete();
+    throw e;
+  }
 }
 
 /** Grey pixels of a single-channel image, packed row after row (ROIs are copied out first). */

@@ -11,12 +11,14 @@ import {
   clampJpegQuality,
   emptyGreyImage,
   greyToRgba,
+  isEmptyImage,
   isJpeg,
   isPng,
   readExifOrientation,
   refusedBeforeDecoding,
   toGrey,
   type GreyImage,
+  type GreyTarget,
   type ImageCodecs,
 } from '../codecs';
 import { decodeJpegGreySimd, encodeGreyJpeg } from '../simd/kernels';
@@ -57,11 +59,11 @@ function decodeStored(bytes: Uint8Array): GreyImage {
 const tooLarge = (layout: ImageLayout) => layout.width * layout.height > maxDecodePixels;
 
 /** Skia's pixels, turned by the file's EXIF orientation, or null to leave the file to jpeg-js and pngjs. */
-function decodeNative(imaging: NativeImaging, layout: ImageLayout, bytes: Uint8Array): GreyImage | null {
+function decodeNative(imaging: NativeImaging, layout: ImageLayout, bytes: Uint8Array, into?: GreyTarget): GreyImage | null {
   // A baseline JPEG goes straight to grey in the SIMD module: Skia's own pixels (its decoder's
   // arithmetic, then toGrey's weights) in half the time, without a canvas and its RGBA copy.
   if (layout.nativeBytes && isJpeg(layout.nativeBytes)) {
-    const grey = decodeJpegGreySimd(layout.nativeBytes, readExifOrientation(bytes));
+    const grey = decodeJpegGreySimd(layout.nativeBytes, readExifOrientation(bytes), into);
     if (grey) return grey;
   }
   const rgba = decodeRgbaNative(imaging, layout);
@@ -79,13 +81,13 @@ export function decodeGreyNative(bytes: Uint8Array, imaging: NativeImaging): Gre
  * Decodes synchronously; the port's async form only wraps this. `imaging` null keeps to jpeg-js
  * and pngjs.
  */
-export function decodeGreySync(bytes: Uint8Array, imaging: NativeImaging | null = nativeImaging()): GreyImage {
+export function decodeGreySync(bytes: Uint8Array, imaging: NativeImaging | null = nativeImaging(), into?: GreyTarget): GreyImage {
   try {
     if (refusedBeforeDecoding(bytes)) return emptyGreyImage;
     const layout = readImageLayout(bytes);
     // Large phone photos reach 50 MP; refuse what would not fit a worker rather than crash it.
     if (layout && tooLarge(layout)) return emptyGreyImage;
-    const native = imaging && layout && decodeNative(imaging, layout, bytes);
+    const native = imaging && layout && decodeNative(imaging, layout, bytes, into);
     return native ?? applyExifOrientation(decodeStored(bytes), readExifOrientation(bytes));
   } catch {
     return emptyGreyImage;
@@ -120,6 +122,27 @@ export class NodeImageCodecs implements ImageCodecs {
     // this turn, a loop awaiting one photo after another would hold 50 MB more each time.
     if (this.imaging) await yieldToEventLoop();
     return decodeGreySync(bytes, this.imaging);
+  }
+
+  async decodeGreyInto(bytes: Uint8Array, into: GreyTarget): Promise<{ width: number; height: number } | null> {
+    if (this.imaging) await yieldToEventLoop();
+    // The SIMD decoder writes straight into the target; any other path's pixels are copied there.
+    let direct = false;
+    let failure: { error: unknown } | null = null;
+    const grey = decodeGreySync(bytes, this.imaging, (w, h) => {
+      direct = true;
+      try {
+        return into(w, h);
+      } catch (error) {
+        // The target's own failure is the caller's, not an undecodable file.
+        failure = { error };
+        throw error;
+      }
+    });
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    if (isEmptyImage(grey)) return null;
+    if (!direct) into(grey.width, grey.height).set(grey.data);
+    return { width: grey.width, height: grey.height };
   }
 
   async encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array> {

@@ -233,9 +233,10 @@ export function encodeGreyJpeg(image: { readonly width: number; readonly height:
  * `orientation` (as applyExifOrientation would): the pixels the native decoder's RGB turned grey
  * with toGrey's weights would give, with no colour image in between. Null for what the module
  * leaves to the usual decoder (progressive, CMYK, 4:4:0, damaged or cut data, too large), or where
- * it cannot run.
+ * it cannot run. The pixels go into the buffer `into` gives for the shown size (a new array unless
+ * told), asked only once the decoding has succeeded.
  */
-export function decodeJpegGreySimd(bytes: Uint8Array, orientation = 1): { width: number; height: number; data: Uint8Array } | null {
+export function decodeJpegGreySimd(bytes: Uint8Array, orientation = 1, into: (width: number, height: number) => Uint8Array = (w, h) => new Uint8Array(w * h)): { width: number; height: number; data: Uint8Array } | null {
   const k = simdKernels();
   if (!k || bytes.length < 4) return null;
   const head = kernelArena(k, [bytes.length]);
@@ -255,5 +256,8 @@ export function decodeJpegGreySimd(bytes: Uint8Array, orientation = 1): { width:
     pixels = at[2];
   }
   const swap = orientation >= 5 && orientation <= 8;
-  return { width: swap ? height : width, height: swap ? width : height, data: new Uint8Array(k.memory.buffer, pixels, width * height).slice() };
+  const [ow, oh] = swap ? [height, width] : [width, height];
+  const data = into(ow, oh);
+  data.set(new Uint8Array(k.memory.buffer, pixels, width * height));
+  return { width: ow, height: oh, data };
 }
