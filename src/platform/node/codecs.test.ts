@@ -6,6 +6,7 @@ import { applyExifOrientation, declaredImageSize, greyToRgba, readExifOrientatio
 import { NodeImageCodecs, decodeGreyNative, decodeGreySync, encodeJpegSync, encodePngSync } from './codecs';
 import { decodeJpegGreySimd } from '../simd/kernels';
 import { readImageLayout } from './imageLayout';
+import { decodePngGrey } from './pngGrey';
 import { decodeRgbaNative, encodeJpegNative, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
 
 const codecs = new NodeImageCodecs();
@@ -473,5 +474,74 @@ describe('baseline JPEG straight to grey', () => {
       }
     }
     expect(refused).toBeGreaterThan(0);
+  });
+});
+
+describe('whole 8-bit PNGs without the canvas', () => {
+  const imaging = nativeImaging();
+  if (imaging === null) return;
+  const viaSkia = (bytes: Uint8Array) => {
+    const layout = readImageLayout(bytes)!;
+    return orientedOpaqueGrey(decodeRgbaNative(imaging, layout)!, layout.width, layout.height, readExifOrientation(bytes))!;
+  };
+  const paeth = (a: number, b: number, c: number) => {
+    const p = a + b - c;
+    const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+  };
+  // Row y filtered with filter y % 5 (or `only`, 5 giving an unknown one), so every filter meets every neighbour.
+  function filteredPng(colorType: 0 | 2, only: number | null, extra: Uint8Array[] = []): Uint8Array {
+    const bpp = colorType === 0 ? 1 : 3;
+    // Noise, so the Paeth predictor's ties (which neighbour wins) come up often.
+    const noise = (x: number, y: number, k: number) => (Math.imul(x * 3 + k + 1, 2654435761) ^ Math.imul(y + 7, 40503)) >>> 26 << 2;
+    const rows = rowsOf((x, y) => (colorType === 0 ? [noise(x, y, 0)] : [noise(x, y, 0), noise(x, y, 1), noise(x, y, 2)]));
+    // And the tie noise rarely gives: above-left 8, above 16, left 4 make the above and
+    // above-left guesses equally near, and the above one must win (row 4 is a Paeth row).
+    if (colorType === 0) [rows[3][0], rows[3][1], rows[4][0]] = [8, 16, 4];
+    const raw: number[] = [];
+    rows.forEach((row, y) => {
+      const f = only ?? y % 5;
+      const up = y > 0 ? rows[y - 1] : row.map(() => 0);
+      raw.push(f);
+      row.forEach((v, i) => {
+        const a = i >= bpp ? row[i - bpp] : 0;
+        const b = up[i];
+        const c = i >= bpp ? up[i - bpp] : 0;
+        const predictor = f <= 4 ? [0, a, b, (a + b) >> 1, paeth(a, b, c)][f] : 0;
+        raw.push((v - predictor) & 255);
+      });
+    });
+    const ihdr = new Uint8Array(13);
+    new DataView(ihdr.buffer).setUint32(0, cw);
+    new DataView(ihdr.buffer).setUint32(4, ch);
+    ihdr.set([8, colorType], 8);
+    const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), ...extra, pngChunk('IDAT', deflateSync(new Uint8Array(raw))), pngChunk('IEND', new Uint8Array(0))];
+    return new Uint8Array(parts.flatMap((q) => Array.from(q)));
+  }
+  const same = (a: GreyImage | null, b: GreyImage) => a !== null && a.width === b.width && a.height === b.height && Buffer.from(a.data).equals(Buffer.from(b.data));
+
+  it.each([
+    ['grey, every filter', filteredPng(0, null)],
+    ['RGB, every filter', filteredPng(2, null)],
+    ['grey, Paeth only', filteredPng(0, 4)],
+    ['RGB, Average only', filteredPng(2, 3)],
+    ['grey with gamma 1.0 (hidden from Skia too)', filteredPng(0, null, [pngChunk('gAMA', Uint8Array.of(0, 1, 0x86, 0xa0))])],
+  ])('gives Skia\'s grey for a %s PNG', (_, bytes) => {
+    const layout = readImageLayout(bytes)!;
+    expect(same(decodePngGrey(layout, 1), viaSkia(bytes))).toBe(true);
+  });
+
+  it('turns by the eXIf orientation as Skia\'s route does', () => {
+    const bytes = withPngExif(filteredPng(2, null), 6);
+    expect(same(decodeGreySync(bytes), viaSkia(bytes))).toBe(true);
+  });
+
+  it.each([
+    ['a transparent colour', png(cw, ch, 0, 8, greyRows, [pngChunk('tRNS', Uint8Array.of(0, 7))])],
+    ['16-bit grey', png(cw, ch, 0, 16, rowsOf((x, y) => [(x * 5 + y * 3) & 255, 9]))],
+    ['a palette', png(cw, ch, 3, 8, greyRows.map((r) => r.map((v) => v & 15)), [pngChunk('PLTE', new Uint8Array(48).map((_, i) => i * 5))])],
+    ['a filter byte past 4', filteredPng(0, 5)],
+  ])('leaves a PNG with %s to Skia', (_, bytes) => {
+    expect(decodePngGrey(readImageLayout(bytes)!, 1)).toBeNull();
   });
 });

@@ -23,6 +23,7 @@ import {
 } from '../codecs';
 import { decodeJpegGreySimd, encodeGreyJpeg } from '../simd/kernels';
 import { maxDecodePixels, readImageLayout, type ImageLayout } from './imageLayout';
+import { decodePngGrey } from './pngGrey';
 import { decodeRgbaNative, encodeJpegNative, encodeJpegNativeAsync, nativeImaging, orientedOpaqueGrey, type NativeImaging } from './nativeImaging';
 
 interface PngData {
@@ -64,6 +65,11 @@ function decodeNative(imaging: NativeImaging, layout: ImageLayout, bytes: Uint8A
   // arithmetic, then toGrey's weights) in half the time, without a canvas and its RGBA copy.
   if (layout.nativeBytes && isJpeg(layout.nativeBytes)) {
     const grey = decodeJpegGreySimd(layout.nativeBytes, readExifOrientation(bytes), into);
+    if (grey) return grey;
+  }
+  // So does a whole 8-bit grey or RGB PNG, through zlib and the module's row filters.
+  if (layout.nativeBytes && isPng(layout.nativeBytes)) {
+    const grey = decodePngGrey(layout, readExifOrientation(bytes), into);
     if (grey) return grey;
   }
   const rgba = decodeRgbaNative(imaging, layout);

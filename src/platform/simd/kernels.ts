@@ -17,6 +17,7 @@ export interface KernelExports {
   jpegGreyWidth(): number;
   jpegGreyHeight(): number;
   orientGrey(src: number, w: number, h: number, o: number, dst: number): void;
+  pngUnfilterGrey(raw: number, w: number, h: number, bpp: number, out: number): number;
 }
 
 let loaded: KernelExports | null | undefined;
@@ -260,4 +261,22 @@ export function decodeJpegGreySimd(bytes: Uint8Array, orientation = 1, into: (wi
   const data = into(ow, oh);
   data.set(new Uint8Array(k.memory.buffer, pixels, width * height));
   return { width: ow, height: oh, data };
+}
+
+/**
+ * Grey pixels from a PNG's inflated image data (each row a filter byte and the row's samples) of
+ * 8-bit grey (`bpp` 1) or RGB (`bpp` 3), the filters undone, RGB with toGrey's weights, into the
+ * buffer `into` gives; null for a filter byte past 4, data of the wrong length, or where the
+ * kernels cannot run (and then `into` is never asked).
+ */
+export function unfilterPngGreySimd(raw: Uint8Array, width: number, height: number, bpp: 1 | 3, into: (width: number, height: number) => Uint8Array): Uint8Array | null {
+  const k = simdKernels();
+  if (!k || width < 1 || height < 1 || raw.length !== height * (width * bpp + 1)) return null;
+  const at = kernelArena(k, [raw.length, width * height]);
+  if (!at) return null;
+  new Uint8Array(k.memory.buffer, at[0], raw.length).set(raw);
+  if (!k.pngUnfilterGrey(at[0], width, height, bpp, at[1])) return null;
+  const out = into(width, height);
+  out.set(new Uint8Array(k.memory.buffer, at[1], width * height));
+  return out;
 }
