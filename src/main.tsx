@@ -17,7 +17,7 @@ import { closeBrowserWindow, crashLogFileLock, installWindowErrorHooks, LocalSto
 import { crashLogPath } from './base/crashLog';
 import { logWarn } from './base/log';
 import { createBrowserPlatform } from './platform/browser';
-import { BrowserImageCodecs } from './platform/browser/codecs';
+import type { ImageCodecs } from './platform/codecs';
 import { IndexedDbKeyStore } from './platform/browser/keyStore';
 import { LocalStoragePreferencesHome } from './platform/browser/preferences';
 import { startBrowserStore } from './platform/store/browserStore';
@@ -48,6 +48,24 @@ function lazyPagePreview(): PagePreviewPainter {
   };
 }
 
+/** The page's image codecs, whose code (with the SIMD module) loads with the first image; a failed load is tried again. */
+function lateCodecs(): ImageCodecs {
+  let codecs: Promise<ImageCodecs> | null = null;
+  const ready = () =>
+    (codecs ??= import('./platform/browser/codecs').then(
+      (m) => new m.BrowserImageCodecs(),
+      (e: unknown) => {
+        codecs = null;
+        throw e;
+      },
+    ));
+  return {
+    decodeGrey: async (bytes) => (await ready()).decodeGrey(bytes),
+    encodeJpeg: async (image, quality) => (await ready()).encodeJpeg(image, quality),
+    encodePng: async (image) => (await ready()).encodePng(image),
+  };
+}
+
 let reactRoot: Root | null = null;
 function render(view: ReactNode): void {
   reactRoot ??= createRoot(document.getElementById('root')!);
@@ -72,7 +90,7 @@ async function start(): Promise<void> {
   configureExit({ close: () => closeBrowserWindow(), showClosed: () => render(<ClosedScreen />), restart: () => window.location.reload() });
   const { services, initDirectories, backgroundTasks } = composeApp({
     platform,
-    codecs: new BrowserImageCodecs(),
+    codecs: lateCodecs(),
     preferencesHome: new LocalStoragePreferencesHome(),
     boxStore: browserStore.store,
     keyStore: new IndexedDbKeyStore(),

@@ -2,7 +2,7 @@
 // the origin private file system, with the app's panel and export dialogs; shares are recorded.
 import { createRoot } from 'react-dom/client';
 import { webPaperReader, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
-import { CorrectionFactory } from '../../src/scan/correctionServices';
+import { CorrectionFactory, loadCorrectionSessions } from '../../src/scan/correctionServices';
 import { fixture, keyLabels, roster, sampleDesign, SCHOOL, DB, sheet, studentCode } from '../../src/scan/testing/sessionFixture';
 import { GradedPaper } from '../../src/review/gradedPaper';
 import type { HandleFileSystem } from '../../src/platform/browser/handleFs';
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
   const fs = app.fs as HandleFileSystem;
   const design = ExamConfig.copyWith(sampleDesign(), { examName: 'علوم' });
   const f = await fixture(() => 'crash', { fs, realPool: webScanWorkerPool(fs, { processors: 2 }), students: roster(5), design, services: { paperReader: webPaperReader(fs) } });
+  await loadCorrectionSessions();
   const factory = new CorrectionFactory({
     fs,
     folders: { applicationSupport: async () => '/support', documents: async () => '/docs', temporary: async () => '/tmp', externalStorage: async () => null },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualLifecycle } from '../platform/lifecycle';
-import { CorrectionFactory } from './correctionServices';
+import { CorrectionFactory, loadCorrectionSessions } from './correctionServices';
 import { fixture, sheet, studentCode } from './testing/sessionFixture';
 
 describe('the correction factory', () => {
@@ -20,6 +20,7 @@ describe('the correction factory', () => {
       paperReader: null,
       lifecycle,
     });
+    await loadCorrectionSessions();
     const holder = factory.holder();
     const session = holder.obtain({ ...f.config(), scanFolder: '/scans', autoStart: true });
     expect(holder.obtain({ ...f.config(), scanFolder: '/scans', autoStart: true })).toBe(session);

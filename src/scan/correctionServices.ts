@@ -1,5 +1,7 @@
 // What the results screen needs to make correction sessions, built once by the composition from the
-// app's services: one session per screen configuration, and its save when the app is paused.
+// app's services: one session per screen configuration, and its save when the app is paused. The
+// session's own code (the correction, scoring, review) loads apart from the app's start: whoever opens
+// the results screen awaits loadCorrectionSessions() first.
 import type { AppDirectories } from '../base/appDirectories';
 import type { DatabaseRegistry } from '../data/registry';
 import type { Repositories } from '../data/repositories';
@@ -9,7 +11,8 @@ import type { ImageCodecs } from '../platform/codecs';
 import type { PlatformFolders } from '../platform/folders';
 import type { FileSystem } from '../platform/fs';
 import type { LifecyclePort } from '../platform/lifecycle';
-import { CorrectionSession, CorrectionSessionHolder, type CorrectionServices } from './correctionSession';
+import type * as SessionCode from './correctionSession';
+import type { CorrectionSession, CorrectionSessionHolder, CorrectionServices } from './correctionSession';
 import type { CorrectionScreenConfig } from './correctionState';
 import type { PaperReader } from './paperImages';
 import type { ScanSessionRecord } from '../model/scanSession';
@@ -38,6 +41,18 @@ export function folderIdentityOn(reader: PaperReader | null, fs: FileSystem): ((
   const read = reader?.readQrText?.bind(reader);
   if (!read) return undefined;
   return (folder) => probeFolderIdentity(fs, folder, read);
+}
+
+let sessionCode: typeof SessionCode | null = null;
+
+/** Loads the correction session's code once; sessions can be made after it. */
+export async function loadCorrectionSessions(): Promise<void> {
+  sessionCode ??= await import('./correctionSession');
+}
+
+function loadedSessionCode(): typeof SessionCode {
+  if (sessionCode === null) throw new Error('Correction sessions are made only after loadCorrectionSessions()');
+  return sessionCode;
 }
 
 export class CorrectionFactory {
@@ -82,12 +97,12 @@ export class CorrectionFactory {
     );
 
   create(config: CorrectionScreenConfig): CorrectionSession {
-    return new CorrectionSession(config, this.services);
+    return new (loadedSessionCode().CorrectionSession)(config, this.services);
   }
 
   /** Keeps one session per equal configuration; the results screen model holds one. */
   holder(): CorrectionSessionHolder {
-    return new CorrectionSessionHolder((c) => this.create(c));
+    return new (loadedSessionCode().CorrectionSessionHolder)((c) => this.create(c));
   }
 
   /** Saves a pending autosave when the app is paused; the returned function stops watching. */

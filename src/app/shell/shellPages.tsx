@@ -6,6 +6,7 @@ import type { FolderNavigator } from '../../library/folderNavigator';
 import type { OpenDesigner, RunPrintExport } from '../../library/screens/designerWiring';
 import type { OpenResults } from '../../library/screens/resultsWiring';
 import type { SchoolDatabase } from '../../model/school';
+import { loadCorrectionSessions } from '../../scan/correctionServices';
 import { AccountTab } from '../../settings/screens/accountTab';
 import type { StudentsMenuPublisher } from '../../org/screens/studentsTab';
 import { LazyModule } from '../lazyModule';
@@ -33,7 +34,7 @@ const libraryTab = new LazyModule(() => import('../../library/screens/examLibrar
 const studentsTab = new LazyModule(() => import('../studentsPage'));
 const designer = new LazyModule(() => import('../../designer/screens/examDesignerScreen').then((m) => m.openExamDesigner));
 const printExport = new LazyModule(() => import('./printExportRoute').then((m) => m.runPrintExport));
-const results = new LazyModule(() => import('./resultsRoute').then((m) => m.openResultsRoute));
+const results = new LazyModule(() => Promise.all([import('./resultsRoute'), loadCorrectionSessions()]).then(([m]) => m.openResultsRoute));
 
 export const openExamDesigner: OpenDesigner = lazyOpener(designer, (navigator) => navigator);
 export const runPrintExport: RunPrintExport = lazyOpener(printExport, (services) => services.navigator);
