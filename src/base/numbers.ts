@@ -18,14 +18,24 @@ export function medianOfSorted(sorted: readonly number[]): number {
   return n % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * Numbers in ascending order, for `sort`. One function for every sort: an arrow written at the call
+ * is a new function each call, which V8 compiles again for each one that gets hot.
+ */
+export function ascending(a: number, b: number): number {
+  return a - b;
+}
+
 /** The median of values in any order; 0 for none. */
 export function median(values: readonly number[]): number {
-  return medianOfSorted([...values].sort((a, b) => a - b));
+  return medianOfSorted([...values].sort(ascending));
 }
 
 /** The median absolute deviation from `centre` (the values' median unless given); 0 for none. */
 export function mad(values: readonly number[], centre: number = median(values)): number {
-  return median(values.map((v) => Math.abs(v - centre)));
+  const deviations: number[] = [];
+  for (const v of values) deviations.push(Math.abs(v - centre));
+  return median(deviations);
 }
 
 /** MAD times this estimates the standard deviation of normally spread values. */

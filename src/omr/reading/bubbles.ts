@@ -10,8 +10,8 @@ import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { matToGrey } from '../pipeline/imagePrep';
-import { cellLevels, gridCells, inkShare, rescaleByInk } from './markLevels';
-import { clamp, roundHalfAway } from '../../base/numbers';
+import { cellLevels, gridCells, inkShare, rescaleByInk, shiftedCells } from './markLevels';
+import { ascending, clamp, roundHalfAway } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
 
 export const FILLED_THRESHOLD = 0.4;
@@ -55,33 +55,54 @@ function labelOf(labels: readonly string[] | null, col: number): string {
   return labels !== null && col < labels.length ? labels[col] : UNKNOWN_LABEL;
 }
 
+/** The bubbles of the given status. */
+function withStatus(bubbles: readonly BubbleResult[], status: BubbleResult['status']): BubbleResult[] {
+  const out: BubbleResult[] = [];
+  for (const b of bubbles) if (b.status === status) out.push(b);
+  return out;
+}
+
+/** The labels of the bubbles, after `first` when given. */
+function labelsOf(bubbles: readonly BubbleResult[], labels: readonly string[] | null, first: string | null = null): string[] {
+  const out: string[] = first === null ? [] : [first];
+  for (const b of bubbles) out.push(labelOf(labels, b.col));
+  return out;
+}
+
+/** The lowest confidence of the bubbles (Infinity for none). */
+function lowestConfidence(bubbles: readonly BubbleResult[]): number {
+  let lowest = Infinity;
+  for (const b of bubbles) lowest = Math.min(lowest, b.confidence);
+  return lowest;
+}
+
 /** What the bubbles of one question say together. */
 export function judgeQuestion(bubbles: readonly BubbleResult[], labels: readonly string[] | null, questionNumber: number, sectionId: string): DetectedAnswer {
-  const filled = bubbles.filter((b) => b.status === 'filled');
-  const ambiguous = bubbles.filter((b) => b.status === 'ambiguous');
+  const filled = withStatus(bubbles, 'filled');
+  const ambiguous = withStatus(bubbles, 'ambiguous');
   const base = { questionNumber, sectionId, bubbleResults: [...bubbles], manuallyOverridden: false };
-  const label = (b: BubbleResult) => labelOf(labels, b.col);
   if (filled.length >= 2) {
     return {
       ...base,
       status: 'multiple',
       selectedOption: null,
-      allMarkedOptions: filled.map(label),
-      confidence: Math.min(...filled.map((b) => b.confidence)),
+      allMarkedOptions: labelsOf(filled, labels),
+      confidence: lowestConfidence(filled),
       needsReview: true,
     };
   }
   if (filled.length === 1) {
     const only = filled[0];
+    const label = labelOf(labels, only.col);
     if (ambiguous.length === 0) {
-      return { ...base, status: 'single', selectedOption: label(only), allMarkedOptions: [label(only)], confidence: only.confidence, needsReview: false };
+      return { ...base, status: 'single', selectedOption: label, allMarkedOptions: [label], confidence: only.confidence, needsReview: false };
     }
-    return { ...base, status: 'single', selectedOption: label(only), allMarkedOptions: [label(only), ...ambiguous.map(label)], confidence: 0.5, needsReview: true };
+    return { ...base, status: 'single', selectedOption: label, allMarkedOptions: labelsOf(ambiguous, labels, label), confidence: 0.5, needsReview: true };
   }
   if (ambiguous.length > 0) {
-    return { ...base, status: 'ambiguous', selectedOption: null, allMarkedOptions: ambiguous.map(label), confidence: 0.3, needsReview: true };
+    return { ...base, status: 'ambiguous', selectedOption: null, allMarkedOptions: labelsOf(ambiguous, labels), confidence: 0.3, needsReview: true };
   }
-  const lowest = bubbles.length === 0 ? 0 : Math.min(...bubbles.map((b) => b.confidence));
+  const lowest = bubbles.length === 0 ? 0 : lowestConfidence(bubbles);
   return { ...base, status: 'blank', selectedOption: null, allMarkedOptions: [], confidence: lowest, needsReview: false };
 }
 
@@ -121,14 +142,12 @@ function readGrid(
   const c = isEssayGrade ? classifier.raised(ESSAY_GRADE_RAISE) : classifier;
   const answers: DetectedAnswer[] = [];
   if (questions < 1) return answers;
-  const cells = gridCells(place.width, place.height, Math.max(0, options), questions).map((cell) => ({
-    ...cell,
-    inner: { ...cell.inner, x: cell.inner.x + place.x, y: cell.inner.y + place.y },
-    box: { ...cell.box, x: cell.box.x + place.x, y: cell.box.y + place.y },
-  }));
+  const cells = shiftedCells(gridCells(place.width, place.height, Math.max(0, options), questions), place.x, place.y);
   const lone = cells.length === 1 ? roundHalfAway(Math.min(cells[0].box.w, cells[0].box.h) * LONE_CELL_OUTER) : 0;
   const levels = cellLevels(view, cells, lone);
-  const fills = rescaleByInk(cells.map((cell, i) => inkShare(view, cell.inner, levels[i])), levels);
+  const shares: number[] = [];
+  for (let i = 0; i < cells.length; i++) shares.push(inkShare(view, cells[i].inner, levels[i]));
+  const fills = rescaleByInk(shares, levels);
   for (let j = 0; j < questions; j++) {
     const bubbles: BubbleResult[] = [];
     for (let k = 0; k < options; k++) bubbles.push(c.classify(fills[j * options + k], j, k));
@@ -163,6 +182,12 @@ export function readSection(cv: OpenCv, sheet: CvMat, section: TemplateSection, 
   return readSectionGrey(matToGrey(cv, sheet), section, classifier);
 }
 
+/** The sheet's rectangle at `x`, `y` of `w` × `h` into `data`, an image `ow` wide whose top left is the sheet's `ox`, `oy`. */
+function copyRect(sheet: GreyImage, data: Uint8Array, ox: number, oy: number, ow: number, x: number, y: number, w: number, h: number): void {
+  const cols = sheet.width;
+  for (let row = y; row < y + h; row++) data.set(sheet.data.subarray(row * cols + x, row * cols + x + w), (row - oy) * ow + (x - ox));
+}
+
 /** The same reading from the sheet's grey pixels. */
 export function readSectionGrey(sheet: GreyImage, section: TemplateSection, classifier: BubbleClassifier = systemClassifier): DetectedAnswer[] {
   const cols = sheet.width;
@@ -182,12 +207,9 @@ export function readSectionGrey(sheet: GreyImage, section: TemplateSection, clas
   const ow = Math.min(cols, x0 + w + pad) - ox;
   const oh = Math.min(rows, y0 + h + pad) - oy;
   const data = new Uint8Array(ow * oh).fill(255);
-  const copy = (r: { x: number; y: number; w: number; h: number }) => {
-    for (let y = r.y; y < r.y + r.h; y++) data.set(sheet.data.subarray(y * cols + r.x, y * cols + r.x + r.w), (y - oy) * ow + (r.x - ox));
-  };
-  if (lone || options < 1 || section.questionCount < 1) copy({ x: ox, y: oy, w: ow, h: oh });
+  if (lone || options < 1 || section.questionCount < 1) copyRect(sheet, data, ox, oy, ow, ox, oy, ow, oh);
   // Only the cells themselves: what lies between the blocks of a section is not its paper.
-  else for (const cell of gridCells(w, h, options, section.questionCount)) copy({ x: x0 + cell.box.x, y: y0 + cell.box.y, w: cell.box.w, h: cell.box.h });
+  else for (const cell of gridCells(w, h, options, section.questionCount)) copyRect(sheet, data, ox, oy, ow, x0 + cell.box.x, y0 + cell.box.y, cell.box.w, cell.box.h);
   const view: GreyImage = { width: ow, height: oh, data };
   const place = { x: x0 - ox, y: y0 - oy, width: w, height: h };
   return readGrid(classifier, view, place, options, section.optionLabels, section.sectionType === ESSAY_GRADE_TYPE, section.questionCount, section.sectionId, section.startQuestion);
@@ -197,7 +219,7 @@ export function readSectionGrey(sheet: GreyImage, section: TemplateSection, clas
 export function backgroundShift(fills: readonly number[]): number {
   const n = fills.length;
   if (n < SHIFT_MIN_BUBBLES) return 0;
-  const sorted = [...fills].sort((a, b) => a - b);
+  const sorted = [...fills].sort(ascending);
   const v = sorted[Math.floor(n * SHIFT_PERCENTILE)];
   return v <= SHIFT_FLOOR ? 0 : Math.min(v - SHIFT_FLOOR, MAX_SHIFT);
 }
@@ -206,7 +228,8 @@ export function backgroundShift(fills: readonly number[]): number {
 export function reclassifyAnswer(answer: DetectedAnswer, labels: readonly string[] | null, isEssayGrade: boolean, shift: number): DetectedAnswer {
   const raise = shift + (isEssayGrade ? ESSAY_GRADE_RAISE : 0);
   const c = systemClassifier.raised(raise);
-  const bubbles = answer.bubbleResults.map((b) => c.classify(b.fillRatio, b.row, b.col));
+  const bubbles: BubbleResult[] = [];
+  for (const b of answer.bubbleResults) bubbles.push(c.classify(b.fillRatio, b.row, b.col));
   return judgeQuestion(bubbles, labels, answer.questionNumber, answer.sectionId);
 }
 

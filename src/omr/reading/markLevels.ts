@@ -6,7 +6,7 @@
 // bubbles of the same label: what counts is how much darker than an empty bubble it is.
 //
 // Pure functions on grey pixels; no OpenCV here.
-import { MAD_TO_SIGMA, clamp, mad, median, percentileOfSorted, roundHalfAway } from '../../base/numbers';
+import { MAD_TO_SIGMA, ascending, clamp, mad, median, percentileOfSorted, roundHalfAway } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
 
 export interface Rect {
@@ -93,6 +93,20 @@ export interface PlacedGrid {
   readonly size: string;
 }
 
+/** The cells moved by `dx`, `dy`. */
+export function shiftedCells(cells: readonly GridCell[], dx: number, dy: number): GridCell[] {
+  const out: GridCell[] = [];
+  for (const c of cells) {
+    out.push({
+      row: c.row,
+      col: c.col,
+      inner: { x: c.inner.x + dx, y: c.inner.y + dy, w: c.inner.w, h: c.inner.h },
+      box: { x: c.box.x + dx, y: c.box.y + dy, w: c.box.w, h: c.box.h },
+    });
+  }
+  return out;
+}
+
 /** Where a section's cells lie on the sheet, or null when it has no finite place or no cells. */
 export function placedGrid(img: GreyImage, s: { x: number; y: number; width: number; height: number; optionsPerQuestion: number; questionCount: number }): PlacedGrid | null {
   const options = s.optionsPerQuestion;
@@ -103,11 +117,7 @@ export function placedGrid(img: GreyImage, s: { x: number; y: number; width: num
   const y0 = clamp(roundHalfAway(s.y), 0, img.height - 1);
   const w = clamp(roundHalfAway(s.width), 1, img.width - x0);
   const h = clamp(roundHalfAway(s.height), 1, img.height - y0);
-  const cells = gridCells(w, h, options, questions).map((c) => ({
-    ...c,
-    inner: { ...c.inner, x: c.inner.x + x0, y: c.inner.y + y0 },
-    box: { ...c.box, x: c.box.x + x0, y: c.box.y + y0 },
-  }));
+  const cells = shiftedCells(gridCells(w, h, options, questions), x0, y0);
   return { cells, levels: cellLevels(img, cells), size: `${Math.round(w / options)}x${Math.round(h / questions)}` };
 }
 
@@ -117,31 +127,119 @@ interface BoxStats {
   readonly noise: number;
 }
 
-function boxStats(img: GreyImage, r: Rect): BoxStats {
-  const hist = new Uint32Array(256);
-  const x1 = Math.min(img.width, r.x + r.w);
-  const y1 = Math.min(img.height, r.y + r.h);
+/** The grey at share `p` of a histogram of `total` pixels. */
+function histogramAt(hist: Uint32Array, total: number, p: number): number {
+  const target = total * p;
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v];
+    if (acc >= target) return v;
+  }
+  return 255;
+}
+
+/** The stats of the pixels of the rectangle at `rx`, `ry` of `rw` × `rh`; `hist` is scratch. */
+function boxStats(img: GreyImage, rx: number, ry: number, rw: number, rh: number, hist: Uint32Array): BoxStats {
+  hist.fill(0);
+  const x1 = Math.min(img.width, rx + rw);
+  const y1 = Math.min(img.height, ry + rh);
+  const data = img.data;
   let total = 0;
-  for (let y = Math.max(0, r.y); y < y1; y++) {
+  for (let y = Math.max(0, ry); y < y1; y++) {
     const row = y * img.width;
-    for (let x = Math.max(0, r.x); x < x1; x++) {
-      hist[img.data[row + x]]++;
+    for (let x = Math.max(0, rx); x < x1; x++) {
+      hist[data[row + x]]++;
       total++;
     }
   }
   if (total === 0) return { bright: 255, dark: 0, noise: 0 };
-  const at = (p: number) => {
-    const target = total * p;
-    let acc = 0;
-    for (let v = 0; v < 256; v++) {
-      acc += hist[v];
-      if (acc >= target) return v;
-    }
-    return 255;
-  };
-  const bright = at(0.9);
+  const bright = histogramAt(hist, total, 0.9);
   // Above the 60th percentile a bubble cell is paper: its spread is the paper's noise.
-  return { bright, dark: at(0.02), noise: bright - at(0.6) };
+  return { bright, dark: histogramAt(hist, total, 0.02), noise: bright - histogramAt(hist, total, 0.6) };
+}
+
+/**
+ * Where each cell lies by its row and column: a table over the rows and columns the cells span
+ * (with one of room on every side), the last cell of a place winning. Places that are not whole
+ * numbers are looked up by name instead.
+ */
+class CellPlaces {
+  private readonly table: Int32Array | null = null;
+  private readonly byName: Map<string, number> | null = null;
+  private readonly row0: number = 0;
+  private readonly col0: number = 0;
+  private readonly rows: number = 0;
+  private readonly cols: number = 0;
+
+  constructor(cells: readonly GridCell[]) {
+    let r0 = Infinity;
+    let r1 = -Infinity;
+    let c0 = Infinity;
+    let c1 = -Infinity;
+    let whole = true;
+    for (const c of cells) {
+      if (!Number.isInteger(c.row) || !Number.isInteger(c.col)) whole = false;
+      r0 = Math.min(r0, c.row);
+      r1 = Math.max(r1, c.row);
+      c0 = Math.min(c0, c.col);
+      c1 = Math.max(c1, c.col);
+    }
+    if (cells.length === 0 || !whole || (r1 - r0 + 3) * (c1 - c0 + 3) > 4 * cells.length + 64) {
+      const byName = new Map<string, number>();
+      for (let i = 0; i < cells.length; i++) byName.set(`${cells[i].row},${cells[i].col}`, i);
+      this.byName = byName;
+      return;
+    }
+    this.row0 = r0 - 1;
+    this.col0 = c0 - 1;
+    this.rows = r1 - r0 + 3;
+    this.cols = c1 - c0 + 3;
+    const table = new Int32Array(this.rows * this.cols).fill(-1);
+    for (let i = 0; i < cells.length; i++) table[(cells[i].row - this.row0) * this.cols + (cells[i].col - this.col0)] = i;
+    this.table = table;
+  }
+
+  /** The index of the cell at `row`, `col`, or -1. */
+  at(row: number, col: number): number {
+    if (this.table === null) return this.byName?.get(`${row},${col}`) ?? -1;
+    const r = row - this.row0;
+    const c = col - this.col0;
+    if (r < 0 || r >= this.rows || c < 0 || c >= this.cols) return -1;
+    return this.table[r * this.cols + c];
+  }
+}
+
+/** The median of the first `n` values of `few` (sorted in place); 0 for none, as `median` gives. */
+function medianOfFew(few: Float64Array, n: number): number {
+  for (let m = 1; m < n; m++) {
+    const v = few[m];
+    let j = m;
+    for (; j > 0 && few[j - 1] > v; j--) few[j] = few[j - 1];
+    few[j] = v;
+  }
+  if (n === 0) return 0;
+  const mid = Math.floor(n / 2);
+  return n % 2 === 1 ? few[mid] : (few[mid - 1] + few[mid]) / 2;
+}
+
+/** The levels of the cell at `row`, `col` from the stats of its 3 × 3 neighbourhood; `bright` and `noise` are scratch for nine. */
+function neighbourhoodLevels(stats: readonly BoxStats[], places: CellPlaces, row: number, col: number, around: number, bright: Float64Array, noise: Float64Array): CellLevels {
+  let n = 0;
+  let dark = Infinity;
+  for (let dr = -1; dr <= 1; dr++) {
+    for (let dc = -1; dc <= 1; dc++) {
+      const i = places.at(row + dr, col + dc);
+      if (i < 0) continue;
+      const s = stats[i];
+      bright[n] = s.bright;
+      noise[n] = s.noise;
+      dark = Math.min(dark, s.dark);
+      n++;
+    }
+  }
+  // Ink is the darkest of the neighbourhood (a pen mark when there is one): blur lightens a thin
+  // printed ring, never the middle of a mark.
+  return levelsFrom(medianOfFew(bright, n), dark, medianOfFew(noise, n), around);
 }
 
 /**
@@ -150,23 +248,22 @@ function boxStats(img: GreyImage, r: Rect): BoxStats {
  * own paper level. `outer` enlarges each box (pixels) to take in paper around a lone cell.
  */
 export function cellLevels(img: GreyImage, cells: readonly GridCell[], outer = 0): CellLevels[] {
-  const stats = cells.map((c) => boxStats(img, { x: c.box.x - outer, y: c.box.y - outer, w: c.box.w + 2 * outer, h: c.box.h + 2 * outer }));
-  const at = new Map<string, number>();
-  cells.forEach((c, i) => at.set(`${c.row},${c.col}`, i));
+  const hist = new Uint32Array(256);
+  const stats: BoxStats[] = [];
+  const brights: number[] = [];
+  for (const c of cells) {
+    const s = boxStats(img, c.box.x - outer, c.box.y - outer, c.box.w + 2 * outer, c.box.h + 2 * outer, hist);
+    stats.push(s);
+    brights.push(s.bright);
+  }
+  const places = new CellPlaces(cells);
   // The paper of the whole grid: a dim neighbourhood is all ink only when it is clearly darker.
-  const around = cells.length > 1 ? median(stats.map((s) => s.bright)) : 255;
-  return cells.map((c) => {
-    const near: BoxStats[] = [];
-    for (let dr = -1; dr <= 1; dr++) {
-      for (let dc = -1; dc <= 1; dc++) {
-        const i = at.get(`${c.row + dr},${c.col + dc}`);
-        if (i !== undefined) near.push(stats[i]);
-      }
-    }
-    // Ink is the darkest of the neighbourhood (a pen mark when there is one): blur lightens a thin
-    // printed ring, never the middle of a mark.
-    return levelsFrom(median(near.map((s) => s.bright)), Math.min(...near.map((s) => s.dark)), median(near.map((s) => s.noise)), around);
-  });
+  const around = cells.length > 1 ? median(brights) : 255;
+  const bright = new Float64Array(9);
+  const noise = new Float64Array(9);
+  const out: CellLevels[] = [];
+  for (const c of cells) out.push(neighbourhoodLevels(stats, places, c.row, c.col, around, bright, noise));
+  return out;
 }
 
 /**
@@ -208,7 +305,7 @@ export function inkShare(img: GreyImage, r: Rect, levels: CellLevels): number {
 /** The empty level of a set of fills: the lower quarter, where the empty bubbles lie. */
 export function emptyLevel(fills: readonly number[]): number | null {
   if (fills.length < 2 * MIN_PEERS) return null;
-  return percentileOfSorted([...fills].sort((a, b) => a - b), EMPTY_PERCENTILE);
+  return percentileOfSorted([...fills].sort(ascending), EMPTY_PERCENTILE);
 }
 
 /**
@@ -220,7 +317,9 @@ export function rescaleToEmpty(fills: readonly number[]): number[] {
   const level = emptyLevel(fills);
   if (level === null || level <= EMPTY_FILL || level >= EMPTY_THRESHOLD_FILL || fills.length < MIN_RESCALED) return [...fills];
   const k = (1 - EMPTY_FILL) / (1 - level);
-  return fills.map((f) => clamp(EMPTY_FILL + (f - level) * k, 0, 1));
+  const out: number[] = [];
+  for (const f of fills) out.push(clamp(EMPTY_FILL + (f - level) * k, 0, 1));
+  return out;
 }
 
 /** The neighbourhood holds nothing as dark as ink: its ink level is the assumed near-black one. */
@@ -237,10 +336,16 @@ function inkAssumed(levels: CellLevels): boolean {
  */
 export function rescaleByInk(fills: readonly number[], levels: readonly CellLevels[]): number[] {
   const out = rescaleToEmpty(fills);
-  const assumed = fills.flatMap((_, i) => (inkAssumed(levels[i]) ? [i] : []));
+  const assumed: number[] = [];
+  const assumedFills: number[] = [];
+  for (let i = 0; i < fills.length; i++) {
+    if (!inkAssumed(levels[i])) continue;
+    assumed.push(i);
+    assumedFills.push(fills[i]);
+  }
   if (assumed.length === 0 || assumed.length === fills.length) return out;
-  const own = rescaleToEmpty(assumed.map((i) => fills[i]));
-  assumed.forEach((i, k) => (out[i] = Math.min(out[i], own[k])));
+  const own = rescaleToEmpty(assumedFills);
+  for (let k = 0; k < assumed.length; k++) out[assumed[k]] = Math.min(out[assumed[k]], own[k]);
   return out;
 }
 
@@ -423,7 +528,7 @@ function labelDisc(labelsAt: Float32Array, w: number, h: number): Float32Array {
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (labelsAt[y * w + x] > 0) d.push(Math.hypot(x - cx, y - cy));
   const out = new Float32Array(w * h);
   if (d.length === 0) return out;
-  d.sort((a, b) => a - b);
+  d.sort(ascending);
   const r = d[Math.min(d.length - 1, Math.floor(d.length * LABEL_DISC_SHARE))] + GLYPH_MARGIN;
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (Math.hypot(x - cx, y - cy) <= r) out[y * w + x] = 1;
   return out;
