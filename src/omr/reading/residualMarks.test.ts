@@ -164,6 +164,28 @@ describe('a faint tick on a sheet whose rings are printed a pixel off', () => {
   });
 });
 
+describe('an empty bubble beside the answer whose ring is printed off its place', () => {
+  it.each([
+    ['stays empty: the leftover lies along the ring', false, false],
+    ['with a tick in it still goes to review', true, true],
+  ])('%s', (_name, ticked, review) => {
+    // Question 5 answered C with a pen; its B ring stands 2 px low, every other ring in place.
+    const rows = 14;
+    const img = blankPixels(200, rows * 40 + 40, PAPER);
+    const sections: TemplateSection[] = [{ sectionId: 'q', sectionType: 'mcq', startQuestion: 1, questionCount: rows, optionsPerQuestion: 3, x: 20, y: 20, width: 120, height: rows * 40, gridRows: rows, gridCols: 3, optionLabels: ['A', 'B', 'C'] }];
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < 3; c++) {
+        paintAnnulus(img, 40 + c * 40, 40 + r * 40 + (r === 4 && c === 1 ? 2 : 0), 14.6, 16, 25);
+        paintRect(img, 38 + c * 40, 36 + r * 40, 3 + c, 7, 25);
+      }
+    }
+    paintAnnulus(img, 120, 200, 0, 13, 30);
+    if (ticked) tick(img, 80, 200, 150);
+    const q5 = readStraightSheet(img, sections).answers[4];
+    expect(q5).toMatchObject({ status: 'single', selectedOption: 'C', needsReview: review });
+  });
+});
+
 describe('the line for a wide light mark', () => {
   it('is set by the spread of the empties about their own label, not by how far labels lie apart', () => {
     // Three labels whose glyphs put their empties' mean leftovers at -0.1, -0.05 and 0, each within

@@ -20,6 +20,10 @@ export const RESIDUAL_CLEAR = RESIDUAL_RISE / 2;
 export const PEN_DARK = 0.9;
 /** Least ink in the middle of the bubble alone (same measure) that counts as a mark. */
 export const MIDDLE_RISE = 0.0025;
+/** Leftover under this many times the sheet's line, beside a question's one clear mark... */
+const RING_NOISE = 2;
+/** ...with at most this much of it in the middle of the bubble, lies along the ring. */
+const RING_NOISE_MIDDLE = 0.0015;
 /** Empty-reading bubbles a label needs before the middle of its picture is trusted that far. */
 const MIDDLE_PEERS = 12;
 /** Robust standard deviations of the empty bubbles' leftovers a mark must also exceed. */
@@ -122,9 +126,13 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
     // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer;
     // so is a speck as dark as pen ink anywhere (a light one alone may be a faint tick half seen).
     const speck = specks[i] ?? 0;
-    const stray = speck > 0 && (speck >= PEN_DARK || out[places[i].answer].bubbleResults.filter((b) => b.status === 'filled').length === 1);
+    const answered = out[places[i].answer].bubbleResults.filter((b) => b.status === 'filled').length === 1;
+    const stray = speck > 0 && (speck >= PEN_DARK || answered);
+    // Beside one clear mark, a little leftover with next to none in the middle of the bubble lies
+    // along the ring: a ring or label printed a pixel off on a soft photo, not a second answer.
+    const onRing = answered && r < RING_NOISE * rise && inners[i] <= RING_NOISE_MIDDLE;
     const wide = cells[i].low && means[i] > (meanLine.get(cells[i].group) ?? Infinity);
-    const change = cells[i].low ? (((r > rise || middleCounts(i)) && !stray) || wide ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
+    const change = cells[i].low ? (((r > rise || middleCounts(i)) && !stray && !onRing) || wide ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
     if (change === 0) return;
     const { answer, col, section } = places[i];
     let entry = changes.get(answer);
