@@ -210,6 +210,19 @@ describe('quads a cluttered background offers', () => {
     expect(marksFromCandidates([...desk, printed.tl, printed.tr, printed.bl], 4000, 4000)).toBe(RegistrationMarks.empty);
   });
 
+  it.each([
+    ['a circle smaller than the squares, as printed', 650, true],
+    ['a fourth square as large as the others', 900, false],
+  ] as const)('tells the circle by its size when it leads the squares in roundness by little: %s', (_name, area, found) => {
+    // A 10 px square of a small photo reads nearly as round as the circle.
+    const four = [m(30, 30, 0.85), m(1210, 30, 0.83), m(30, 1724, 0.848), m(1210, 1724, 0.872, area)];
+    const marks = marksFromCandidates(four, 1240, 1754);
+    if (found) expect(marks.bottomRight).toEqual({ x: 1210, y: 1724 });
+    else expect(marks).toBe(RegistrationMarks.empty);
+    // A clear lead in roundness needs no size.
+    expect(marksFromCandidates([...four.slice(0, 3), m(1210, 1724, 0.9, area)], 1240, 1754).bottomRight).toEqual({ x: 1210, y: 1724 });
+  });
+
   it('a torn corner filled by a background blob of the wrong size is not taken for the mark', () => {
     const torn = [m(-40, -60, 0.78, 3000), printed.tr, printed.bl, printed.ref, m(600, 900, 0.7, 600)];
     expect(marksFromCandidates(torn, 1240, 1754)).toBe(RegistrationMarks.empty);

@@ -23,7 +23,7 @@ export function marksRulesHold(quad: MarkQuad, sideRatio = maxSideRatio): boolea
   const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
   const m = Math.max(tl.circularity, tr.circularity, bl.circularity);
   if (m > maxSquareCircularity) return false;
-  if (ref.circularity < m + minCircleLead) return false;
+  if (ref.circularity < m + minCircleLead && !(ref.circularity > m && smallAsACircle(quad))) return false;
   const top = dist(tl, tr);
   const bottom = dist(bl, ref);
   const left = dist(tl, bl);
@@ -166,22 +166,54 @@ export function frameInverse(quad: MarkQuad): ((p: Point) => { readonly u: numbe
 export function sizedAsMarks(quad: MarkQuad): boolean {
   const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
   if (ring.every((c) => c.area === undefined || c.area <= 0)) return true;
-  const map = frameMap(quad);
-  if (!map) return false;
-  // The map's denominator at the four corners; the local area scale is det / w³.
-  const w = [1, 1 + map.g, 1 + map.g + map.h, 1 + map.h];
-  if (!w.every((v) => v > 0)) return false;
-  const det = map.a * (map.e - map.f * map.h) - map.b * (map.d - map.f * map.g) + map.c * (map.d * map.h - map.e * map.g);
+  const scales = cornerAreaScales(quad);
+  if (!scales) return false;
   let lo = Infinity;
   let hi = 0;
   for (let i = 0; i < 4; i++) {
     const c = ring[i];
     if (c.area === undefined || c.area <= 0) continue;
-    const expected = (Math.abs(det) / w[i] ** 3) * markShare * (c === quad.reference ? Math.PI / 4 : 1);
+    const expected = scales[i] * markShare * (c === quad.reference ? Math.PI / 4 : 1);
     const k = c.area / expected;
     if (!(k >= minMarkFill && k <= maxMarkFill)) return false;
     lo = Math.min(lo, k);
     hi = Math.max(hi, k);
   }
   return hi <= lo * maxMarkFillSpread;
+}
+
+/**
+ * How many image pixels a unit of the frame's area covers at each corner, top-left, top-right,
+ * circle, bottom-left: the quad's own perspective, so that marks on its near side may be larger.
+ * Null for a quad the frame cannot be mapped onto.
+ */
+function cornerAreaScales(quad: MarkQuad): number[] | null {
+  const map = frameMap(quad);
+  if (!map) return null;
+  // The map's denominator at the four corners; the local area scale is det / w³.
+  const w = [1, 1 + map.g, 1 + map.g + map.h, 1 + map.h];
+  if (!w.every((v) => v > 0)) return null;
+  const det = map.a * (map.e - map.f * map.h) - map.b * (map.d - map.f * map.g) + map.c * (map.d * map.h - map.e * map.g);
+  return w.map((v) => Math.abs(det) / v ** 3);
+}
+
+/**
+ * The printed circle is as wide as a square mark, so it covers π/4 of the area a square would
+ * there; traced small or soft it still stays under this share of each square's, where a square
+ * standing in for it covers as much as the others.
+ */
+const maxCircleAreaShare = 0.88;
+
+/**
+ * Whether the reference is clearly smaller than the squares, as the printed circle is, once the
+ * quad's perspective is taken out: on a small photo its roundness leads the squares' by less than
+ * the usual margin (a 10 px square reads nearly as round), but its area still tells it.
+ */
+function smallAsACircle(quad: MarkQuad): boolean {
+  const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
+  if (!ring.every((c) => c.area !== undefined && c.area > 0)) return false;
+  const scales = cornerAreaScales(quad);
+  if (!scales) return false;
+  const ref = ring[2].area! / scales[2];
+  return [0, 1, 3].every((i) => ref <= maxCircleAreaShare * (ring[i].area! / scales[i]));
 }
