@@ -4,14 +4,15 @@
 // once and repeated, so a held sheet is truly still.
 //   npx tsx tools/make-camera-clip.ts --out clip.mjpeg [--plan plan.json] [--width 720 --height 1280]
 // A plan is a list of segments: {"seconds": 2} (the desk alone) or {"seconds": 3, "student": "S000",
-// "fill": 0.92, "angle": 2, "keystone": 1, "foreshorten": 1, "unreadable": false, "correct": 10}.
-// Without a plan the browser test's clip is written.
-import { writeFile } from 'node:fs/promises';
+// "fill": 0.92, "angle": 2, "keystone": 1, "foreshorten": 1, "unreadable": false, "correct": 10}, or
+// one showing a picture of a sheet filled elsewhere: {"seconds": 3, "image": "filled.png", "fill":
+// 0.93}. Without a plan the browser test's clip is written.
+import { readFile, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import jpeg from 'jpeg-js';
 import type { ExamConfig } from '../src/model/examConfig';
 import type { GreyImage } from '../src/platform/codecs';
-import { markPaper, marksFor, renderPaper, whiteOut } from '../src/omr/reading/testing/paperKit';
+import { kitCodecs, markPaper, marksFor, renderPaper, whiteOut } from '../src/omr/reading/testing/paperKit';
 import { keyLabels, LABELS, sampleDesign } from '../src/scan/testing/sessionFixture';
 import { addNoise, background, homography, warpInto, type Pt } from './corpus/distort';
 import { Rng } from './corpus/random';
@@ -36,6 +37,8 @@ export interface ClipSegment {
   readonly correct?: number;
   /** Where the sheet's centre sits, as shares of the frame (0.5, 0.5 by default). */
   readonly centre?: readonly [number, number];
+  /** A picture of a filled sheet (a PNG or JPEG file) shown instead of one drawn here. */
+  readonly image?: string;
 }
 
 export interface ClipOptions {
@@ -62,6 +65,17 @@ export const E2E_CLIP: readonly ClipSegment[] = [
 ];
 
 const pageCache = new Map<string, Promise<GreyImage>>();
+
+/** The picture of a sheet from a file, decoded once. */
+function pictureOf(path: string): Promise<GreyImage> {
+  const key = `file:${path}`;
+  let page = pageCache.get(key);
+  if (!page) {
+    page = readFile(path).then((bytes) => kitCodecs.decodeGrey(new Uint8Array(bytes)));
+    pageCache.set(key, page);
+  }
+  return page;
+}
 
 /** The filled page of a student, drawn once per kind. */
 function filledPage(design: ExamConfig, student: string, correct: number, unreadable: boolean): Promise<GreyImage> {
@@ -115,8 +129,8 @@ export function sheetCorners(segment: ClipSegment, page: { width: number; height
 export async function clipFrame(segment: ClipSegment, options: ClipOptions): Promise<GreyImage> {
   const rng = new Rng(options.seed ?? 7);
   const frame = background(options.width, options.height, 'plain', rng);
-  if (segment.student !== undefined) {
-    const page = await filledPage(options.design ?? sampleDesign(), segment.student, segment.correct ?? 10, segment.unreadable ?? false);
+  if (segment.student !== undefined || segment.image !== undefined) {
+    const page = segment.image !== undefined ? await pictureOf(segment.image) : await filledPage(options.design ?? sampleDesign(), segment.student!, segment.correct ?? 10, segment.unreadable ?? false);
     const from = [
       { x: 0, y: 0 },
       { x: page.width, y: 0 },
@@ -168,7 +182,7 @@ async function main(): Promise<void> {
     process.stderr.write('make-camera-clip: --out <file.mjpeg> is required\n');
     process.exit(2);
   }
-  const plan: ClipSegment[] = values.plan ? JSON.parse(await (await import('node:fs/promises')).readFile(values.plan, 'utf8')) : [...E2E_CLIP];
+  const plan: ClipSegment[] = values.plan ? JSON.parse(await readFile(values.plan, 'utf8')) : [...E2E_CLIP];
   const clip = await makeCameraClip(plan, { width: Number(values.width), height: Number(values.height), quality: Number(values.quality) });
   await writeFile(values.out, clip);
   process.stdout.write(`${values.out}: ${plan.length} segments, ${(clip.length / 1e6).toFixed(1)} MB\n`);
