@@ -4,7 +4,7 @@ import type { AnswerKey } from '../model/answerKey';
 import type { LearningObjective } from '../model/examConfig';
 import type { PaperScore } from '../model/paperScore';
 import type { GradedPaper } from '../review/gradedPaper';
-import { computeItemStatistics, type ItemStatistics } from './itemAnalysis';
+import { computeItemStatistics, itemKey, type ItemStatistics } from './itemAnalysis';
 import { computeObjectiveMastery, type ObjectiveMasteryResult } from './objectiveMastery';
 import { roundHalfAwayFromZero } from './reportValues';
 
@@ -25,9 +25,15 @@ export function panelScores(papers: readonly GradedPaper[]): PaperScore[] {
   return out;
 }
 
-export function keyTextsOf(key: AnswerKey | null): Map<number, string> {
-  const texts = new Map<number, string>();
-  for (const entry of key?.answers ?? []) if (entry.correctOptions.length > 0) texts.set(entry.questionNumber, entry.correctOptions.join('/'));
+/** The key's texts by section and number (`itemKey`), and by number alone for answers read without a section. */
+export function keyTextsOf(key: AnswerKey | null): Map<string | number, string> {
+  const texts = new Map<string | number, string>();
+  for (const entry of key?.answers ?? []) {
+    if (entry.correctOptions.length === 0) continue;
+    const text = entry.correctOptions.join('/');
+    texts.set(itemKey(entry.sectionId, entry.questionNumber), text);
+    texts.set(entry.questionNumber, text);
+  }
   return texts;
 }
 

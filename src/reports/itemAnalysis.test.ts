@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canMakeKey, computeItemStatistics, computeQuestionAnswerStats, discriminationRating, groupSize, itemAnalysisScores, questionHealth } from './itemAnalysis';
+import { itemReportRows } from './itemAnalysisReport';
 import { absentMark, gp, score, scoreOf, type Outcome } from './testing/reportPapers';
 
 const right = (q: number): Outcome => ({ q, status: 'correct' });
@@ -57,6 +58,19 @@ describe('answer counts', () => {
     ];
     const [item] = computeItemStatistics(scores);
     expect([item.strongDistractor, item.discrimination < 0, questionHealth(item), canMakeKey(item)]).toEqual([true, true, 'red', false]);
+  });
+
+  it('two sections that each number from 1 are counted apart, in their order, each with its key text', () => {
+    // Choices 1 and 2, then true/false 1: every paper gets choice 1 right and true/false 1 wrong.
+    const paper = (total: number, tfRight: boolean) =>
+      score(total, 3, {}, [{ q: 1, status: 'correct', section: 'mcq' }, { q: 2, status: 'wrong', section: 'mcq' }, { q: 1, status: tfRight ? 'correct' : 'wrong', answer: 'خ', section: 'tf' }]);
+    const items = computeItemStatistics([paper(3, true), paper(2, true), paper(1, false), paper(1, false)], new Map<string | number, string>([['mcq#1', 'أ'], ['tf#1', 'ص'], [2, 'ج']]));
+    expect(items.map((i) => [i.sectionId, i.questionNumber, i.correctCount, i.attempts, i.keyText, i.upperCorrect, i.lowerCorrect])).toEqual([
+      ['mcq', 1, 4, 4, 'أ', 2, 2],
+      ['mcq', 2, 0, 4, 'ج', 0, 0],
+      ['tf', 1, 2, 4, 'ص', 2, 0],
+    ]);
+    expect(itemReportRows(items, new Map([['mcq', 'اختياري'], ['tf', 'صح أو خطأ']])).map((r) => r[0])).toEqual(['اختياري ١', '٢', 'صح أو خطأ ١']);
   });
 
   it('carries the key text and the section of the question', () => {

@@ -6,7 +6,7 @@ import { isAnswerKeyPaper, type GradedPaper } from '../review/gradedPaper';
 
 export interface QuestionAnswerStats {
   readonly questionNumber: number;
-  /** Section of the first entry met for the number: a key change made from the item goes there. */
+  /** The question's section: a key change made from the item goes there. */
   readonly sectionId: string;
   readonly difficulty: number;
   readonly correctCount: number;
@@ -32,22 +32,46 @@ export interface ItemStatistics {
   readonly lowerSize: number;
 }
 
-function questionNumbers(scores: readonly PaperScore[]): number[] {
-  const set = new Set<number>();
-  for (const s of scores) for (const q of s.questionScores) set.add(q.questionNumber);
-  return [...set].sort((a, b) => a - b);
+/**
+ * A question is its section and its printed number: two sections may each number theirs from 1, and
+ * a question must not be counted as another section's question of the same number.
+ */
+export const itemKey = (sectionId: string, questionNumber: number): string => `${sectionId}#${questionNumber}`;
+
+interface Question {
+  readonly sectionId: string;
+  readonly questionNumber: number;
 }
 
+/**
+ * The distinct questions of the scores: sections in the order of their lowest number (the one met
+ * first on a tie), each section's questions by ascending number. With one section, or sections
+ * numbered one after another, this is ascending question number.
+ */
+function questionsOf(scores: readonly PaperScore[]): Question[] {
+  const sections = new Map<string, Set<number>>();
+  for (const s of scores) {
+    for (const q of s.questionScores) {
+      let numbers = sections.get(q.sectionId);
+      if (numbers === undefined) sections.set(q.sectionId, (numbers = new Set()));
+      numbers.add(q.questionNumber);
+    }
+  }
+  const ordered = [...sections].map(([sectionId, numbers]) => ({ sectionId, numbers: [...numbers].sort((a, b) => a - b) }));
+  ordered.sort((a, b) => a.numbers[0] - b.numbers[0]);
+  return ordered.flatMap((s) => s.numbers.map((questionNumber) => ({ sectionId: s.sectionId, questionNumber })));
+}
+
+const entryOf = (score: PaperScore, q: Question) => score.questionScores.find((x) => x.questionNumber === q.questionNumber && x.sectionId === q.sectionId);
+
 export function computeQuestionAnswerStats(scores: readonly PaperScore[]): QuestionAnswerStats[] {
-  return questionNumbers(scores).map((q) => {
+  return questionsOf(scores).map((q) => {
     let attempts = 0;
     let correctCount = 0;
-    let sectionId: string | null = null;
     const wrong = new Map<string, number>();
     for (const s of scores) {
-      const entry = s.questionScores.find((x) => x.questionNumber === q);
+      const entry = entryOf(s, q);
       if (entry === undefined) continue;
-      sectionId ??= entry.sectionId;
       attempts += 1;
       if (entry.status === 'correct') correctCount += 1;
       else if (entry.detectedAnswer !== null) wrong.set(entry.detectedAnswer, (wrong.get(entry.detectedAnswer) ?? 0) + 1);
@@ -62,8 +86,8 @@ export function computeQuestionAnswerStats(scores: readonly PaperScore[]): Quest
       }
     }
     return {
-      questionNumber: q,
-      sectionId: sectionId ?? '',
+      questionNumber: q.questionNumber,
+      sectionId: q.sectionId,
       difficulty: attempts === 0 ? 0 : correctCount / attempts,
       correctCount,
       attempts,
@@ -78,11 +102,12 @@ export function groupSize(n: number): number {
   return n < 4 ? 0 : Math.ceil((27 * n) / 100);
 }
 
-function answeredCorrectly(score: PaperScore, q: number): boolean {
-  return score.questionScores.some((x) => x.questionNumber === q && x.status === 'correct');
+function answeredCorrectly(score: PaperScore, q: Question): boolean {
+  return score.questionScores.some((x) => x.questionNumber === q.questionNumber && x.sectionId === q.sectionId && x.status === 'correct');
 }
 
-export function computeItemStatistics(scores: readonly PaperScore[], keyTexts?: ReadonlyMap<number, string> | null): ItemStatistics[] {
+/** `keyTexts` by `itemKey` of section and number, or by number alone. */
+export function computeItemStatistics(scores: readonly PaperScore[], keyTexts?: ReadonlyMap<string | number, string> | null): ItemStatistics[] {
   if (scores.length === 0) return [];
   const answers = computeQuestionAnswerStats(scores);
   const ranked = [...scores].sort((a, b) => b.totalScore - a.totalScore);
@@ -90,14 +115,14 @@ export function computeItemStatistics(scores: readonly PaperScore[], keyTexts?: 
   const upper = ranked.slice(0, g);
   const lower = g === 0 ? [] : ranked.slice(ranked.length - g);
   return answers.map((a) => {
-    const upperCorrect = upper.filter((s) => answeredCorrectly(s, a.questionNumber)).length;
-    const lowerCorrect = lower.filter((s) => answeredCorrectly(s, a.questionNumber)).length;
+    const upperCorrect = upper.filter((s) => answeredCorrectly(s, a)).length;
+    const lowerCorrect = lower.filter((s) => answeredCorrectly(s, a)).length;
     let highestWrong = 0;
     for (const n of a.wrongAnswerCounts.values()) highestWrong = Math.max(highestWrong, n);
     return {
       questionNumber: a.questionNumber,
       sectionId: a.sectionId,
-      keyText: keyTexts?.get(a.questionNumber) ?? null,
+      keyText: keyTexts?.get(itemKey(a.sectionId, a.questionNumber)) ?? keyTexts?.get(a.questionNumber) ?? null,
       difficulty: a.difficulty,
       correctCount: a.correctCount,
       attempts: a.attempts,

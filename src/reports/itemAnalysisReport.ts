@@ -3,6 +3,7 @@
 import { toArabicIndicDigits } from '../model/digits';
 import type { ExamConfig } from '../model/examConfig';
 import type { QuestionHealth } from '../model/enums';
+import { questionTypeSpecFor } from '../model/questionTypes';
 import { emptyNotice } from './committeeReport';
 import { questionHealth, type ItemStatistics } from './itemAnalysis';
 import type { ReportDocument } from './pdf/reportDocument';
@@ -14,13 +15,23 @@ export const VERDICTS: Readonly<Record<QuestionHealth, string>> = { green: 'سل
 
 const two = (v: number): string => roundHalfAwayFromZero(v, 2).toFixed(2);
 
-export function itemReportRows(items: readonly ItemStatistics[]): string[][] {
+/**
+ * One row per question. Where two sections share a number, the question's cell names its section
+ * (by `sectionTitles`, the section's title by its id) so the rows can be told apart.
+ */
+export function itemReportRows(items: readonly ItemStatistics[], sectionTitles: ReadonlyMap<string, string> = new Map()): string[][] {
+  const seen = new Map<number, number>();
+  for (const i of items) seen.set(i.questionNumber, (seen.get(i.questionNumber) ?? 0) + 1);
+  const question = (i: ItemStatistics) => {
+    const title = sectionTitles.get(i.sectionId);
+    return seen.get(i.questionNumber)! > 1 && title ? `${title} ${i.questionNumber}` : String(i.questionNumber);
+  };
   return items.map((i) =>
-    [String(i.questionNumber), two(i.difficulty), two(i.discrimination), String(i.correctCount), String(Math.min(i.attempts, Math.max(0, i.attempts - i.correctCount))), String(i.attempts), VERDICTS[questionHealth(i)]].map(toArabicIndicDigits),
+    [question(i), two(i.difficulty), two(i.discrimination), String(i.correctCount), String(Math.min(i.attempts, Math.max(0, i.attempts - i.correctCount))), String(i.attempts), VERDICTS[questionHealth(i)]].map(toArabicIndicDigits),
   );
 }
 
-export function drawItemAnalysisReport(doc: ReportDocument, exam: Pick<ExamConfig, 'courseName' | 'className'>, items: readonly ItemStatistics[]): void {
+export function drawItemAnalysisReport(doc: ReportDocument, exam: Pick<ExamConfig, 'courseName' | 'className'> & { readonly sections?: ExamConfig['sections'] }, items: readonly ItemStatistics[]): void {
   doc.titleBlock(ITEM_REPORT_TITLE, [exam.courseName, exam.className], 'إحصائية كل سؤال: معامل السهولة والتمييز وعدد الإجابات الصحيحة والخاطئة عبر جميع الأوراق.');
   doc.space(14);
   if (items.length === 0) {
@@ -29,7 +40,7 @@ export function drawItemAnalysisReport(doc: ReportDocument, exam: Pick<ExamConfi
   }
   doc.table({
     headers: ['السؤال', 'معامل السهولة', 'معامل التمييز', 'صحيحة', 'خاطئة', 'المحاولات', 'الحالة'],
-    rows: itemReportRows(items),
+    rows: itemReportRows(items, new Map((exam.sections ?? []).map((s) => [s.id, s.title.trim() || questionTypeSpecFor(s.type).arabicLabel]))),
     headerStyle: { weight: 'bold', size: 10 },
     cellStyle: { weight: 'regular', size: 9 },
     cellMinHeight: 22,

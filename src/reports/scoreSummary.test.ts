@@ -38,6 +38,6 @@ describe('the panel', () => {
     expect(panelTabs([])).toEqual(['إحصائيات', 'تحليل الفقرات']);
     expect(panelTabs([{ id: 'o', name: 'x', startQuestion: 1, endQuestion: 2, description: null }])).toHaveLength(3);
     const key = { examId: 'e', version: 2, createdAt: new Date(2026, 0, 1), answers: [{ questionNumber: 1, sectionId: 's', correctOptions: ['أ', 'ب'], customWeight: null }, { questionNumber: 2, sectionId: 's', correctOptions: [], customWeight: null }] };
-    expect([...keyTextsOf(key)]).toEqual([[1, 'أ/ب']]);
+    expect([...keyTextsOf(key)]).toEqual([['s#1', 'أ/ب'], [1, 'أ/ب']]);
   });
 });

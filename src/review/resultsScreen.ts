@@ -316,9 +316,9 @@ export class ResultsScreenModel extends Notifier {
     return ui === null ? Promise.resolve(false) : replaceCurrentPaperImage(this.session, ui);
   }
 
-  /** The panel's make-key button: the option becomes the question's only correct answer, as a new key version. */
-  makeAnswerTheKey(questionNumber: number, answer: string): void {
-    this.session.setCorrectOption(questionNumber, answer);
+  /** The panel's make-key button: the option becomes the question's only correct answer (in its section, where sections share numbers), as a new key version. */
+  makeAnswerTheKey(questionNumber: number, answer: string, sectionId: string | null = null): void {
+    this.session.setCorrectOption(questionNumber, answer, sectionId);
   }
 
   /** Resumes the saved correction, or starts the run it was opened for; a fresh correction waits in the start view. */

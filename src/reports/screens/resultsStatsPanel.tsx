@@ -33,7 +33,7 @@ export interface ResultsStatsPanelProps {
   readonly objectives: readonly LearningObjective[];
   readonly inline?: boolean;
   readonly width?: number;
-  readonly onMakeKey: (questionNumber: number, answer: string) => void;
+  readonly onMakeKey: (questionNumber: number, answer: string, sectionId: string) => void;
 }
 
 export function ResultsStatsPanel({ papers, answerKey, objectives, inline = false, width = 260, onMakeKey }: ResultsStatsPanelProps) {
@@ -142,7 +142,7 @@ export function HistogramPainter({ counts }: { counts: readonly number[] }) {
   );
 }
 
-function ItemAnalysisTab({ papers, answerKey, onMakeKey }: { papers: readonly GradedPaper[]; answerKey: AnswerKey | null; onMakeKey: (q: number, a: string) => void }) {
+function ItemAnalysisTab({ papers, answerKey, onMakeKey }: { papers: readonly GradedPaper[]; answerKey: AnswerKey | null; onMakeKey: (q: number, a: string, sectionId: string) => void }) {
   const items = useMemo(() => panelItems(papers, answerKey), [papers, answerKey]);
   if (items.length === 0) return <AnalysisNotice text={NO_ITEM_DATA} />;
   return (
@@ -166,7 +166,7 @@ function DiscriminationStars({ item }: { item: ItemStatistics }) {
   );
 }
 
-function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey: (q: number, a: string) => void }) {
+function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey: (q: number, a: string, sectionId: string) => void }) {
   const health = questionHealth(item);
   const color = HEALTH_COLORS[health];
   const weakerWon = item.upperCorrect < item.lowerCorrect;
@@ -212,7 +212,7 @@ function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey
             <Typography sx={{ fontSize: 10, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{distractorText(item.mostChosenWrong)}</Typography>
           </Box>
           <Tooltip describeChild title={makeKeyTooltip(item.mostChosenWrong)}>
-            <Button size="small" startIcon={<Key />} onClick={() => onMakeKey(item.questionNumber, item.mostChosenWrong ?? '')} sx={{ mt: 0.5 }}>
+            <Button size="small" startIcon={<Key />} onClick={() => onMakeKey(item.questionNumber, item.mostChosenWrong ?? '', item.sectionId)} sx={{ mt: 0.5 }}>
               اجعله المفتاح
             </Button>
           </Tooltip>

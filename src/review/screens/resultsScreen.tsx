@@ -45,7 +45,7 @@ export interface StatsPanelInputs {
   readonly objectives: readonly LearningObjective[];
   readonly inline: boolean;
   readonly width: number;
-  readonly onMakeKey: (questionNumber: number, answer: string) => void;
+  readonly onMakeKey: (questionNumber: number, answer: string, sectionId: string) => void;
 }
 
 /** What other features lend the screen, handed in by the app (screens never import each other). */
@@ -153,7 +153,7 @@ function statsInputs(model: ResultsScreenModel, view: ResultsView, inline: boole
     objectives: model.session.design.objectives,
     inline,
     width: 260,
-    onMakeKey: (q, answer) => model.makeAnswerTheKey(q, answer),
+    onMakeKey: (q, answer, sectionId) => model.makeAnswerTheKey(q, answer, sectionId),
   };
 }
 
