@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../tools/chromium.mjs';
 import { openExams, SCHOOL } from './support/openExams';
+import { readWorkbook } from './support/journey';
 import { bubbleOnPage, type Geometry } from './support/paperGeometry';
 import { ExamEntry } from '../src/model/examEntry';
 import type { ExamConfig } from '../src/model/examConfig';
@@ -20,7 +21,6 @@ import { buildOmrTemplate } from '../src/sheet/buildOmrTemplate';
 
 const port = Number(process.env.E2E_PORT ?? 4174);
 let work = '';
-const PYTHON = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/journey-desktop/${name}.png` });
 
 type StoreHooks = { put(box: string, key: string, value: unknown): Promise<void>; get(box: string, key: string): Promise<unknown>; keys(box: string): Promise<string[]> };
@@ -356,9 +356,7 @@ test('a teacher designs, prints, corrects and reviews an exam at a desktop size'
   const book = (await sharedFiles(page)).find((f) => f.name.endsWith('.xlsx'))!;
   const bookPath = join(work, 'results.xlsx');
   writeFileSync(bookPath, Buffer.from(book.bytes));
-  const cells = JSON.parse(
-    run(PYTHON, ['-c', 'import json,sys,openpyxl\nws=openpyxl.load_workbook(sys.argv[1],data_only=True).active\nprint(json.dumps([[("" if c is None else str(c)) for c in r] for r in ws.iter_rows(values_only=True)]))', bookPath]),
-  ) as string[][];
+  const cells = readWorkbook(bookPath);
   await shot(page, '10-exported');
   // One row per student under the header, each with the score its sheet's answers give.
   const [header, ...body] = cells;

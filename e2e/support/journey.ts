@@ -8,7 +8,7 @@ import { findChromium } from '../../tools/chromium.mjs';
 import { ExamConfig } from '../../src/model/examConfig';
 import { defaultOptionLabels } from '../../src/model/labels';
 import { questionTypeSpecFor } from '../../src/model/questionTypes';
-import { kitCodecs, markPaper } from '../../src/omr/reading/testing/paperKit';
+import { kitCodecs, markPaper, whiteOut } from '../../src/omr/reading/testing/paperKit';
 import { buildOmrTemplate } from '../../src/sheet/buildOmrTemplate';
 
 export const BASE_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -54,13 +54,25 @@ export async function acceptTerms(page: Page): Promise<void> {
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
 }
 
-/** Finalises the correction from the phone workspace and returns to the grading step, which shows the result. */
-export async function finaliseOnPhone(page: Page): Promise<void> {
+/** The start's backup reminder, put off whenever it shows over what a step is about to touch. */
+export async function putOffBackupReminder(page: Page): Promise<void> {
+  const reminder = page.getByRole('dialog').filter({ hasText: 'لم تُنشئ نسخة احتياطية منذ فترة' });
+  await page.addLocatorHandler(reminder, async () => {
+    await reminder.getByRole('button', { name: 'لاحقًا' }).click();
+  });
+}
+
+/**
+ * Finalises the correction from the phone workspace; unless told to stay there, returns to the
+ * grading step, which shows the result.
+ */
+export async function finaliseOnPhone(page: Page, stay = false): Promise<void> {
   await page.getByRole('button', { name: 'إجراءات', exact: true }).click();
   await page.getByRole('button', { name: 'إجراءات عامة على كل الأوراق' }).click();
   await page.getByRole('button', { name: /إنهاء وحفظ النتائج/ }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'إنهاء وحفظ' }).click();
   await expect(page.getByText('تم حفظ النتائج بشكل نهائي')).toBeVisible();
+  if (stay) return;
   await page.getByRole('button', { name: 'رجوع' }).click();
   await expect(page.getByTestId('grading-tab').getByText('النتيجة')).toBeVisible();
 }
@@ -134,6 +146,36 @@ export function writeRosterWorkbook(path: string, students: readonly RosterStude
   execFileSync(PYTHON, ['-c', script, path], { input: JSON.stringify(students) });
 }
 
+/** A workbook's first sheet as openpyxl reads it: rows of cell texts (an empty cell as ""). */
+export function readWorkbook(path: string): string[][] {
+  const script = 'import json,sys,openpyxl\nws=openpyxl.load_workbook(sys.argv[1],data_only=True).active\nprint(json.dumps([[("" if c is None else str(c)) for c in r] for r in ws.iter_rows(values_only=True)]))';
+  return JSON.parse(execFileSync(PYTHON, ['-c', script, path], { encoding: 'utf8', maxBuffer: 1 << 26 })) as string[][];
+}
+
+/**
+ * A PDF's text as pdftotext lays it out, one printed line a line. pdftotext puts a right-to-left
+ * word's marks (damma, shadda) before their letter and adds direction marks, so both are dropped.
+ */
+export function pdfText(path: string, crop: readonly string[] = []): string {
+  return execFileSync('pdftotext', ['-layout', ...crop, path, '-'], { encoding: 'utf8', maxBuffer: 1 << 26 }).replace(/[\u202a-\u202e\u200e\u200f]/g, '').replace(/[\u064b-\u065f]/g, '');
+}
+
+/** A PDF's text by page and by half of the page (right half first), for reports printed in two columns. */
+export function pdfColumns(path: string): string[] {
+  const info = execFileSync('pdfinfo', [path], { encoding: 'utf8' });
+  const pages = Number(/^Pages:\s+(\d+)/m.exec(info)![1]);
+  const [, w, h] = /^Page size:\s+([\d.]+) x ([\d.]+)/m.exec(info)!.map(Number);
+  const half = Math.ceil(w / 2);
+  const out: string[] = [];
+  for (let p = 1; p <= pages; p++) {
+    for (const x of [half, 0]) out.push(pdfText(path, ['-r', '72', '-f', String(p), '-l', String(p), '-x', String(x), '-y', '0', '-W', String(half), '-H', String(Math.ceil(h))]));
+  }
+  return out;
+}
+
+/** A number as the reports print it, in Arabic-Indic digits. */
+export const arabicDigits = (n: number | string): string => String(n).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+
 /** The class's import dialog fed the workbook through the file chooser; every student is imported. */
 export async function importRoster(page: Page, className: string, path: string, count: number, compact: boolean): Promise<void> {
   await tileAction(page, className, 'استيراد الطلاب', compact);
@@ -198,15 +240,19 @@ export async function readOriginFile(page: Page, path: string): Promise<Buffer> 
   return Buffer.from(base64, 'base64');
 }
 
-/** What a student's pen marks on a sheet: an option's place for each question of a section, by section id. */
-export type FilledAnswers = ReadonlyMap<string, readonly number[]>;
+/**
+ * What a student's pen marks on a sheet, by section id: for each question of the section the place of
+ * the option marked, or several places where the student marked more than one.
+ */
+export type FilledAnswers = ReadonlyMap<string, readonly (number | readonly number[])[]>;
 
 /**
  * Fills a rasterised sheet (a PNG from pdftoppm) with pen marks where `answers` says, through the
  * corpus's pen (the one the print export's own read-back test uses), and returns the filled PNG.
- * `extra` marks bubbles by their template section id and printed label (an essay's grade row).
+ * `extra` marks bubbles by their template section id and printed label (an essay's grade row);
+ * `smudgeCode` whitens the sheet's QR code, as a wet thumb or a torn corner would.
  */
-export async function fillSheet(png: Uint8Array, examJson: string, answers: FilledAnswers, extra: readonly { sectionId: string; label: string }[] = []): Promise<Uint8Array> {
+export async function fillSheet(png: Uint8Array, examJson: string, answers: FilledAnswers, extra: readonly { sectionId: string; label: string }[] = [], smudgeCode = false): Promise<Uint8Array> {
   const config = ExamConfig.fromJson((JSON.parse(examJson) as { canvasConfig: Parameters<typeof ExamConfig.fromJson>[0] }).canvasConfig);
   const template = buildOmrTemplate(config);
   const marks = config.sections.flatMap((s) => {
@@ -214,9 +260,16 @@ export async function fillSheet(png: Uint8Array, examJson: string, answers: Fill
     const printed = template.sections.find((t) => t.sectionId === s.id)?.optionLabels ?? [];
     // The sheet may print a short form of the label (ص for صح).
     const onSheet = (label: string) => printed.find((p) => p === label) ?? printed.find((p) => label.startsWith(p)) ?? label;
-    return (answers.get(s.id) ?? []).map((option, i) => ({ sectionId: s.id, question: s.startNumber + i, label: onSheet(labels[option]) }));
+    return (answers.get(s.id) ?? []).flatMap((marked, i) => (typeof marked === 'number' ? [marked] : marked).map((option) => ({ sectionId: s.id, question: s.startNumber + i, label: onSheet(labels[option]) })));
   });
   const extras = extra.map((e) => ({ sectionId: e.sectionId, question: template.sections.find((t) => t.sectionId === e.sectionId)!.startQuestion, label: e.label }));
   const page = await kitCodecs.decodeGrey(png);
-  return kitCodecs.encodePng(markPaper(page, template, [...marks, ...extras]));
+  let filled = markPaper(page, template, [...marks, ...extras]);
+  if (smudgeCode) {
+    // The region is in shares of the page, with a margin so no finder pattern is left.
+    const r = template.barcodeRegion;
+    const [w, h] = [filled.width, filled.height];
+    filled = whiteOut(filled, Math.floor(r.x * w) - 12, Math.floor(r.y * h) - 12, Math.ceil(r.width * w) + 24, Math.ceil(r.height * h) + 24);
+  }
+  return kitCodecs.encodePng(filled);
 }
