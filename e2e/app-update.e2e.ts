@@ -35,7 +35,9 @@ test.beforeAll(async () => {
   await writeFile(page, (await readFile(page, 'utf8')).replace('<head>', '<head><meta name="e2e-build" content="B">'));
   const worker = join(buildB, 'sw.js');
   const code = await readFile(worker, 'utf8');
-  versionA = VERSION.exec(code)![1];
+  const written = VERSION.exec(code);
+  if (!written) throw new Error('sw.js holds no build version where the build writes it (tools/appCachePlugin.ts)');
+  versionA = written[1];
   versionB = createHash('sha256').update(`${versionA}B`).digest('hex').slice(0, 16);
   await writeFile(worker, code.replace(VERSION, `\\"version\\":\\"${versionB}\\"`));
   server = await serveFolder(buildA);

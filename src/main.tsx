@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { bootstrap } from './app/bootstrap';
 import { composeApp } from './app/compose';
+import { LazyModule } from './app/lazyModule';
 import { configureExit, exitApp, onExitRelease } from './base/exitApp';
 import { BROWSER_LOCKED_MESSAGE, DatabaseLockedApp } from './app/LockedScreen';
 import { main as runStartup, type StartupEnvironment } from './app/startup';
@@ -31,40 +32,26 @@ import type { PagePreviewPainter } from './print/pagePreview';
 import { recoverInterruptedRestore } from './settings/backup';
 import packageInfo from '../package.json';
 
-/** The designer's preview painter, whose code (the sheet painter) loads with the designer's first preview. */
-function lazyPagePreview(): PagePreviewPainter {
-  let painter: Promise<PagePreviewPainter> | null = null;
-  return {
-    async draw(d) {
-      painter ??= import('./print/preview/pagePreviewWeb').then((m) => m.webPagePreviewPainter());
-      try {
-        return await (await painter).draw(d);
-      } catch {
-        // The code did not come: the preview draws on the page this time, and the next one tries again.
-        painter = null;
-        return null;
-      }
-    },
-  };
-}
+// Parts of the platform whose code only later screens need; each loads on first use (a failed load is
+// tried again at the next use).
+const previewCode = new LazyModule(() => import('./print/preview/pagePreviewWeb').then((m) => m.webPagePreviewPainter()));
+const codecsCode = new LazyModule(() => import('./platform/browser/codecs').then((m) => new m.BrowserImageCodecs()));
 
-/** The page's image codecs, whose code (with the SIMD module) loads with the first image; a failed load is tried again. */
-function lateCodecs(): ImageCodecs {
-  let codecs: Promise<ImageCodecs> | null = null;
-  const ready = () =>
-    (codecs ??= import('./platform/browser/codecs').then(
-      (m) => new m.BrowserImageCodecs(),
-      (e: unknown) => {
-        codecs = null;
-        throw e;
-      },
-    ));
-  return {
-    decodeGrey: async (bytes) => (await ready()).decodeGrey(bytes),
-    encodeJpeg: async (image, quality) => (await ready()).encodeJpeg(image, quality),
-    encodePng: async (image) => (await ready()).encodePng(image),
-  };
-}
+/** The designer's preview painter (the sheet painter and the QR writer load with the first preview). */
+const pagePreview: PagePreviewPainter = {
+  async draw(d) {
+    const painter = await previewCode.load().catch(() => null);
+    // Without its code the preview draws on the page this time.
+    return painter ? painter.draw(d) : null;
+  },
+};
+
+/** The page's image codecs (with the SIMD module, loaded with the first image). */
+const codecs: ImageCodecs = {
+  decodeGrey: async (bytes) => (await codecsCode.load()).decodeGrey(bytes),
+  encodeJpeg: async (image, quality) => (await codecsCode.load()).encodeJpeg(image, quality),
+  encodePng: async (image) => (await codecsCode.load()).encodePng(image),
+};
 
 let reactRoot: Root | null = null;
 function render(view: ReactNode): void {
@@ -90,7 +77,7 @@ async function start(): Promise<void> {
   configureExit({ close: () => closeBrowserWindow(), showClosed: () => render(<ClosedScreen />), restart: () => window.location.reload() });
   const { services, initDirectories, backgroundTasks } = composeApp({
     platform,
-    codecs: lateCodecs(),
+    codecs,
     preferencesHome: new LocalStoragePreferencesHome(),
     boxStore: browserStore.store,
     keyStore: new IndexedDbKeyStore(),
@@ -104,7 +91,7 @@ async function start(): Promise<void> {
     printer: new BrowserPrinter(),
     pictures: browserPictures,
     screenImages: browserScreenImages,
-    pagePreview: lazyPagePreview(),
+    pagePreview,
     appVersion: async () => ({ name: packageInfo.version, build: '1' }),
     camera: { camera: browserCamera, feedback: browserCaptureFeedback, spawnFrameWorker: spawnWebFrameWorker, loadCv: loadOpenCv, timingLog: (line) => console.debug(line) },
   });
