@@ -131,29 +131,33 @@ export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: 
     if (enlarged) found = await decodeOnce(reader, enlarged);
   }
   if (!found) found = await decodeFromModuleGrid(reader, band);
-  if (!found) found = await decodeUnsmeared(reader, [source ?? smallSource, band]);
+  if (!found) found = await decodeUnsmeared(reader, source ?? smallSource, band);
   return found ? { mirrored: found.mirrored, text: barcodeFromQrText(found.text) } : null;
 }
 
 /**
  * The last read, of a photo smeared by a moving hand: each image with the smear undone along its own
  * direction, the code's box at the source's resolution first (its modules have edges every way
- * round, so the smear shows clearly there). An image that shows no smear is not read again; never
- * throws.
+ * round, so the smear shows clearly there), then the band. An image that shows no smear is not read
+ * again; never throws.
  */
-async function decodeUnsmeared(reader: QrCodeReader, images: readonly (LuminanceBuffer | null)[]): Promise<SheetBarcode | null> {
-  for (const image of images) {
+async function decodeUnsmeared(reader: QrCodeReader, box: LuminanceBuffer | null, band: LuminanceBuffer): Promise<SheetBarcode | null> {
+  // The length is read roughly, and other blur adds to it: on the code's box a little shorter is
+  // tried too, and more rounds where it is small enough to take them at little cost. The band,
+  // the whole sheet's width, takes the usual few rounds once.
+  const thorough = box !== null && box.width * box.height <= BOX_THOROUGH_LIMIT;
+  const tries: [LuminanceBuffer | null, readonly number[], readonly number[]][] = [
+    [box, thorough ? [1, SHORTER_SMEAR] : [1], thorough ? BOX_DEBLUR_STOPS : [BOX_DEBLUR_STOPS[0]]],
+    [band, [1], [DEBLUR_ROUNDS]],
+  ];
+  for (const [image, shares, stops] of tries) {
     if (!image) continue;
     try {
       const grey = { width: image.width, height: image.height, data: image.bytes };
       const blur = estimateMotionBlur(grey);
       if (!blur) continue;
-      // The length is read roughly, and other blur adds to it: a little shorter is tried too. A
-      // small box takes more rounds at little cost; a band only the usual few.
-      const small = image.width * image.height <= UNSMEARED_DOUBLE_LIMIT;
-      const lengths = small ? [blur.length, Math.round(blur.length * SHORTER_SMEAR)] : [blur.length];
-      for (const length of lengths) {
-        for (const sharp of undoingMotionBlur(grey, { ...blur, length }, small ? BOX_DEBLUR_STOPS : [DEBLUR_ROUNDS])) {
+      for (const share of shares) {
+        for (const sharp of undoingMotionBlur(grey, { ...blur, length: Math.round(blur.length * share) }, stops)) {
           const found = await decodeQrAtScales(reader, { width: sharp.width, height: sharp.height, bytes: sharp.data }, UNSMEARED_DOUBLE_LIMIT);
           if (found) return found;
         }
@@ -172,7 +176,9 @@ const SHORTER_SMEAR = 0.8;
  * lens's own blur (the read length is then too long) takes more rounds before its modules part.
  */
 const BOX_DEBLUR_STOPS = [20, 40];
-/** An undone image is read at twice its size only up to this many pixels (the code's box, not a band). */
+/** The code's box is undone at two lengths and read after more rounds up to this many pixels. */
+const BOX_THOROUGH_LIMIT = 250_000;
+/** An undone image is read at twice its size only up to this many pixels. */
 const UNSMEARED_DOUBLE_LIMIT = 600_000;
 
 /**
