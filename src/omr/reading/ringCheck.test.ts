@@ -110,10 +110,10 @@ describe('another page of the sheet', () => {
     expect(shown(make(), later)).toBe(page);
   });
 
-  it('is on the line of half the rings seen, so only the known pages tell it apart', () => {
+  it('sees half the first page’s rings, far under what a real first page sees', () => {
     const rings = check(secondPage(), first);
     expect(rings).toEqual({ cells: 32, seen: 16 });
-    expect(ringsMissing(rings)).toBe(false);
+    expect(ringsMissing(rings)).toBe(true);
     expect(ringsMissing(rings, false)).toBe(true);
   });
 

@@ -14,12 +14,12 @@ import { roundHalfAway } from '../../base/numbers';
  */
 export const RING_SEEN_CONTRAST = 5;
 /** Below this share of seen rings the paper does not match the template. */
-export const MIN_RINGS_SEEN = 0.5;
+export const MIN_RINGS_SEEN = 0.8;
 /**
  * The same line when the design's later pages are not known: another page may stand its grids on
- * half of the first page's rings or more, while a real first page sees nearly all of them.
+ * well over half of the first page's rings, while a real first page sees nearly all of them.
  */
-export const MIN_RINGS_SEEN_ALONE = 0.75;
+export const MIN_RINGS_SEEN_ALONE = 0.9;
 /** Another page is taken for what the image shows when it sees this larger a share of its rings. */
 export const PAGE_LEAD = 0.1;
 const FLAG_TYPE = 'flag';
@@ -32,43 +32,66 @@ export interface RingCheck {
 const DIRECTIONS = 12;
 const dirCos = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.cos((2 * Math.PI * l) / DIRECTIONS));
 const dirSin = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.sin((2 * Math.PI * l) / DIRECTIONS));
+// Halfway to the next direction: the ring's second probe.
+const midCos = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.cos((2 * Math.PI * (l + 0.5)) / DIRECTIONS));
+const midSin = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.sin((2 * Math.PI * (l + 0.5)) / DIRECTIONS));
 /** Samples either way along each probe: across the ring, and along the paper outside it. */
 const REACH = 2;
+/** The paper inside the ring, as a share of its radius: clear of a label printed in the middle. */
+const INNER_SHARE = 0.7;
+/** Spacing of the inner samples along the ring (pixels), closer than outside: that circle is smaller. */
+const INNER_STEP = 0.7;
 
 /**
  * Mean over the directions around (cx, cy) of the darkest ink across the ring at `radius` minus the
- * darkest ink along the paper a quarter radius outside it. Both sides take the darkest of the same
- * number of samples, so noise raises them alike instead of passing for a faint ring; the outer
- * samples run along the ring, never towards it, so a ring smeared by blur does not darken them.
+ * ink of the paper beside it: the darkest along a quarter radius outside it or along 0.3 of the
+ * radius inside it, whichever is the lighter. The ring is probed twice as well, here and halfway to
+ * the next direction, the lighter probe counting: each side takes the lighter of two sets of the
+ * same number of samples, so noise raises them alike instead of passing for a faint ring; the paper samples run
+ * along the ring, never towards it, so a ring smeared by blur does not darken them. On a soft copy
+ * the narrow gap between two neighbouring rings fills with their blur, while the inside of an
+ * empty bubble stays paper.
  */
 export function ringSeenContrast(pixels: Uint8Array, w: number, h: number, cx: number, cy: number, radius: number): number {
   const outer = 1.25 * radius;
+  const inner = INNER_SHARE * radius;
   let count = 0;
   let sum = 0;
   for (let l = 0; l < DIRECTIONS; l++) {
     const c = dirCos[l];
     const s = dirSin[l];
     let ring = -1;
+    let ring2 = -1;
     let paper = -1;
+    let inside = -1;
     for (let u = -REACH; u <= REACH; u++) {
       const X = roundHalfAway(cx + (radius + u) * c);
       const Y = roundHalfAway(cy + (radius + u) * s);
       if (X >= 0 && X < w && Y >= 0 && Y < h) ring = Math.max(ring, 255 - pixels[X + w * Y]);
+      const X1 = roundHalfAway(cx + (radius + u) * midCos[l]);
+      const Y1 = roundHalfAway(cy + (radius + u) * midSin[l]);
+      if (X1 >= 0 && X1 < w && Y1 >= 0 && Y1 < h) ring2 = Math.max(ring2, 255 - pixels[X1 + w * Y1]);
       const X2 = roundHalfAway(cx + outer * c - u * s);
       const Y2 = roundHalfAway(cy + outer * s + u * c);
       if (X2 >= 0 && X2 < w && Y2 >= 0 && Y2 < h) paper = Math.max(paper, 255 - pixels[X2 + w * Y2]);
+      const X3 = roundHalfAway(cx + inner * c - u * INNER_STEP * s);
+      const Y3 = roundHalfAway(cy + inner * s + u * INNER_STEP * c);
+      if (X3 >= 0 && X3 < w && Y3 >= 0 && Y3 < h) inside = Math.max(inside, 255 - pixels[X3 + w * Y3]);
     }
     if (ring >= 0 && paper >= 0) {
       count++;
-      sum += ring - paper;
+      sum += (ring2 >= 0 ? Math.min(ring, ring2) : ring) - (inside >= 0 ? Math.min(paper, inside) : paper);
     }
   }
   return count === 0 ? 0 : sum / count;
 }
 
-/** Question grids only: essay score boxes are squares and the flag cells sit in the header. */
+/**
+ * Question grids only: essay score boxes are squares and the flag cells sit in the header. A grid
+ * with no finite place has no rings to look for (its own failure is reported apart).
+ */
 function isQuestionGrid(s: TemplateSection): boolean {
-  return s.sectionType !== ESSAY_GRADE_TYPE && s.sectionType !== FLAG_TYPE && s.gridRows > 0 && s.gridCols > 0;
+  return s.sectionType !== ESSAY_GRADE_TYPE && s.sectionType !== FLAG_TYPE && s.gridRows > 0 && s.gridCols > 0 && [s.x, s.y, s.width, s.height].every(Number.isFinite);
 }
 
 /** Counts the question cells of the template whose printed ring is seen on the straightened sheet. */
