@@ -9,6 +9,9 @@ import { channelScanStarter, type ScanWorkerHandlers } from '../../src/omr/worke
 import type { WorkerChannel } from '../../src/platform/workers';
 import { spawnWebFrameWorker, startWebScanWorker, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
 import type { ScanReading } from './scanApi';
+import { decodeGreyViaBitmap } from '../../src/platform/browser/codecs';
+import { readExifOrientation } from '../../src/platform/codecs';
+import { decodeJpegGreySimd } from '../../src/platform/simd/kernels';
 
 const fromBase64 = (b: string) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
 
@@ -117,6 +120,43 @@ window.scanHarness = {
     } finally {
       await worker.dispose();
     }
+  },
+
+  async decodeBench(base64, runs) {
+    const bytes = fromBase64(base64);
+    const timed = async <T>(f: () => Promise<T> | T) => {
+      const times: number[] = [];
+      let out!: T;
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        out = await f();
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return { out, median: times[times.length >> 1], min: times[0] };
+    };
+    const canvas = await timed(() => decodeGreyViaBitmap(bytes));
+    const simd = await timed(() => decodeJpegGreySimd(bytes, readExifOrientation(bytes)));
+    let differing = 0;
+    let largest = 0;
+    const a = canvas.out;
+    const b = simd.out;
+    if (b && a.width === b.width && a.height === b.height) {
+      for (let i = 0; i < a.data.length; i++) {
+        const d = Math.abs(a.data[i] - b.data[i]);
+        if (d > 0) differing++;
+        if (d > largest) largest = d;
+      }
+    }
+    return {
+      width: a.width,
+      height: a.height,
+      canvas: { median: canvas.median, min: canvas.min },
+      simd: b ? { median: simd.median, min: simd.min } : null,
+      sameSize: b !== null && a.width === b.width && a.height === b.height,
+      differing,
+      largest,
+    };
   },
 };
 window.scanReady = true;

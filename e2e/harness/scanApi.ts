@@ -19,6 +19,11 @@ export interface ScanHarness {
   crash(run: string, templateJson: string): Promise<{ readings: ScanReading[]; failures: string[]; unread: number[] }>;
   /** A 1920 × 1080 plane through the frame worker: was the buffer detached, and the reply. */
   frame(base64Plane: string, width: number, height: number, stride: number): Promise<{ detached: boolean; marks: number[] | null; busy: boolean }>;
+  /** Times the browser's own decoder (createImageBitmap and a canvas) against the SIMD JPEG decoder on this thread, and compares their pixels. */
+  decodeBench(
+    base64Jpeg: string,
+    runs: number,
+  ): Promise<{ width: number; height: number; canvas: { median: number; min: number }; simd: { median: number; min: number } | null; sameSize: boolean; differing: number; largest: number }>;
 }
 
 declare global {

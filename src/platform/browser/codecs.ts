@@ -1,6 +1,6 @@
-// The codec port in the browser (page or worker): the browser's own decoders through
-// createImageBitmap, which applies the EXIF orientation itself, and OffscreenCanvas for pixels and
-// encoding.
+// The codec port in the browser (page or worker): baseline JPEGs through the SIMD module where it
+// runs, everything else through the browser's own decoders (createImageBitmap, which applies the
+// EXIF orientation itself), and OffscreenCanvas for pixels and encoding.
 import {
   MAX_DECODED_PIXELS,
   checkGreyImage,
@@ -8,12 +8,14 @@ import {
   declaredImageSize,
   emptyGreyImage,
   greyToRgba,
+  isJpeg,
   readExifOrientation,
   refusedBeforeDecoding,
   toGrey,
   type GreyImage,
   type ImageCodecs,
 } from '../codecs';
+import { decodeJpegGreySimd } from '../simd/kernels';
 
 /** The size to decode a very large photo at (as shown, after its EXIF turn), or null for its own size. */
 function reducedSize(bytes: Uint8Array): { resizeWidth: number; resizeHeight: number } | null {
@@ -40,29 +42,46 @@ async function encode(image: GreyImage, type: string, quality?: number): Promise
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The browser's own decoder: a bitmap (very large photos reduced), drawn on a canvas, its RGBA turned grey. */
+export async function decodeGreyViaBitmap(bytes: Uint8Array): Promise<GreyImage> {
+  let bitmap: ImageBitmap | null = null;
+  if (refusedBeforeDecoding(bytes)) return emptyGreyImage;
+  try {
+    const reduced = reducedSize(bytes);
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+      ...(reduced ? { ...reduced, resizeQuality: 'medium' as const } : {}),
+    });
+    const { width, height } = bitmap;
+    if (width < 1 || height < 1) return emptyGreyImage;
+    const ctx = canvasFor(width, height);
+    ctx.drawImage(bitmap, 0, 0);
+    const rgba = ctx.getImageData(0, 0, width, height).data;
+    return { width, height, data: toGrey(rgba, width, height, 4) };
+  } catch {
+    return emptyGreyImage;
+  } finally {
+    bitmap?.close();
+  }
+}
+
 export class BrowserImageCodecs implements ImageCodecs {
   async decodeGrey(bytes: Uint8Array): Promise<GreyImage> {
-    let bitmap: ImageBitmap | null = null;
     if (refusedBeforeDecoding(bytes)) return emptyGreyImage;
-    try {
-      const reduced = reducedSize(bytes);
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: 'from-image',
-        premultiplyAlpha: 'none',
-        colorSpaceConversion: 'none',
-        ...(reduced ? { ...reduced, resizeQuality: 'medium' as const } : {}),
-      });
-      const { width, height } = bitmap;
-      if (width < 1 || height < 1) return emptyGreyImage;
-      const ctx = canvasFor(width, height);
-      ctx.drawImage(bitmap, 0, 0);
-      const rgba = ctx.getImageData(0, 0, width, height).data;
-      return { width, height, data: toGrey(rgba, width, height, 4) };
-    } catch {
-      return emptyGreyImage;
-    } finally {
-      bitmap?.close();
+    // A baseline JPEG straight to grey in the SIMD module: the same pixels as the bitmap's
+    // (Chromium's decoder computes them alike), three times faster, and no canvas or RGBA copy.
+    // Very large photos keep to the bitmap, which reduces them while decoding.
+    if (isJpeg(bytes) && !reducedSize(bytes)) {
+      try {
+        const grey = decodeJpegGreySimd(bytes, readExifOrientation(bytes));
+        if (grey) return grey;
+      } catch {
+        // The bitmap decodes it.
+      }
     }
+    return decodeGreyViaBitmap(bytes);
   }
 
   encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array> {

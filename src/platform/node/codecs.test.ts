@@ -448,6 +448,19 @@ describe('baseline JPEG straight to grey', () => {
     expect(same(decodeJpegGreySimd(bytes), viaSkia(bytes))).toBe(true);
   });
 
+  it('refuses colour the YCbCr transform does not hold: an Adobe block, components named R G B', () => {
+    const bytes = fixture('colour-444.jpg');
+    const adobe = new Uint8Array([0xff, 0xd8, 0xff, 0xee, 0, 14, ...new TextEncoder().encode('Adobe'), 0, 100, 0, 0, 0, 0, 0, ...bytes.subarray(2)]);
+    expect(decodeJpegGreySimd(adobe)).toBeNull();
+    const rgb = bytes.slice();
+    const sof = rgb.findIndex((b, i) => b === 0xff && rgb[i + 1] === 0xc0);
+    const sos = rgb.findIndex((b, i) => b === 0xff && rgb[i + 1] === 0xda);
+    // Renamed in the frame and in the scan alike, so only the names are wrong.
+    [rgb[sof + 10], rgb[sof + 13], rgb[sof + 16], rgb[sos + 5], rgb[sos + 7], rgb[sos + 9]] = [0x52, 0x47, 0x42, 0x52, 0x47, 0x42];
+    expect(decodeJpegGreySimd(rgb)).toBeNull();
+    expect(decodeJpegGreySimd(bytes)).not.toBeNull();
+  });
+
   it.each(['colour-progressive.jpg', 'colour-440.jpg'])('leaves %s to Skia, which the codec then uses', (name) => {
     const bytes = fixture(name);
     expect(decodeJpegGreySimd(bytes)).toBeNull();

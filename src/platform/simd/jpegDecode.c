@@ -3,9 +3,9 @@
 // defaults compute them (accurate integer IDCT, triangle-filter upsampling, 16-bit fixed-point
 // colour tables), then OpenCV's grey weights on each pixel's RGB. So the grey pixels are the ones
 // the RGBA route gives, without an RGBA image in between. Only what is common in photographs is
-// taken (8-bit sequential Huffman, one or three components, chroma 4:4:4, 4:2:2 or 4:2:0, restart
-// markers); everything else, and any damaged data, is refused so the caller decodes the file the
-// usual way. Compiled into the kernels module by tools/build-kernels.sh.
+// taken (8-bit sequential Huffman, one or three YCbCr components, chroma 4:4:4, 4:2:2 or 4:2:0,
+// restart markers); everything else (an Adobe block, components named R G B, progressive ...), and
+// any damaged data, is refused so the caller decodes the file the usual way. Compiled into the kernels module by tools/build-kernels.sh.
 #include <stdint.h>
 #include <wasm_simd128.h>
 
@@ -136,6 +136,8 @@ int jpegGreyPlan(const uint8_t *file, int len) {
         // One component: one block an MCU, whatever its sampling factors say.
         comps[0].h = comps[0].v = hmax = vmax = 1;
       } else {
+        // Components named R, G and B hold colour without the YCbCr transform.
+        if (comps[0].id == 'R' && comps[1].id == 'G' && comps[2].id == 'B') return -1;
         // Chroma at full or half resolution, both alike; 4:4:0 is left to the usual decoder.
         if (comps[1].h != 1 || comps[1].v != 1 || comps[2].h != 1 || comps[2].v != 1) return -1;
         if (comps[0].h == 1 && comps[0].v == 2) return -1;
@@ -185,6 +187,8 @@ int jpegGreyPlan(const uint8_t *file, int len) {
       scanStart = next;
       fileEnd = end;
       break;
+    } else if (marker == 0xee && n >= 7 && body[0] == 'A' && body[1] == 'd' && body[2] == 'o' && body[3] == 'b' && body[4] == 'e') {
+      return -1; // its colour transform flag may say RGB or CMYK: left to the usual decoder
     } else if (marker == 0xd9) {
       return -1;
     }
