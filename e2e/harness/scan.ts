@@ -122,6 +122,27 @@ window.scanHarness = {
     }
   },
 
+  async readRounds(run, templateJson, rounds) {
+    const { fs, paths } = await folder(run);
+    const template = parseJsonMap(templateJson);
+    // Two processors give one worker, four give two; both pools stay warm through the rounds.
+    const pools = [1, 2].map((workers) => ({ workers, pool: webScanWorkerPool(fs, { processors: 2 * workers }) }));
+    const times: { workers: number; seconds: number }[] = [];
+    try {
+      for (const { pool } of pools) await pool.runBatch({ imagePaths: paths.slice(0, 4), templateJson: template, previewFolder: null, grade });
+      for (let r = 0; r < rounds; r++) {
+        for (const { workers, pool } of pools) {
+          const t0 = performance.now();
+          await pool.runBatch({ imagePaths: paths, templateJson: template, previewFolder: null, grade });
+          times.push({ workers, seconds: (performance.now() - t0) / 1000 });
+        }
+      }
+    } finally {
+      await Promise.all(pools.map((p) => p.pool.stopIdleWorkers()));
+    }
+    return times;
+  },
+
   async decodeBench(base64, runs) {
     const bytes = fromBase64(base64);
     const timed = async <T>(f: () => Promise<T> | T) => {

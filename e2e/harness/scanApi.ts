@@ -19,6 +19,8 @@ export interface ScanHarness {
   crash(run: string, templateJson: string): Promise<{ readings: ScanReading[]; failures: string[]; unread: number[] }>;
   /** A 1920 × 1080 plane through the frame worker: was the buffer detached, and the reply. */
   frame(base64Plane: string, width: number, height: number, stride: number): Promise<{ detached: boolean; marks: number[] | null; busy: boolean }>;
+  /** Reads the folder as one batch on warm pools of 1 and 2 workers in turn, `rounds` times (ABAB); the seconds of each batch. */
+  readRounds(run: string, templateJson: string, rounds: number): Promise<{ workers: number; seconds: number }[]>;
   /** Times the browser's own decoder (createImageBitmap and a canvas) against the SIMD JPEG decoder on this thread, and compares their pixels. */
   decodeBench(
     base64Jpeg: string,
