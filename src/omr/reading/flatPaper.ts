@@ -79,28 +79,44 @@ export interface Region {
   readonly h: number;
 }
 
+/** The areas of the regions inside the image, as whole pixels, empty ones left out: ax, ay, bx, by each. */
+function areasOf(regions: readonly Region[], width: number, height: number): Int32Array {
+  const out = new Int32Array(4 * regions.length);
+  let n = 0;
+  for (const r of regions) {
+    const ax = Math.max(0, Math.floor(r.x));
+    const ay = Math.max(0, Math.floor(r.y));
+    const bx = Math.min(width, Math.ceil(r.x + r.w));
+    const by = Math.min(height, Math.ceil(r.y + r.h));
+    if (!(bx > ax && by > ay)) continue;
+    out[n++] = ax;
+    out[n++] = ay;
+    out[n++] = bx;
+    out[n++] = by;
+  }
+  return out.subarray(0, n);
+}
+
+/** The lowest of every fourth value of `a` from `at`. */
+function lowestOf(a: Int32Array, at: number): number {
+  let v = Infinity;
+  for (let i = at; i < a.length; i += 4) v = Math.min(v, a[i]);
+  return v;
+}
+
+/** The highest of every fourth value of `a` from `at`. */
+function highestOf(a: Int32Array, at: number): number {
+  let v = -Infinity;
+  for (let i = at; i < a.length; i += 4) v = Math.max(v, a[i]);
+  return v;
+}
+
 /**
- * The sheet with its paper brought to one level inside `regions` (the whole sheet when none are
- * given); pixels outside them are left as they are. An empty image comes back as it is.
+ * The coarse means of the image from `ox`, `oy` to `ex`, `ey`, `cw` × `ch` of them. Every other
+ * pixel of every other row is plenty for a mean over 16.
  */
-export function flattenPaper(img: GreyImage, regions?: readonly Region[]): GreyImage {
-  const { width, height, data } = img;
-  if (width < 1 || height < 1) return img;
-  const out = new Uint8Array(data);
-  const areas = (regions ?? [{ x: 0, y: 0, w: width, h: height }])
-    .map((r) => ({ ax: Math.max(0, Math.floor(r.x)), ay: Math.max(0, Math.floor(r.y)), bx: Math.min(width, Math.ceil(r.x + r.w)), by: Math.min(height, Math.ceil(r.y + r.h)) }))
-    .filter((r) => r.bx > r.ax && r.by > r.ay);
-  if (areas.length === 0) return { width, height, data: out };
-  // The paper map covers the regions and every pixel their windows reach, no more.
-  const margin = (2 * REACH + SMOOTH + 1) * STEP;
-  const ox = Math.max(0, Math.floor((Math.min(...areas.map((r) => r.ax)) - margin) / STEP) * STEP);
-  const oy = Math.max(0, Math.floor((Math.min(...areas.map((r) => r.ay)) - margin) / STEP) * STEP);
-  const ex = Math.min(width, Math.max(...areas.map((r) => r.bx)) + margin);
-  const ey = Math.min(height, Math.max(...areas.map((r) => r.by)) + margin);
-  const cw = Math.ceil((ex - ox) / STEP);
-  const ch = Math.ceil((ey - oy) / STEP);
-  // Coarse means first: the window's largest mean is paper, not a bright speck of noise.
-  // Every other pixel of every other row is plenty for a mean over 16.
+function coarseMeans(img: GreyImage, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number): Float32Array {
+  const { width, data } = img;
   const sums = new Float32Array(cw * ch);
   const counts = new Float32Array(cw * ch);
   for (let y = oy; y < ey; y += 2) {
@@ -113,37 +129,80 @@ export function flattenPaper(img: GreyImage, regions?: readonly Region[]): GreyI
     }
   }
   for (let k = 0; k < sums.length; k++) sums[k] /= counts[k];
+  return sums;
+}
+
+/** The scale each coarse place's paper takes to reach the flat level. */
+function paperScales(means: Float32Array, cw: number, ch: number): Float32Array {
   // Widen the paper over every mark, then narrow it back: marks go, the edge of a shadow stays
   // where it is.
-  const paper = boxFilter(extremeFilter(extremeFilter(sums, cw, ch, REACH, 1), cw, ch, REACH, -1), cw, ch, SMOOTH);
+  const paper = boxFilter(extremeFilter(extremeFilter(means, cw, ch, REACH, 1), cw, ch, REACH, -1), cw, ch, SMOOTH);
   for (let k = 0; k < paper.length; k++) paper[k] = FLAT_PAPER / Math.max(MIN_PAPER, paper[k]);
-  // Bilinear weights between coarse centres, per column.
-  const x0s = new Int32Array(ex - ox);
-  const x1s = new Int32Array(ex - ox);
-  const txs = new Float32Array(ex - ox);
-  for (let x = 0; x < ex - ox; x++) {
-    const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / STEP - 0.5));
-    x0s[x] = Math.floor(fx);
-    x1s[x] = Math.min(cw - 1, x0s[x] + 1);
-    txs[x] = fx - x0s[x];
-  }
-  const line = new Float32Array(cw);
-  for (const { ax, ay, bx, by } of areas) {
-    for (let y = ay; y < by; y++) {
-      const fy = Math.min(ch - 1, Math.max(0, (y - oy + 0.5) / STEP - 0.5));
-      const y0 = Math.floor(fy);
-      const ty = fy - y0;
-      const r0 = y0 * cw;
-      const r1 = Math.min(ch - 1, y0 + 1) * cw;
-      for (let k = 0; k < cw; k++) line[k] = paper[r0 + k] + (paper[r1 + k] - paper[r0 + k]) * ty;
-      const row = y * width;
-      for (let x = ax; x < bx; x++) {
-        const c = x - ox;
-        const a = line[x0s[c]];
-        const v = data[row + x] * (a + (line[x1s[c]] - a) * txs[c]);
-        out[row + x] = v >= 255 ? 255 : v + 0.5;
-      }
+  return paper;
+}
+
+/** Bilinear weights between coarse centres for each of `n` columns: the left centre, the right one and the share of the right. */
+class ColumnWeights {
+  readonly left: Int32Array;
+  readonly right: Int32Array;
+  readonly share: Float32Array;
+
+  constructor(n: number, cw: number) {
+    this.left = new Int32Array(n);
+    this.right = new Int32Array(n);
+    this.share = new Float32Array(n);
+    for (let x = 0; x < n; x++) {
+      const fx = Math.min(cw - 1, Math.max(0, (x + 0.5) / STEP - 0.5));
+      this.left[x] = Math.floor(fx);
+      this.right[x] = Math.min(cw - 1, this.left[x] + 1);
+      this.share[x] = fx - this.left[x];
     }
   }
+}
+
+/** The area's pixels of `img` scaled by the paper map into `out`; `line` is scratch for one coarse row. */
+function flattenArea(img: GreyImage, out: Uint8Array, paper: Float32Array, weights: ColumnWeights, line: Float32Array, ox: number, oy: number, cw: number, ch: number, ax: number, ay: number, bx: number, by: number): void {
+  const { width, data } = img;
+  const { left, right, share } = weights;
+  for (let y = ay; y < by; y++) {
+    const fy = Math.min(ch - 1, Math.max(0, (y - oy + 0.5) / STEP - 0.5));
+    const y0 = Math.floor(fy);
+    const ty = fy - y0;
+    const r0 = y0 * cw;
+    const r1 = Math.min(ch - 1, y0 + 1) * cw;
+    for (let k = 0; k < cw; k++) line[k] = paper[r0 + k] + (paper[r1 + k] - paper[r0 + k]) * ty;
+    const row = y * width;
+    for (let x = ax; x < bx; x++) {
+      const c = x - ox;
+      const a = line[left[c]];
+      const v = data[row + x] * (a + (line[right[c]] - a) * share[c]);
+      out[row + x] = v >= 255 ? 255 : v + 0.5;
+    }
+  }
+}
+
+/**
+ * The sheet with its paper brought to one level inside `regions` (the whole sheet when none are
+ * given); pixels outside them are left as they are. An empty image comes back as it is.
+ */
+export function flattenPaper(img: GreyImage, regions?: readonly Region[]): GreyImage {
+  const { width, height, data } = img;
+  if (width < 1 || height < 1) return img;
+  const out = new Uint8Array(data);
+  const areas = areasOf(regions ?? [{ x: 0, y: 0, w: width, h: height }], width, height);
+  if (areas.length === 0) return { width, height, data: out };
+  // The paper map covers the regions and every pixel their windows reach, no more.
+  const margin = (2 * REACH + SMOOTH + 1) * STEP;
+  const ox = Math.max(0, Math.floor((lowestOf(areas, 0) - margin) / STEP) * STEP);
+  const oy = Math.max(0, Math.floor((lowestOf(areas, 1) - margin) / STEP) * STEP);
+  const ex = Math.min(width, highestOf(areas, 2) + margin);
+  const ey = Math.min(height, highestOf(areas, 3) + margin);
+  const cw = Math.ceil((ex - ox) / STEP);
+  const ch = Math.ceil((ey - oy) / STEP);
+  // Coarse means first: the window's largest mean is paper, not a bright speck of noise.
+  const paper = paperScales(coarseMeans(img, ox, oy, ex, ey, cw, ch), cw, ch);
+  const weights = new ColumnWeights(ex - ox, cw);
+  const line = new Float32Array(cw);
+  for (let i = 0; i < areas.length; i += 4) flattenArea(img, out, paper, weights, line, ox, oy, cw, ch, areas[i], areas[i + 1], areas[i + 2], areas[i + 3]);
   return { width, height, data: out };
 }

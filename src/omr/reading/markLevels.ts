@@ -6,7 +6,7 @@
 // bubbles of the same label: what counts is how much darker than an empty bubble it is.
 //
 // Pure functions on grey pixels; no OpenCV here.
-import { MAD_TO_SIGMA, ascending, clamp, mad, median, percentileOfSorted, roundHalfAway } from '../../base/numbers';
+import { MAD_TO_SIGMA, ascending, clamp, median, percentileOfSorted, roundHalfAway } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
 
 export interface Rect {
@@ -584,13 +584,13 @@ const GLYPH_MARGIN = 2;
  * `inners`, when given, gets the leftover in the middle of the bubble alone (see `leftovers`).
  */
 export function residualInk(img: GreyImage, cells: readonly ResidualCell[], specks?: number[], means?: number[], inners?: number[]): (number | null)[] {
-  const out: (number | null)[] = cells.map(() => null);
+  const out = noLeftovers(cells.length);
   const groups = new Map<string, number[]>();
-  cells.forEach((c, i) => {
-    let list = groups.get(c.group);
-    if (!list) groups.set(c.group, (list = []));
+  for (let i = 0; i < cells.length; i++) {
+    let list = groups.get(cells[i].group);
+    if (!list) groups.set(cells[i].group, (list = []));
     list.push(i);
-  });
+  }
   const pictures = new Map<string, LabelPicture[]>();
   const few: number[][] = [];
   const trusted: TrustedGroup[] = [];
@@ -631,9 +631,25 @@ function familyOf(group: string): string {
   return group.replace(/\|[^|]*\|/, '||');
 }
 
+/** A leftover for each of `n` cells, none known yet. */
+function noLeftovers(n: number): (number | null)[] {
+  const out: (number | null)[] = [];
+  for (let i = 0; i < n; i++) out.push(null);
+  return out;
+}
+
 /** The members that read empty. */
 function lowOf(cells: readonly ResidualCell[], members: readonly number[]): number[] {
-  return members.filter((i) => cells[i].low);
+  const out: number[] = [];
+  for (const i of members) if (cells[i].low) out.push(i);
+  return out;
+}
+
+/** The maps of the members, in their order. */
+function mapsOf(maps: ReadonlyMap<number, Float32Array>, members: readonly number[]): Float32Array[] {
+  const out: Float32Array[] = [];
+  for (const i of members) out.push(maps.get(i) as Float32Array);
+  return out;
 }
 
 /** The narrowest inner width of the members, no wider than `from`. */
@@ -705,8 +721,34 @@ function meanStray(a: Float32Array, b: Float32Array, n: number): number {
  * up between them.
  */
 function lightestPeers(peers: readonly number[], maps: ReadonlyMap<number, Float32Array>): number[] {
-  const byInk = peers.map((i) => ({ i, ink: mapTotal(maps.get(i) as Float32Array) })).sort((a, b) => a.ink - b.ink);
-  return byInk.slice(0, Math.max(MIN_PEERS, Math.ceil(byInk.length * LIGHT_SHARE))).map((e) => e.i);
+  const byInk: PeerInk[] = [];
+  for (const i of peers) byInk.push(new PeerInk(i, mapTotal(maps.get(i) as Float32Array)));
+  byInk.sort(lessInk);
+  const out: number[] = [];
+  const n = Math.min(byInk.length, Math.max(MIN_PEERS, Math.ceil(byInk.length * LIGHT_SHARE)));
+  for (let k = 0; k < n; k++) out.push(byInk[k].i);
+  return out;
+}
+
+/** A cell and the ink of its map. */
+class PeerInk {
+  constructor(
+    readonly i: number,
+    readonly ink: number,
+  ) {}
+}
+
+function lessInk(a: PeerInk, b: PeerInk): number {
+  return a.ink - b.ink;
+}
+
+/** The median of the values, sorted in place; 0 for none, as `median` gives. */
+function medianInPlace(values: Float64Array): number {
+  values.sort();
+  const n = values.length;
+  if (n === 0) return 0;
+  const mid = Math.floor(n / 2);
+  return n % 2 === 1 ? values[mid] : (values[mid - 1] + values[mid]) / 2;
 }
 
 /**
@@ -715,13 +757,18 @@ function lightestPeers(peers: readonly number[], maps: ReadonlyMap<number, Float
  */
 function noiseFloor(light: readonly number[], maps: ReadonlyMap<number, Float32Array>, reference: Float32Array, w: number, h: number): number {
   const stride = Math.max(1, Math.round((light.length * w * h) / NOISE_SAMPLE)) | 1;
-  const sample: number[] = [];
+  const all = new Float64Array(light.length * Math.ceil((w * h) / stride));
+  let n = 0;
   for (const i of light) {
     const smooth = mean3(difference(maps.get(i) as Float32Array, reference, w * h), w, h);
-    for (let p = 0; p < w * h; p += stride) if (reference[p] < PAPER_DARKNESS) sample.push(smooth[p]);
+    for (let p = 0; p < w * h; p += stride) if (reference[p] < PAPER_DARKNESS) all[n++] = smooth[p];
   }
-  const centre = median(sample);
-  const noise = MAD_TO_SIGMA * mad(sample, centre);
+  // The median and the median deviation from it, as `median` and `mad` give them (the values are
+  // finite: a typed array sorts them as a comparison would).
+  const sample = all.subarray(0, n);
+  const centre = medianInPlace(sample);
+  for (let k = 0; k < n; k++) sample[k] = Math.abs(sample[k] - centre);
+  const noise = MAD_TO_SIGMA * medianInPlace(sample);
   return Math.max(RESIDUAL_FLOOR, centre + RESIDUAL_NOISE * noise);
 }
 
@@ -749,15 +796,13 @@ function trustedGroup(img: GreyImage, cells: readonly ResidualCell[], members: n
   if (w < 3 || h < 3) return null;
   const maps = darknessMaps(img, cells, members, w, h);
   const light = lightestPeers(peers, maps);
-  const reference = emptyPicture(
-    light.map((i) => maps.get(i) as Float32Array),
-    w * h,
-  );
+  const reference = emptyPicture(mapsOf(maps, light), w * h);
   const ref = spread3(reference, w, h);
   const floor = noiseFloor(light, maps, reference, w, h);
   // How far the empties the picture is made of stray from it: alike when they are empty bubbles,
   // far apart when they are light marks of different kinds.
-  const strays = light.map((i) => meanStray(maps.get(i) as Float32Array, reference, w * h));
+  const strays: number[] = [];
+  for (const i of light) strays.push(meanStray(maps.get(i) as Float32Array, reference, w * h));
   return new TrustedGroup(members, maps, reference, ref, w, h, floor, light.length < SMALL_LIGHT_SET, median(strays));
 }
 
@@ -803,7 +848,7 @@ function weighInkedPicture(
   const peers = lowOf(cells, members);
   const sized = new Map<number, Float32Array>();
   for (const i of peers) sized.set(i, cropped(maps.get(i) as Float32Array, gw, w, h));
-  const against: (number | null)[] = cells.map(() => null);
+  const against = noLeftovers(cells.length);
   const againstSpecks: number[] = [];
   const againstMeans: number[] = [];
   const againstInners: number[] = [];
@@ -876,12 +921,8 @@ function weighFew(
   if (peers.length < 2) return;
   // And the whole cell against the lightest of the group's own empties at each pixel, which
   // carries its label: the larger leftover of the two counts.
-  const own = lightestOverRing(
-    ring,
-    peers.map((i) => maps.get(i) as Float32Array),
-    w * h,
-  );
-  const whole: (number | null)[] = cells.map(() => null);
+  const own = lightestOverRing(ring, mapsOf(maps, peers), w * h);
+  const whole = noLeftovers(cells.length);
   const wholeSpecks: number[] = [];
   const wholeMeans: number[] = [];
   const wholeInners: number[] = [];
