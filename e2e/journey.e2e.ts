@@ -326,12 +326,11 @@ test('a new teacher: first start, organisation, roster, an exam designed and pri
     // A backup with a password, downloaded; every data reset; that file picked back and restored.
     const PASSWORD = 'كلمة سر للرحلة';
     const dialog = page.getByRole('dialog');
-    // Back from the grading step and the hub to the tabs.
-    const accountTab = page.locator('[role="tab"][data-tab="account"]');
-    for (let i = 0; i < 4 && !(await accountTab.isVisible()); i++) {
-      await page.getByRole('button', { name: 'العودة' }).first().click();
-      await page.waitForTimeout(400);
-    }
+    // Back from the grading step and the hub to the tabs (the pages under the top one stay in place).
+    await page.getByTestId('hub-step-page').getByRole('button', { name: 'العودة' }).click();
+    await expect(page.getByTestId('hub-step-page')).toHaveCount(0);
+    await page.getByTestId('exam-hub').getByRole('button', { name: 'العودة' }).click();
+    await expect(page.locator('[role="tab"][data-tab="account"]')).toBeVisible();
     await openTab(page, 'account');
     await page.getByRole('button', { name: 'نسخ احتياطي الآن' }).click();
     await dialog.getByTestId('password').fill(PASSWORD);
