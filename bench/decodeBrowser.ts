@@ -1,7 +1,7 @@
 // Chromium's own decoder (createImageBitmap, a canvas, its RGBA turned grey: what the page's codecs
 // used for every file before) against the SIMD module's baseline JPEG decoder on the same thread,
 // on a corpus's photographs and scans: time each (median and least of a few runs) and count the
-// pixels where the two differ.
+// pixels where the two differ; then the preview JPEG, the canvas's encoder against the page's codecs.
 // Run after `npx vite build --mode test`: npx tsx bench/decodeBrowser.ts <corpus folder> [port]
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -33,6 +33,8 @@ try {
     const simd = r.simd ? `${r.simd.median.toFixed(0)} (${r.simd.min.toFixed(0)})` : 'refused';
     console.log(`${f} | ${r.width} × ${r.height} | ${r.canvas.median.toFixed(0)} (${r.canvas.min.toFixed(0)}) | ${simd} | ${r.sameSize ? `${r.differing} (${r.largest})` : 'other size'}`);
   }
+  const e = await page.evaluate(() => window.scanHarness.encodeBench(1240, 1754, 7));
+  console.log(`preview JPEG of a 1240 × 1754 grey sheet at quality 95: canvas ${e.canvas.median.toFixed(1)} (${e.canvas.min.toFixed(1)}) ms, ${e.canvas.bytes} bytes; page's codecs ${e.simd.median.toFixed(1)} (${e.simd.min.toFixed(1)}) ms, ${e.simd.bytes} bytes; largest error back ${e.worst}`);
   await browser.close();
 } finally {
   try {

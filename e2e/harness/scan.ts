@@ -9,7 +9,7 @@ import { channelScanStarter, type ScanWorkerHandlers } from '../../src/omr/worke
 import type { WorkerChannel } from '../../src/platform/workers';
 import { spawnWebFrameWorker, startWebScanWorker, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
 import type { ScanReading } from './scanApi';
-import { decodeGreyViaBitmap } from '../../src/platform/browser/codecs';
+import { BrowserImageCodecs, decodeGreyViaBitmap, encodeViaCanvas } from '../../src/platform/browser/codecs';
 import { readExifOrientation } from '../../src/platform/codecs';
 import { decodeJpegGreySimd } from '../../src/platform/simd/kernels';
 
@@ -141,6 +141,36 @@ window.scanHarness = {
       await Promise.all(pools.map((p) => p.pool.stopIdleWorkers()));
     }
     return times;
+  },
+
+  async encodeBench(width, height, runs) {
+    // A sheet-like grey image: light paper with dark rings and some noise.
+    const data = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const ring = Math.abs(Math.hypot((x % 40) - 20, (y % 40) - 20) - 12) < 1.5;
+        data[y * width + x] = ring ? 40 : 230 - ((x * 7 + y * 13) % 17);
+      }
+    }
+    const image = { width, height, data };
+    const codecs = new BrowserImageCodecs();
+    const timed = async (f: () => Promise<Uint8Array>) => {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        bytes = (await f()).length;
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      return { median: times[times.length >> 1], min: times[0], bytes };
+    };
+    const canvas = await timed(() => encodeViaCanvas(image, 'image/jpeg', 0.95));
+    const simd = await timed(() => codecs.encodeJpeg(image, 95));
+    const back = await codecs.decodeGrey(await codecs.encodeJpeg(image, 95));
+    let worst = 0;
+    for (let i = 0; i < data.length; i++) worst = Math.max(worst, Math.abs(back.data[i] - data[i]));
+    return { canvas, simd, worst };
   },
 
   async decodeBench(base64, runs) {

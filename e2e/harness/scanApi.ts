@@ -21,6 +21,8 @@ export interface ScanHarness {
   frame(base64Plane: string, width: number, height: number, stride: number): Promise<{ detached: boolean; marks: number[] | null; busy: boolean }>;
   /** Reads the folder as one batch on warm pools of 1 and 2 workers in turn, `rounds` times (ABAB); the seconds of each batch. */
   readRounds(run: string, templateJson: string, rounds: number): Promise<{ workers: number; seconds: number }[]>;
+  /** Times the browser's own JPEG encoder (a canvas) against the page's codecs (the SIMD grey encoder) on a sheet-sized grey image; worst is the largest error after a round trip. */
+  encodeBench(width: number, height: number, runs: number): Promise<{ canvas: { median: number; min: number; bytes: number }; simd: { median: number; min: number; bytes: number }; worst: number }>;
   /** Times the browser's own decoder (createImageBitmap and a canvas) against the SIMD JPEG decoder on this thread, and compares their pixels. */
   decodeBench(
     base64Jpeg: string,

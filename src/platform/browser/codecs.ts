@@ -15,7 +15,7 @@ import {
   type GreyImage,
   type ImageCodecs,
 } from '../codecs';
-import { decodeJpegGreySimd } from '../simd/kernels';
+import { decodeJpegGreySimd, encodeGreyJpeg } from '../simd/kernels';
 
 /** The size to decode a very large photo at (as shown, after its EXIF turn), or null for its own size. */
 function reducedSize(bytes: Uint8Array): { resizeWidth: number; resizeHeight: number } | null {
@@ -34,7 +34,8 @@ function canvasFor(width: number, height: number): OffscreenCanvasRenderingConte
   return ctx;
 }
 
-async function encode(image: GreyImage, type: string, quality?: number): Promise<Uint8Array> {
+/** The browser's own encoder: the grey drawn on a canvas as RGBA, then its blob. */
+export async function encodeViaCanvas(image: GreyImage, type: string, quality?: number): Promise<Uint8Array> {
   checkGreyImage(image);
   const ctx = canvasFor(image.width, image.height);
   ctx.putImageData(new ImageData(greyToRgba(image), image.width, image.height), 0, 0);
@@ -84,11 +85,15 @@ export class BrowserImageCodecs implements ImageCodecs {
     return decodeGreyViaBitmap(bytes);
   }
 
-  encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array> {
-    return encode(image, 'image/jpeg', clampJpegQuality(quality) / 100);
+  async encodeJpeg(image: GreyImage, quality?: number): Promise<Uint8Array> {
+    checkGreyImage(image);
+    // One grey component in the SIMD module (the bytes Node writes too) rather than a colour JPEG
+    // of a grey canvas; the canvas where the module cannot run.
+    const grey = encodeGreyJpeg(image, clampJpegQuality(quality));
+    return grey ?? encodeViaCanvas(image, 'image/jpeg', clampJpegQuality(quality) / 100);
   }
 
   encodePng(image: GreyImage): Promise<Uint8Array> {
-    return encode(image, 'image/png');
+    return encodeViaCanvas(image, 'image/png');
   }
 }
