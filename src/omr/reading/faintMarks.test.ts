@@ -61,6 +61,14 @@ describe('faint marks the fill measure cannot see', () => {
     for (const img of [clean, dark, uneven]) expect(flagFaintMarks(answersAsRead(), img, [grid]).some((a) => a.needsReview)).toBe(false);
   });
 
+  it('on a soft copy whose empty middles already differ widely, a middle within that spread is no mark', () => {
+    // Column B's empty middles read from 0.05 to 0.64 dark, evenly spread, as the blurred glyphs
+    // of a small photo come out: the darkest stands 0.3 over their median, within their spread.
+    const img = bubbleGrid(5, 4, [[0, 0]]);
+    [242, 202, 162, 121, 81].forEach((ink, r) => paintRect(img, 52, r * 40 + 12, 16, 16, ink));
+    expect(flagFaintMarks(answersAsRead(), img, [grid]).some((a) => a.needsReview)).toBe(false);
+  });
+
   it('ignores flag cells and essay score rows', () => {
     const img = withLabels(bubbleGrid(5, 4));
     paintAnnulus(img, 20, 20, 0, 8, 30);

@@ -7,11 +7,13 @@
 import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_TYPE } from './bubbles';
-import { median } from '../../base/numbers';
+import { MAD_TO_SIGMA, mad, median } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
 
 /** Darkness above the column's empty bubbles (0 paper, 1 ink) that counts as a mark. */
 export const FAINT_MARK_MARGIN = 0.2;
+/** Robust standard deviations of the label's empty middles a mark must also stand above them. */
+const FAINT_SPREAD = 4;
 /** The middle of the bubble, as a share of the ring's radius. */
 const INNER_SHARE = 0.6;
 const FLAG_TYPE = 'flag';
@@ -95,9 +97,13 @@ export function flagFaintMarks(answers: readonly DetectedAnswer[], img: GreyImag
   }
   for (const group of byLabel.values()) {
     if (group.length < 2) continue;
-    const typical = median(group.map((e) => e.darkness));
+    const darkness = group.map((e) => e.darkness);
+    const typical = median(darkness);
+    // On a small, soft copy the middles of empty bubbles already differ widely: a mark must stand
+    // out of that spread too.
+    const line = typical + Math.max(FAINT_MARK_MARGIN, FAINT_SPREAD * MAD_TO_SIGMA * mad(darkness, typical));
     for (const e of group) {
-      if (e.darkness > typical + FAINT_MARK_MARGIN && !out[e.answer].needsReview) out[e.answer] = { ...out[e.answer], needsReview: true };
+      if (e.darkness > line && !out[e.answer].needsReview) out[e.answer] = { ...out[e.answer], needsReview: true };
     }
   }
   return out;
