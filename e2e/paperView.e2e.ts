@@ -89,6 +89,11 @@ for (const size of [
     await page.waitForTimeout(100);
     const q2 = await bubbleOnPage(page, g, 2, 'ب');
     await tap(q2);
+    // No tap highlight washes over the sheet: the paper's blank foot stays white.
+    const viewerBox = (await page.getByTestId('paper-image-viewer').boundingBox())!;
+    const shotNow = PNG.sync.read(await page.screenshot());
+    const foot = (Math.round((viewerBox.y + viewerBox.height - 6) * size.ratio) * shotNow.width + Math.round((viewerBox.x + viewerBox.width / 2) * size.ratio)) * 4;
+    expect([...shotNow.data.subarray(foot, foot + 3)].every((v) => v > 240), `pixel ${[...shotNow.data.subarray(foot, foot + 3)].join(',')}`).toBe(true);
     await expect.poll(async () => (await answersOf(page))[1]).toBe('2:ب');
     const after = await paperState(page);
     expect(after.papers[0].total).toBeGreaterThan(total0);

@@ -197,7 +197,8 @@ export function PaperImageViewer({ image, overlay, editable = false, onBubbleTap
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={(e) => zoom.pointerCancel(e.pointerId)}
-        sx={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none', cursor: tappable ? 'pointer' : 'grab' }}
+        // A phone's tap highlight would wash the whole sheet on every bubble tap.
+        sx={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none', WebkitTapHighlightColor: 'transparent', cursor: tappable ? 'pointer' : 'grab' }}
       >
         <canvas ref={imageRef} style={{ position: 'absolute', top: 0, left: 0, width: area.width, height: area.height }} />
         <canvas ref={overlayRef} style={{ position: 'absolute', top: 0, left: 0, width: area.width, height: area.height }} />
