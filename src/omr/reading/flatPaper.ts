@@ -18,34 +18,88 @@ const SMOOTH = 2;
 /** Paper darker than this is not scaled up further: there is nothing left to recover. */
 const MIN_PAPER = 24;
 
-/**
- * Largest (sign 1) or smallest (sign -1) value within `r` of each place along one line (`n` values
- * `step` apart from `at`).
- */
-function extremeLine(src: Float32Array, dst: Float32Array, at: number, step: number, n: number, r: number, queue: Int32Array, sign: 1 | -1): void {
-  // A queue of candidate positions whose values fall from front to back.
-  let head = 0;
-  let tail = 0;
-  let next = 0;
-  for (let i = 0; i < n; i++) {
-    const reach = Math.min(n - 1, i + r);
-    for (; next <= reach; next++) {
-      const v = src[at + next * step];
-      while (tail > head && sign * src[at + queue[tail - 1] * step] <= sign * v) tail--;
-      queue[tail++] = next;
+// Largest or smallest within a window, by blocks as wide as the window (van Herk, Gil and
+// Werman): each place keeps the extreme from its block's start and the one to its block's end,
+// and a window, which spans at most two blocks, takes the extreme of the two. Three comparisons a
+// value whatever the window, and the columns are walked row by row, along the memory.
+
+/** Scratch arrays kept from sheet to sheet (a worker reads many of one size): each fully written before it is read. */
+const scratchArrays: Float32Array[] = [new Float32Array(0), new Float32Array(0)];
+
+function scratch(slot: number, n: number): Float32Array {
+  if (scratchArrays[slot].length < n) scratchArrays[slot] = new Float32Array(n);
+  return scratchArrays[slot].subarray(0, n);
+}
+
+/** The larger (`larger` true) or smaller of two values. */
+function extreme(a: number, b: number, larger: boolean): number {
+  return larger ? (a >= b ? a : b) : a <= b ? a : b;
+}
+
+/** Largest (`larger`) or smallest value within `r` along each row of `src`, into `dst`; `from` and `to` are scratch. */
+function extremeRows(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, larger: boolean, from: Float32Array, to: Float32Array): void {
+  const k = 2 * r + 1;
+  // Where each place's window starts and ends, and how it is answered: 0 across two blocks, 1 from
+  // its block's start, 2 to its block's end. The same for every row.
+  const starts = new Int32Array(w);
+  const ends = new Int32Array(w);
+  const how = new Uint8Array(w);
+  for (let i = 0; i < w; i++) {
+    const a = Math.max(0, i - r);
+    const b = Math.min(w - 1, i + r);
+    starts[i] = a;
+    ends[i] = b;
+    how[i] = Math.floor(a / k) !== Math.floor(b / k) ? 0 : a % k === 0 ? 1 : 2;
+  }
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let s0 = 0; s0 < w; s0 += k) {
+      const e = Math.min(w, s0 + k) - 1;
+      from[row + s0] = src[row + s0];
+      for (let i = s0 + 1; i <= e; i++) from[row + i] = extreme(from[row + i - 1], src[row + i], larger);
+      to[row + e] = src[row + e];
+      for (let i = e - 1; i >= s0; i--) to[row + i] = extreme(to[row + i + 1], src[row + i], larger);
     }
-    while (queue[head] < i - r) head++;
-    dst[at + i * step] = src[at + queue[head] * step];
+    for (let i = 0; i < w; i++) {
+      const mode = how[i];
+      dst[row + i] = mode === 0 ? extreme(to[row + starts[i]], from[row + ends[i]], larger) : mode === 1 ? from[row + ends[i]] : to[row + starts[i]];
+    }
   }
 }
 
-/** Largest (sign 1) or smallest (sign -1) value within `r` along rows, then along columns. */
-function extremeFilter(src: Float32Array, w: number, h: number, r: number, sign: 1 | -1): Float32Array {
+/** Largest (`larger`) or smallest value within `r` along each column of `src`, into `dst`; `from` and `to` are scratch. */
+function extremeColumns(src: Float32Array, dst: Float32Array, w: number, h: number, r: number, larger: boolean, from: Float32Array, to: Float32Array): void {
+  const k = 2 * r + 1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    if (y % k === 0) for (let x = 0; x < w; x++) from[row + x] = src[row + x];
+    else for (let x = 0; x < w; x++) from[row + x] = extreme(from[row - w + x], src[row + x], larger);
+  }
+  for (let y = h - 1; y >= 0; y--) {
+    const row = y * w;
+    if (y === h - 1 || (y + 1) % k === 0) for (let x = 0; x < w; x++) to[row + x] = src[row + x];
+    else for (let x = 0; x < w; x++) to[row + x] = extreme(to[row + w + x], src[row + x], larger);
+  }
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const a = Math.max(0, y - r) * w;
+    const b = Math.min(h - 1, y + r) * w;
+    const ya = Math.max(0, y - r);
+    const yb = Math.min(h - 1, y + r);
+    if (Math.floor(ya / k) !== Math.floor(yb / k)) for (let x = 0; x < w; x++) dst[row + x] = extreme(to[a + x], from[b + x], larger);
+    else if (ya % k === 0) for (let x = 0; x < w; x++) dst[row + x] = from[b + x];
+    else for (let x = 0; x < w; x++) dst[row + x] = to[a + x];
+  }
+}
+
+/** Largest (sign 1) or smallest (sign -1) value within `r` along rows, then along columns (exported for its test). */
+export function extremeFilter(src: Float32Array, w: number, h: number, r: number, sign: 1 | -1): Float32Array {
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
-  const queue = new Int32Array(Math.max(w, h));
-  for (let y = 0; y < h; y++) extremeLine(src, tmp, y * w, 1, w, r, queue, sign);
-  for (let x = 0; x < w; x++) extremeLine(tmp, out, x, w, h, r, queue, sign);
+  const from = scratch(0, w * h);
+  const to = scratch(1, w * h);
+  extremeRows(src, tmp, w, h, r, sign > 0, from, to);
+  extremeColumns(tmp, out, w, h, r, sign > 0, from, to);
   return out;
 }
 

@@ -127,35 +127,42 @@ interface BoxStats {
   readonly noise: number;
 }
 
-/** The grey at share `p` of a histogram of `total` pixels. */
-function histogramAt(hist: Uint32Array, total: number, p: number): number {
-  const target = total * p;
-  let acc = 0;
-  for (let v = 0; v < 256; v++) {
-    acc += hist[v];
-    if (acc >= target) return v;
-  }
-  return 255;
-}
-
-/** The stats of the pixels of the rectangle at `rx`, `ry` of `rw` × `rh`; `hist` is scratch. */
+/**
+ * The stats of the pixels of the rectangle at `rx`, `ry` of `rw` × `rh`; `hist` is scratch. The
+ * grey at a share p of the pixels is the first whose count from black reaches p of them: one walk
+ * up the histogram finds the three.
+ */
 function boxStats(img: GreyImage, rx: number, ry: number, rw: number, rh: number, hist: Uint32Array): BoxStats {
   hist.fill(0);
+  const x0 = Math.max(0, rx);
   const x1 = Math.min(img.width, rx + rw);
   const y1 = Math.min(img.height, ry + rh);
   const data = img.data;
   let total = 0;
   for (let y = Math.max(0, ry); y < y1; y++) {
     const row = y * img.width;
-    for (let x = Math.max(0, rx); x < x1; x++) {
-      hist[data[row + x]]++;
-      total++;
-    }
+    for (let x = x0; x < x1; x++) hist[data[row + x]]++;
+    if (x1 > x0) total += x1 - x0;
   }
   if (total === 0) return { bright: 255, dark: 0, noise: 0 };
-  const bright = histogramAt(hist, total, 0.9);
+  const darkAt = total * 0.02;
+  const paperAt = total * 0.6;
+  const brightAt = total * 0.9;
+  let dark = 255;
+  let paper = 255;
+  let bright = 255;
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v];
+    if (acc >= darkAt && dark === 255) dark = v;
+    if (acc >= paperAt && paper === 255) paper = v;
+    if (acc >= brightAt) {
+      bright = v;
+      break;
+    }
+  }
   // Above the 60th percentile a bubble cell is paper: its spread is the paper's noise.
-  return { bright, dark: histogramAt(hist, total, 0.02), noise: bright - histogramAt(hist, total, 0.6) };
+  return { bright, dark, noise: bright - paper };
 }
 
 /**

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { extremeFilter } from './flatPaper';
+
+/** The extreme over each place's window, cut at the edges, looked for value by value. */
+function plainExtreme(src: Float32Array, w: number, h: number, r: number, sign: 1 | -1): Float32Array {
+  const out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let best = sign > 0 ? -Infinity : Infinity;
+      for (let yy = Math.max(0, y - r); yy <= Math.min(h - 1, y + r); yy++) {
+        for (let xx = Math.max(0, x - r); xx <= Math.min(w - 1, x + r); xx++) {
+          const v = src[yy * w + xx];
+          best = sign > 0 ? Math.max(best, v) : Math.min(best, v);
+        }
+      }
+      out[y * w + x] = best;
+    }
+  }
+  return out;
+}
+
+describe('extremeFilter', () => {
+  // Sizes below, at and across the window's width (13 for r = 6), where its blocks end short.
+  it.each([
+    [1, 1, 6],
+    [5, 3, 6],
+    [13, 13, 6],
+    [14, 27, 6],
+    [40, 7, 6],
+    [26, 39, 6],
+    [9, 11, 1],
+    [2, 30, 0],
+  ])('%i × %i, reach %i: the same as the extreme over every window', (w, h, r) => {
+    let seed = w * 7919 + h * 104729 + r;
+    const src = new Float32Array(w * h);
+    for (let p = 0; p < src.length; p++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      // Few distinct values, so that ties are common.
+      src[p] = (seed % 9) * 27.5;
+    }
+    for (const sign of [1, -1] as const) expect(extremeFilter(src, w, h, r, sign)).toEqual(plainExtreme(src, w, h, r, sign));
+  });
+});
