@@ -4,8 +4,10 @@
 // colour tables), then OpenCV's grey weights on each pixel's RGB. So the grey pixels are the ones
 // the RGBA route gives, without an RGBA image in between. Only what is common in photographs is
 // taken (8-bit sequential Huffman, one or three YCbCr components, chroma 4:4:4, 4:2:2 or 4:2:0,
-// restart markers); everything else (an Adobe block, components named R G B, progressive ...), and
-// any damaged data, is refused so the caller decodes the file the usual way. Compiled into the kernels module by tools/build-kernels.sh.
+// restart markers); everything else (an Adobe block, components named R G B, progressive ...),
+// and data that breaks the stream (a bad code, a cut, a marker out of place), is refused so the
+// caller decodes the file the usual way. Compiled into the kernels module by
+// tools/build-kernels.sh.
 #include <stdint.h>
 #include <wasm_simd128.h>
 
