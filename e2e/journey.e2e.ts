@@ -246,6 +246,19 @@ test('a new teacher: first start, organisation, roster, an exam designed and pri
     await page.getByTestId('review-queue').getByRole('button', { name: 'رجوع' }).click();
     await expect(page.getByTestId('review-workspace')).toBeVisible();
 
+    // The analysis panel's item tab has a card for each of the thirty questions; the two sections'
+    // shared numbers are told apart by their titles.
+    await page.getByRole('button', { name: 'إجراءات', exact: true }).click();
+    await page.getByTestId('actions-menu').getByRole('button', { name: 'الإحصائيات' }).click();
+    const stats = page.getByTestId('stats-sheet');
+    await stats.getByRole('tab', { name: 'تحليل الفقرات' }).click();
+    await expect(stats.getByTestId('item-card')).toHaveCount(30);
+    await expect(stats.getByTestId('item-card').filter({ hasText: /صح أو خطأ 1(?![0-9])/ })).toHaveCount(1);
+    await expect(stats.getByTestId('item-card').filter({ hasText: 'س 20' })).toHaveCount(1);
+    await shot(page, '16b-items');
+    await page.keyboard.press('Escape');
+    await expect(stats).toHaveCount(0);
+
     // Finalised, then the results workbook and the four reports exported; each read back by its tool.
     await finaliseOnPhone(page, true);
     // Each export from the workspace's export button, downloaded (this browser has no share sheet); the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canMakeKey, computeItemStatistics, computeQuestionAnswerStats, discriminationRating, groupSize, itemAnalysisScores, questionHealth } from './itemAnalysis';
+import { canMakeKey, computeItemStatistics, computeQuestionAnswerStats, discriminationRating, groupSize, itemAnalysisScores, questionHealth, sectionTitlesOf } from './itemAnalysis';
 import { itemReportRows } from './itemAnalysisReport';
 import { absentMark, gp, score, scoreOf, type Outcome } from './testing/reportPapers';
 
@@ -70,7 +70,9 @@ describe('answer counts', () => {
       ['mcq', 2, 0, 4, 'ج', 0, 0],
       ['tf', 1, 2, 4, 'ص', 2, 0],
     ]);
-    expect(itemReportRows(items, new Map([['mcq', 'اختياري'], ['tf', 'صح أو خطأ']])).map((r) => r[0])).toEqual(['اختياري ١', '٢', 'صح أو خطأ ١']);
+    // A section without a title goes by its type's name.
+    const titles = sectionTitlesOf([{ id: 'mcq', title: 'اختياري', type: 'mcq' }, { id: 'tf', title: ' ', type: 'trueFalse' }]);
+    expect(itemReportRows(items, titles).map((r) => r[0])).toEqual(['اختياري ١', '٢', 'صح أو خطأ ١']);
   });
 
   it('carries the key text and the section of the question', () => {

@@ -1,6 +1,8 @@
 // How each question behaved: share of right answers, discrimination between the strongest and the
 // weakest 27 % of papers, and the wrong answer that drew the most papers.
 import type { DiscriminationRating, QuestionHealth } from '../model/enums';
+import type { ExamSection } from '../model/examConfig';
+import { questionTypeSpecFor } from '../model/questionTypes';
 import type { PaperScore } from '../model/paperScore';
 import { isAnswerKeyPaper, type GradedPaper } from '../review/gradedPaper';
 
@@ -154,6 +156,24 @@ export function discriminationRating(discrimination: number): DiscriminationRati
   if (discrimination >= 0.3) return 'full';
   if (discrimination >= 0.1) return 'half';
   return 'empty';
+}
+
+/** Each section's title by its id; a section without one goes by its type's name. */
+export function sectionTitlesOf(sections: readonly Pick<ExamSection, 'id' | 'title' | 'type'>[]): Map<string, string> {
+  return new Map(sections.map((s) => [s.id, s.title.trim() || questionTypeSpecFor(s.type).arabicLabel]));
+}
+
+/**
+ * How to tell a question whose number another section shares: its section's title and its number
+ * ("صح أو خطأ 1"); none for a number no other item has, or a section without a title.
+ */
+export function sharedNumberNames(items: readonly ItemStatistics[], sectionTitles: ReadonlyMap<string, string>): (item: ItemStatistics) => string | null {
+  const seen = new Map<number, number>();
+  for (const i of items) seen.set(i.questionNumber, (seen.get(i.questionNumber) ?? 0) + 1);
+  return (i) => {
+    const title = sectionTitles.get(i.sectionId);
+    return seen.get(i.questionNumber)! > 1 && title ? `${title} ${i.questionNumber}` : null;
+  };
 }
 
 /** Whether the panel offers to make the most chosen wrong answer the key. */

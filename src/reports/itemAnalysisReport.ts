@@ -3,9 +3,8 @@
 import { toArabicIndicDigits } from '../model/digits';
 import type { ExamConfig } from '../model/examConfig';
 import type { QuestionHealth } from '../model/enums';
-import { questionTypeSpecFor } from '../model/questionTypes';
 import { emptyNotice } from './committeeReport';
-import { questionHealth, type ItemStatistics } from './itemAnalysis';
+import { questionHealth, sectionTitlesOf, sharedNumberNames, type ItemStatistics } from './itemAnalysis';
 import type { ReportDocument } from './pdf/reportDocument';
 import { roundHalfAwayFromZero } from './reportValues';
 
@@ -20,12 +19,8 @@ const two = (v: number): string => roundHalfAwayFromZero(v, 2).toFixed(2);
  * (by `sectionTitles`, the section's title by its id) so the rows can be told apart.
  */
 export function itemReportRows(items: readonly ItemStatistics[], sectionTitles: ReadonlyMap<string, string> = new Map()): string[][] {
-  const seen = new Map<number, number>();
-  for (const i of items) seen.set(i.questionNumber, (seen.get(i.questionNumber) ?? 0) + 1);
-  const question = (i: ItemStatistics) => {
-    const title = sectionTitles.get(i.sectionId);
-    return seen.get(i.questionNumber)! > 1 && title ? `${title} ${i.questionNumber}` : String(i.questionNumber);
-  };
+  const shared = sharedNumberNames(items, sectionTitles);
+  const question = (i: ItemStatistics) => shared(i) ?? String(i.questionNumber);
   return items.map((i) =>
     [question(i), two(i.difficulty), two(i.discrimination), String(i.correctCount), String(Math.min(i.attempts, Math.max(0, i.attempts - i.correctCount))), String(i.attempts), VERDICTS[questionHealth(i)]].map(toArabicIndicDigits),
   );
@@ -40,7 +35,7 @@ export function drawItemAnalysisReport(doc: ReportDocument, exam: Pick<ExamConfi
   }
   doc.table({
     headers: ['السؤال', 'معامل السهولة', 'معامل التمييز', 'صحيحة', 'خاطئة', 'المحاولات', 'الحالة'],
-    rows: itemReportRows(items, new Map((exam.sections ?? []).map((s) => [s.id, s.title.trim() || questionTypeSpecFor(s.type).arabicLabel]))),
+    rows: itemReportRows(items, sectionTitlesOf(exam.sections ?? [])),
     headerStyle: { weight: 'bold', size: 10 },
     cellStyle: { weight: 'regular', size: 9 },
     cellMinHeight: 22,

@@ -22,7 +22,7 @@ import type { AnswerKey } from '../../model/answerKey';
 import type { LearningObjective } from '../../model/examConfig';
 import type { GradedPaper } from '../../review/gradedPaper';
 import { distractorText, HEALTH_COLORS, makeKeyTooltip, NO_ITEM_DATA, NO_OBJECTIVE_DATA, panelItems, panelObjectives, panelTabs, percentText } from '../analysisPanel';
-import { canMakeKey, discriminationRating, questionHealth, type ItemStatistics } from '../itemAnalysis';
+import { canMakeKey, discriminationRating, questionHealth, sharedNumberNames, type ItemStatistics } from '../itemAnalysis';
 import { MASTERY_LABELS, MASTERY_LEGEND_HEADING, masteryCardFigure, masteryCardLine, masteryCardTitle, masteryLevel, NO_WEAK_OBJECTIVES, REMEDIAL_PLAN_HEADING, RemedialPlanner, remedialPlanLine, type ObjectiveMasteryResult } from '../objectiveMastery';
 import { answerBarHeight, buildScoreSummary, histogramPoints } from '../scoreSummary';
 import { PALETTE } from '../../ui/frame/theme';
@@ -34,9 +34,13 @@ export interface ResultsStatsPanelProps {
   readonly inline?: boolean;
   readonly width?: number;
   readonly onMakeKey: (questionNumber: number, answer: string, sectionId: string) => void;
+  /** The design's section titles by id, to tell apart questions of two sections that share a number. */
+  readonly sectionTitles?: ReadonlyMap<string, string>;
 }
 
-export function ResultsStatsPanel({ papers, answerKey, objectives, inline = false, width = 260, onMakeKey }: ResultsStatsPanelProps) {
+const NO_TITLES: ReadonlyMap<string, string> = new Map();
+
+export function ResultsStatsPanel({ papers, answerKey, objectives, inline = false, width = 260, onMakeKey, sectionTitles = NO_TITLES }: ResultsStatsPanelProps) {
   const [tab, setTab] = useState(0);
   const tabs = panelTabs(objectives);
   const current = Math.min(tab, tabs.length - 1);
@@ -49,7 +53,7 @@ export function ResultsStatsPanel({ papers, answerKey, objectives, inline = fals
       </Tabs>
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}>
         {current === 0 && <StatisticsTab papers={papers} />}
-        {current === 1 && <ItemAnalysisTab papers={papers} answerKey={answerKey} onMakeKey={onMakeKey} />}
+        {current === 1 && <ItemAnalysisTab papers={papers} answerKey={answerKey} sectionTitles={sectionTitles} onMakeKey={onMakeKey} />}
         {current === 2 && <ObjectivesTab papers={papers} objectives={objectives} />}
       </Box>
     </Box>
@@ -142,13 +146,14 @@ export function HistogramPainter({ counts }: { counts: readonly number[] }) {
   );
 }
 
-function ItemAnalysisTab({ papers, answerKey, onMakeKey }: { papers: readonly GradedPaper[]; answerKey: AnswerKey | null; onMakeKey: (q: number, a: string, sectionId: string) => void }) {
+function ItemAnalysisTab({ papers, answerKey, sectionTitles, onMakeKey }: { papers: readonly GradedPaper[]; answerKey: AnswerKey | null; sectionTitles: ReadonlyMap<string, string>; onMakeKey: (q: number, a: string, sectionId: string) => void }) {
   const items = useMemo(() => panelItems(papers, answerKey), [papers, answerKey]);
+  const shared = useMemo(() => sharedNumberNames(items, sectionTitles), [items, sectionTitles]);
   if (items.length === 0) return <AnalysisNotice text={NO_ITEM_DATA} />;
   return (
     <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
       {items.map((item) => (
-        <ItemAnalysisCard key={`${item.sectionId}/${item.questionNumber}`} item={item} onMakeKey={onMakeKey} />
+        <ItemAnalysisCard key={`${item.sectionId}/${item.questionNumber}`} item={item} name={shared(item) ?? `س ${item.questionNumber}`} onMakeKey={onMakeKey} />
       ))}
     </Box>
   );
@@ -166,7 +171,7 @@ function DiscriminationStars({ item }: { item: ItemStatistics }) {
   );
 }
 
-function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey: (q: number, a: string, sectionId: string) => void }) {
+function ItemAnalysisCard({ item, name, onMakeKey }: { item: ItemStatistics; name: string; onMakeKey: (q: number, a: string, sectionId: string) => void }) {
   const health = questionHealth(item);
   const color = HEALTH_COLORS[health];
   const weakerWon = item.upperCorrect < item.lowerCorrect;
@@ -174,7 +179,7 @@ function ItemAnalysisCard({ item, onMakeKey }: { item: ItemStatistics; onMakeKey
     <Box data-testid="item-card" data-question={item.questionNumber} data-health={health} sx={{ bgcolor: 'action.hover', borderRadius: 3, p: 1.25, border: `1px solid ${alpha(color, 0.35)}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ width: 18, height: 18, borderRadius: '50%', bgcolor: color, color: PALETTE.white, fontWeight: 700, fontSize: 12, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{health === 'red' ? '!' : ''}</Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{`س ${item.questionNumber}`}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 13 }}>{name}</Typography>
         {item.keyText !== null && (
           <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.25, px: 0.75, borderRadius: 2, bgcolor: alpha(PALETTE.blue, 0.12), color: PALETTE.blueDeep, fontSize: 12 }}>
             <Key sx={{ fontSize: 14 }} />

@@ -26,6 +26,7 @@ import { showAppBottomSheet, showAppDialog, showConfirmDialog, showNotSavedDialo
 import type { AppNavigator, AppRouteHandle } from '../../ui/frame/navigatorContext';
 import { useAppServices, type AppServices } from '../../ui/rootServices';
 import { useModel } from '../../ui/useModel';
+import { sectionTitlesOf } from '../../reports/itemAnalysis';
 import type { GradedPaper } from '../gradedPaper';
 import type { Exporters } from '../paperActions';
 import { askDeletePaper, RotationChoices } from '../paperActions';
@@ -46,6 +47,8 @@ export interface StatsPanelInputs {
   readonly inline: boolean;
   readonly width: number;
   readonly onMakeKey: (questionNumber: number, answer: string, sectionId: string) => void;
+  /** The design's section titles by id. */
+  readonly sectionTitles: ReadonlyMap<string, string>;
 }
 
 /** What other features lend the screen, handed in by the app (screens never import each other). */
@@ -154,6 +157,7 @@ function statsInputs(model: ResultsScreenModel, view: ResultsView, inline: boole
     inline,
     width: 260,
     onMakeKey: (q, answer, sectionId) => model.makeAnswerTheKey(q, answer, sectionId),
+    sectionTitles: sectionTitlesOf(model.session.design.sections),
   };
 }
 
