@@ -31,6 +31,18 @@ export function median(values: readonly number[]): number {
   return medianOfSorted([...values].sort(ascending));
 }
 
+/**
+ * The median of finite values, sorting them in place (a typed array sorts natively, with no
+ * comparison function, and always holds one kind of number); 0 for none, as `median` gives.
+ */
+export function medianInPlace(values: Float64Array): number {
+  values.sort();
+  const n = values.length;
+  if (n === 0) return 0;
+  const mid = Math.floor(n / 2);
+  return n % 2 === 1 ? values[mid] : (values[mid - 1] + values[mid]) / 2;
+}
+
 /** The median absolute deviation from `centre` (the values' median unless given); 0 for none. */
 export function mad(values: readonly number[], centre: number = median(values)): number {
   const deviations: number[] = [];

@@ -7,7 +7,7 @@
 import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_TYPE } from './bubbles';
-import { MAD_TO_SIGMA, mad, median } from '../../base/numbers';
+import { MAD_TO_SIGMA, medianInPlace } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
 
 /** Darkness above the column's empty bubbles (0 paper, 1 ink) that counts as a mark. */
@@ -97,11 +97,15 @@ export function flagFaintMarks(answers: readonly DetectedAnswer[], img: GreyImag
   }
   for (const group of byLabel.values()) {
     if (group.length < 2) continue;
-    const darkness = group.map((e) => e.darkness);
-    const typical = median(darkness);
+    // The median and the median deviation from it, in a typed array: V8's compiled code then sees
+    // one kind of array whatever the sheet (darkness is a whole 0 or 1 as often as a fraction).
+    const darkness = new Float64Array(group.length);
+    for (let k = 0; k < group.length; k++) darkness[k] = group[k].darkness;
+    const typical = medianInPlace(darkness);
+    for (let k = 0; k < darkness.length; k++) darkness[k] = Math.abs(darkness[k] - typical);
     // On a small, soft copy the middles of empty bubbles already differ widely: a mark must stand
     // out of that spread too.
-    const line = typical + Math.max(FAINT_MARK_MARGIN, FAINT_SPREAD * MAD_TO_SIGMA * mad(darkness, typical));
+    const line = typical + Math.max(FAINT_MARK_MARGIN, FAINT_SPREAD * MAD_TO_SIGMA * medianInPlace(darkness));
     for (const e of group) {
       if (e.darkness > line && !out[e.answer].needsReview) out[e.answer] = { ...out[e.answer], needsReview: true };
     }

@@ -6,7 +6,7 @@
 // bubbles of the same label: what counts is how much darker than an empty bubble it is.
 //
 // Pure functions on grey pixels; no OpenCV here.
-import { MAD_TO_SIGMA, ascending, clamp, median, percentileOfSorted, roundHalfAway } from '../../base/numbers';
+import { MAD_TO_SIGMA, ascending, clamp, median, medianInPlace, percentileOfSorted, roundHalfAway } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
 
 export interface Rect {
@@ -747,15 +747,6 @@ class PeerInk {
 
 function lessInk(a: PeerInk, b: PeerInk): number {
   return a.ink - b.ink;
-}
-
-/** The median of the values, sorted in place; 0 for none, as `median` gives. */
-function medianInPlace(values: Float64Array): number {
-  values.sort();
-  const n = values.length;
-  if (n === 0) return 0;
-  const mid = Math.floor(n / 2);
-  return n % 2 === 1 ? values[mid] : (values[mid - 1] + values[mid]) / 2;
 }
 
 /**
