@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
+import { tileAction } from './support/journey';
 
 // The test page e2e/harness/org.html shows the shell's students tab over a new school in memory (`__org`).
 
@@ -17,15 +18,6 @@ async function open(page: Page) {
   await expect(page.getByTestId('setup-wizard')).toBeVisible();
 }
 
-async function tileAction(page: Page, unit: string, label: string, compact: boolean) {
-  const tile = page.locator(`[data-testid="unit-tile"][data-unit="${unit}"]`);
-  if (compact) {
-    await tile.getByRole('button', { name: 'المزيد من الإجراءات' }).click();
-    await page.getByRole('button', { name: label }).click();
-  } else {
-    await tile.getByRole('button', { name: label }).click();
-  }
-}
 
 async function addUnit(page: Page, name: string) {
   const editor = page.getByTestId('unit-editor');

@@ -3,9 +3,8 @@
 // linked to the roster and finalised.
 import { openOriginPrivateFs } from '../../src/platform/browser/handleFs';
 import { webPaperReader, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
-import { DB, fixture, roster, sampleDesign, SCHOOL } from '../../src/scan/testing/sessionFixture';
+import { DB, fixture, fixtureCorrectionFactory, roster, sampleDesign, SCHOOL } from '../../src/scan/testing/sessionFixture';
 import { browserLifecycle } from '../../src/platform/browser/lifecycle';
-import { CorrectionFactory } from '../../src/scan/correctionServices';
 import './correctionApi';
 
 async function main(): Promise<void> {
@@ -19,18 +18,7 @@ async function main(): Promise<void> {
   });
   const session = f.session();
   // The app's pause hook, as the results screen registers it.
-  const factory = new CorrectionFactory({
-    fs,
-    folders: { applicationSupport: async () => '/support', documents: async () => '/docs', temporary: async () => '/tmp', externalStorage: async () => null },
-    directories: f.dirs,
-    repositories: { scanSessions: f.scanSessions, examResults: f.examResults, students: f.students, seatAssignments: f.services.seatAssignments } as never,
-    registry: { activeDatabase: () => SCHOOL } as never,
-    orgTree: f.services.orgTree!,
-    scanPool: f.services.pool as never,
-    codecs: null as never,
-    paperReader: null,
-    lifecycle: browserLifecycle,
-  });
+  const factory = fixtureCorrectionFactory(fs, f, browserLifecycle);
   factory.watchPause(session);
   window.correctionEdit = async (note) => {
     session.setNote(0, note);

@@ -2,8 +2,8 @@
 // the origin private file system, with the app's panel and export dialogs; shares are recorded.
 import { createRoot } from 'react-dom/client';
 import { webPaperReader, webScanWorkerPool } from '../../src/omr/workers/workerStartersWeb';
-import { CorrectionFactory, loadCorrectionSessions } from '../../src/scan/correctionServices';
-import { fixture, keyLabels, roster, sampleDesign, SCHOOL, DB, sheet, studentCode } from '../../src/scan/testing/sessionFixture';
+import { loadCorrectionSessions, type CorrectionFactory } from '../../src/scan/correctionServices';
+import { fixture, fixtureCorrectionFactory, keyLabels, roster, sampleDesign, SCHOOL, DB, sheet, studentCode } from '../../src/scan/testing/sessionFixture';
 import { GradedPaper } from '../../src/review/gradedPaper';
 import type { HandleFileSystem } from '../../src/platform/browser/handleFs';
 import { ExamConfig } from '../../src/model/examConfig';
@@ -21,18 +21,7 @@ async function main(): Promise<void> {
   const design = ExamConfig.copyWith(sampleDesign(), { examName: 'علوم' });
   const f = await fixture(() => 'crash', { fs, realPool: webScanWorkerPool(fs, { processors: 2 }), students: roster(5), design, services: { paperReader: webPaperReader(fs) } });
   await loadCorrectionSessions();
-  const factory = new CorrectionFactory({
-    fs,
-    folders: { applicationSupport: async () => '/support', documents: async () => '/docs', temporary: async () => '/tmp', externalStorage: async () => null },
-    directories: f.dirs,
-    repositories: { scanSessions: f.scanSessions, examResults: f.examResults, students: f.students, seatAssignments: f.services.seatAssignments } as never,
-    registry: { activeDatabase: () => SCHOOL } as never,
-    orgTree: f.services.orgTree!,
-    scanPool: f.services.pool as never,
-    codecs: null as never,
-    paperReader: null,
-    lifecycle: null,
-  });
+  const factory = fixtureCorrectionFactory(fs, f, null);
   // Sessions made by the factory use the fixture's services (the reader, the store, the school).
   (factory as unknown as { services: unknown }).services = f.services;
   const shared: string[] = [];

@@ -79,7 +79,8 @@ export async function finaliseOnPhone(page: Page, stay = false): Promise<void> {
 
 export const openTab = (page: Page, tab: 'account' | 'students' | 'exams' | string) => page.locator(`[role="tab"][data-tab="${tab}"]`).click();
 
-async function tileAction(page: Page, unit: string, label: string, compact: boolean): Promise<void> {
+/** Runs one of an organisation tile's actions: from its menu on a compact layout, from its row otherwise. */
+export async function tileAction(page: Page, unit: string, label: string, compact: boolean): Promise<void> {
   const tile = page.locator(`[data-testid="unit-tile"][data-unit="${unit}"]`);
   if (compact) {
     await tile.getByRole('button', { name: 'المزيد من الإجراءات' }).click();

@@ -24,6 +24,8 @@ import { screenConfigForMode, type CorrectionScreenConfig } from '../correctionS
 import { openCorrectionEntry, type ResumeChoice } from '../../library/correctionEntry';
 import { consolidate, deleteWithPreviews } from '../sessionRecords';
 import { ExamEntry } from '../../model/examEntry';
+import { CorrectionFactory } from '../correctionServices';
+import type { LifecyclePort } from '../../platform/lifecycle';
 
 export const DB = '0a1b2c3d-0000-4000-8000-000000000001';
 export const SCHOOL: SchoolDatabase = { id: DB, name: 'مدرسة النور', colorValue: 0, createdAt: new Date(2026, 0, 1) };
@@ -231,4 +233,20 @@ export async function entryConfig(f: Fixture, choice: ResumeChoice | null): Prom
 
 export function recordSources(f: Fixture) {
   return { repository: f.scanSessions, fs: f.fs, cacheDir: () => f.dirs.cacheDir };
+}
+
+/** The app's correction factory over a fixture's store, pool and school, as a browser test page builds it. */
+export function fixtureCorrectionFactory(fs: FileSystem, f: Fixture, lifecycle: LifecyclePort | null): CorrectionFactory {
+  return new CorrectionFactory({
+    fs,
+    folders: { applicationSupport: async () => '/support', documents: async () => '/docs', temporary: async () => '/tmp', externalStorage: async () => null },
+    directories: f.dirs,
+    repositories: { scanSessions: f.scanSessions, examResults: f.examResults, students: f.students, seatAssignments: f.services.seatAssignments } as never,
+    registry: { activeDatabase: () => SCHOOL } as never,
+    orgTree: f.services.orgTree!,
+    scanPool: f.services.pool as never,
+    codecs: null as never,
+    paperReader: null,
+    lifecycle,
+  });
 }
