@@ -161,3 +161,55 @@ export function describeSilent(v: SheetVerdict): string[] {
       return `${v.sheet.file} ${a.truth.sectionId} q${a.truth.question}: marked ${a.truth.status} ${JSON.stringify(a.truth.labels)} (${a.truth.marks.map((m) => `${m.tool} ${m.style} ${m.fill}`).join(', ')}), read ${got}`;
     });
 }
+
+/** A clear answer not read exactly without a flag, with why. */
+export interface ClearLoss {
+  readonly file: string;
+  /** Section and question. */
+  readonly where: string;
+  /** The kind of loss, for counting: the paper's doubt, or what the answer read as. */
+  readonly cause: string;
+  /** The marks drawn and every bubble's status and fill. */
+  readonly detail: string;
+}
+
+const STATUS_LETTER: Readonly<Record<string, string>> = { filled: 'F', empty: 'e', ambiguous: '?' };
+
+/** What a question read as, for a loss's cause: a single with doubtful bubbles beside it is told apart. */
+function readKind(a: DetectedAnswer): string {
+  if (a.status === 'single' && a.allMarkedOptions.length > 1) return 'single+doubtful';
+  return a.status;
+}
+
+/** The clear answers of a sheet that were lost (flagged, wrong or unread), each with its cause. */
+export function clearLosses(sheet: TruthSheet, result: PaperDetectionResult): ClearLoss[] {
+  const v = judgeSheet(sheet, result);
+  if (v.failedAsExpected !== null) return [];
+  const paperCause = result.errors
+    .filter(forcesReview)
+    .map((e) => e.type)
+    .join('+');
+  // Marks found only after undoing a smear: the pipeline flags every answer of the paper.
+  const everyFlagged = result.answers.length > 0 && result.answers.every((a) => a.needsReview);
+  const out: ClearLoss[] = [];
+  for (const a of v.answers) {
+    if (!isClear(a.truth) || (a.correct && !a.flagged)) continue;
+    const truth = a.truth.status === 'blank' ? 'blank' : `${a.truth.labels.join('')} ${a.truth.marks.map((m) => `${m.tool} ${m.style} ${m.fill}${m.grey === undefined ? '' : ` grey ${m.grey}`}`).join(', ')}`;
+    const where = `${a.truth.sectionId} q${a.truth.question}`;
+    const r = a.read;
+    if (r === null) {
+      out.push({ file: sheet.file, where, cause: `not read (${result.errors[0]?.type ?? result.status})`, detail: truth });
+      continue;
+    }
+    const bubbles = r.bubbleResults.map((b) => `${STATUS_LETTER[b.status] ?? b.status}${b.fillRatio.toFixed(2)}`).join(' ');
+    const kind = a.truth.status === 'blank' ? 'blank' : 'mark';
+    let cause: string;
+    if (everyFlagged && a.correct) cause = 'every answer of the paper flagged';
+    else if (v.doubted && !r.needsReview && a.correct) cause = `paper doubted (${paperCause})`;
+    else if (!a.correct && !a.flagged) cause = `SILENT ${kind} read ${readKind(r)}`;
+    else if (!a.correct) cause = `${kind} read ${readKind(r)}${r.needsReview ? '' : ` on a doubted paper (${paperCause})`}`;
+    else cause = `${kind} read ${readKind(r)} flagged${r.status === 'blank' || r.allMarkedOptions.length === 1 ? ' (faint mark)' : ''}`;
+    out.push({ file: sheet.file, where, cause, detail: `${truth}; read [${r.allMarkedOptions.join(',')}] ${bubbles}` });
+  }
+  return out;
+}

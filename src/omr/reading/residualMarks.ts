@@ -60,21 +60,37 @@ export function wideMarkLines(empties: readonly { readonly group: string; readon
   return lines;
 }
 
-interface Place {
+/** Where a measured cell's bubble lies among the answers. */
+export interface Place {
   readonly answer: number;
   readonly col: number;
   readonly section: TemplateSection;
 }
 
-/**
- * The answers with every empty bubble that holds ink beyond the sheet's empty bubbles of the same
- * label raised to doubtful, every doubtful one that holds none lowered to empty, and their
- * questions judged again. `shift` is the background shift the answers were judged with.
- */
-export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyImage, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
-  const out = [...answers];
+/** What the look measured over a sheet's bubbles that are not filled, and the sheet's lines for them. */
+export class ResidualMeasures {
+  constructor(
+    readonly cells: readonly ResidualCell[],
+    readonly places: readonly Place[],
+    readonly residuals: readonly (number | null)[],
+    readonly specks: readonly number[],
+    readonly means: readonly number[],
+    readonly inners: readonly number[],
+    /** The leftover an empty-reading bubble must exceed to hold a mark. */
+    readonly rise: number,
+    /** The same for the middle of the bubble alone. */
+    readonly middleRise: number,
+    /** Per group, the mean leftover from which a bubble holds a wide light mark. */
+    readonly meanLines: ReadonlyMap<string, number>,
+    /** Per group, its empty-reading bubbles. */
+    readonly empties: ReadonlyMap<string, number>,
+  ) {}
+}
+
+/** The residual measures of every bubble of the answers that is not filled, or null when no bubble reads empty. */
+export function residualMeasures(answers: readonly DetectedAnswer[], img: GreyImage, sections: readonly TemplateSection[]): ResidualMeasures | null {
   const index = new Map<string, number>();
-  out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));
+  answers.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));
   const cells: ResidualCell[] = [];
   const places: Place[] = [];
   for (const s of sections) {
@@ -84,7 +100,7 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
     const { cells: grid, levels, size } = placed;
     const bubbleAt = (row: number, col: number) => {
       const at = index.get(`${s.sectionId}#${s.startQuestion + row}`);
-      return at === undefined ? undefined : out[at].bubbleResults.find((b) => b.row === row && b.col === col);
+      return at === undefined ? undefined : answers[at].bubbleResults.find((b) => b.row === row && b.col === col);
     };
     const filled = (row: number, col: number) => bubbleAt(row, col)?.status === 'filled';
     grid.forEach((c, i) => {
@@ -104,7 +120,7 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
   const inners: number[] = [];
   const residuals = residualInk(img, cells, specks, means, inners);
   const lows = residuals.filter((r, i): r is number => r !== null && cells[i].low);
-  if (lows.length === 0) return out;
+  if (lows.length === 0) return null;
   const centre = median(lows);
   const spread = MAD_TO_SIGMA * mad(lows, centre);
   const rise = Math.max(RESIDUAL_RISE, centre + RESIDUAL_SPREAD * spread);
@@ -113,32 +129,63 @@ export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyI
   const middles = cells.flatMap((c, i) => (c.low && residuals[i] !== null ? [inners[i]] : []));
   const middleCentre = median(middles);
   const middleRise = Math.max(MIDDLE_RISE, middleCentre + RESIDUAL_SPREAD * MAD_TO_SIGMA * mad(middles, middleCentre));
-  // Only where the label's empty picture is made of many bubbles: a few carry their own noise into it.
   const empties = new Map<string, number>();
   for (const c of cells) if (c.low) empties.set(c.group, (empties.get(c.group) ?? 0) + 1);
-  const middleCounts = (i: number) => (empties.get(cells[i].group) ?? 0) >= MIDDLE_PEERS && inners[i] > middleRise;
-  const meanLine = wideMarkLines(cells.flatMap((c, i) => (c.low && residuals[i] !== null ? [{ group: c.group, mean: means[i] }] : [])));
+  const meanLines = wideMarkLines(cells.flatMap((c, i) => (c.low && residuals[i] !== null ? [{ group: c.group, mean: means[i] }] : [])));
+  return new ResidualMeasures(cells, places, residuals, specks, means, inners, rise, middleRise, meanLines, empties);
+}
+
+/**
+ * What the measures say of cell `i`: 1 when an empty-reading bubble holds a mark (it becomes
+ * doubtful), -1 when a doubtful one shows nothing but an empty bubble's ring and label (it becomes
+ * empty), 0 otherwise.
+ */
+export function residualChange(m: ResidualMeasures, i: number, answers: readonly DetectedAnswer[]): 1 | -1 | 0 {
+  const r = m.residuals[i];
+  if (r === null) return 0;
+  const cell = m.cells[i];
+  if (!cell.low) return r <= RESIDUAL_CLEAR ? -1 : 0;
+  // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer;
+  // so is a speck as dark as pen ink anywhere (a light one alone may be a faint tick half seen).
+  const speck = m.specks[i] ?? 0;
+  const answered = filledCount(answers[m.places[i].answer].bubbleResults) === 1;
+  const stray = speck > 0 && (speck >= PEN_DARK || answered);
+  // Beside one clear mark, a little leftover with next to none in the middle of the bubble lies
+  // along the ring: a ring or label printed a pixel off on a soft photo, not a second answer.
+  const onRing = answered && r < RING_NOISE * m.rise && m.inners[i] <= RING_NOISE_MIDDLE;
+  // The middle counts only where the label's empty picture is made of many bubbles: a few carry
+  // their own noise into it.
+  const middle = (m.empties.get(cell.group) ?? 0) >= MIDDLE_PEERS && m.inners[i] > m.middleRise;
+  const wide = m.means[i] > (m.meanLines.get(cell.group) ?? Infinity);
+  return ((r > m.rise || middle) && !stray && !onRing) || wide ? 1 : 0;
+}
+
+function filledCount(bubbles: readonly BubbleResult[]): number {
+  let n = 0;
+  for (const b of bubbles) if (b.status === 'filled') n++;
+  return n;
+}
+
+/**
+ * The answers with every empty bubble that holds ink beyond the sheet's empty bubbles of the same
+ * label raised to doubtful, every doubtful one that holds none lowered to empty, and their
+ * questions judged again. `shift` is the background shift the answers were judged with.
+ */
+export function flagResidualMarks(answers: readonly DetectedAnswer[], img: GreyImage, sections: readonly TemplateSection[], shift = 0): DetectedAnswer[] {
+  const out = [...answers];
+  const m = residualMeasures(out, img, sections);
+  if (m === null) return out;
   // Per answer, the bubbles to raise to doubtful (+) and the doubtful ones that show nothing but
   // an empty bubble's ring and label (-).
   const changes = new Map<number, { section: TemplateSection; cols: Map<number, 1 | -1> }>();
-  residuals.forEach((r, i) => {
-    if (r === null) return;
-    // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer;
-    // so is a speck as dark as pen ink anywhere (a light one alone may be a faint tick half seen).
-    const speck = specks[i] ?? 0;
-    const answered = out[places[i].answer].bubbleResults.filter((b) => b.status === 'filled').length === 1;
-    const stray = speck > 0 && (speck >= PEN_DARK || answered);
-    // Beside one clear mark, a little leftover with next to none in the middle of the bubble lies
-    // along the ring: a ring or label printed a pixel off on a soft photo, not a second answer.
-    const onRing = answered && r < RING_NOISE * rise && inners[i] <= RING_NOISE_MIDDLE;
-    const wide = cells[i].low && means[i] > (meanLine.get(cells[i].group) ?? Infinity);
-    const change = cells[i].low ? (((r > rise || middleCounts(i)) && !stray && !onRing) || wide ? 1 : 0) : r <= RESIDUAL_CLEAR ? -1 : 0;
-    if (change === 0) return;
-    const { answer, col, section } = places[i];
+  for (let i = 0; i < m.cells.length; i++) {
+    const change = residualChange(m, i, out);
+    if (change === 0) continue;
+    const { answer, col, section } = m.places[i];
     let entry = changes.get(answer);
     if (!entry) changes.set(answer, (entry = { section, cols: new Map() }));
     entry.cols.set(col, change);
-  });
+  }
   for (const [at, { section, cols }] of changes) {
     const c = systemClassifier.raised(shift + (section.sectionType === ESSAY_GRADE_TYPE ? ESSAY_GRADE_RAISE : 0));
     const doubtful = (c.filledThreshold + c.emptyThreshold) / 2;

@@ -21,12 +21,16 @@ export interface SheetReading {
   readonly rings: RingCheck;
 }
 
-export function readStraightSheet(sheet: GreyImage, sections: readonly TemplateSection[], classifier: BubbleClassifier = systemClassifier): SheetReading {
-  // Only where cells are read, with room for the paper around a lone cell.
-  const flat = flattenPaper(
+/** The sheet with its paper evened out where cells are read, with room for the paper around a lone cell. */
+export function flatSheet(sheet: GreyImage, sections: readonly TemplateSection[]): GreyImage {
+  return flattenPaper(
     sheet,
     sections.filter((s) => [s.x, s.y, s.width, s.height].every(Number.isFinite)).map((s) => ({ x: s.x - AROUND, y: s.y - AROUND, w: s.width + 2 * AROUND, h: s.height + 2 * AROUND })),
   );
+}
+
+export function readStraightSheet(sheet: GreyImage, sections: readonly TemplateSection[], classifier: BubbleClassifier = systemClassifier): SheetReading {
+  const flat = flatSheet(sheet, sections);
   const read: DetectedAnswer[] = [];
   const failedSections: { sectionId: string; message: string }[] = [];
   for (const section of sections) {
