@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import type { CvMat } from '../../platform/opencvTypes';
 import { NodeCanvasPort } from '../../platform/node/nodeCanvas';
-import { invert3x3, warpPerspectiveGrey, warpToTemplate } from './perspective';
+import { warpPerspectiveGreySimd } from '../../platform/simd/kernels';
+import { invert3x3, warpPerspectiveGreyPlain, warpToTemplate } from './perspective';
 import { RegistrationMarks } from './registrationMarks';
 import { drawSheet, fixtureFrame, homography, obliqueCorners, pageMarks, photograph } from './testing/sheetFixture';
 
@@ -54,14 +55,84 @@ describe('the one-channel warp', () => {
     ['a singular matrix', 64, 48, () => [1, 2, 3, 2, 4, 6, 0, 0, 1]],
   ];
 
+  /** Every way of warping gives OpenCV's pixels: the SIMD module and the plain code alike. */
+  function expectOpenCvPixels(src: CvMat, m: readonly number[], dw: number, dh: number): void {
+    const expected = openCvWarp(src, m, dw, dh);
+    const inverse = invert3x3(m);
+    const plain = new Uint8Array(dw * dh);
+    warpPerspectiveGreyPlain(src.data, src.cols, src.rows, plain, dw, dh, inverse);
+    expect(differingPixels(plain, expected)).toBe(0);
+    const simd = new Uint8Array(dw * dh);
+    expect(warpPerspectiveGreySimd(src.data, src.cols, src.rows, simd, dw, dh, inverse)).toBe(true);
+    expect(differingPixels(simd, expected)).toBe(0);
+  }
+
   it.each(cases)('matches cv.warpPerspective pixel for pixel: %s', (_name, sw, sh, matrix) => {
-    const m = matrix();
     const src = texture(sw, sh);
     try {
-      const expected = openCvWarp(src, m, 1240, 1754);
-      const got = new Uint8Array(1240 * 1754);
-      warpPerspectiveGrey(src.data, sw, sh, got, 1240, 1754, invert3x3(m));
-      expect(differingPixels(got, expected)).toBe(0);
+      expectOpenCvPixels(src, matrix(), 1240, 1754);
+    } finally {
+      src.delete();
+    }
+  });
+
+  // Matrices from the destination to the source where the edges, the rounding and the limits of
+  // the arithmetic decide pixels, onto destinations of odd sizes (blocks that end inside a step of
+  // eight, a destination one row high whose blocks are 1024 wide).
+  const hard: [string, number, number, number, number, number[]][] = [
+    ['shifted by 1/64 pixel: every position a tie, rounded to even', 300, 200, 250, 150, [1, 0, 1 / 64, 0, 1, 3 / 64, 0, 0, 1]],
+    ['shifted by 5/64 pixel, shrunk by a half', 600, 400, 299, 197, [2, 0, 5 / 64, 0, 2, 5 / 64, 0, 0, 1]],
+    ['a block ending a 1/128 pixel before the last column', 100, 20, 64, 10, [1, 0, 36 - 1 / 128, 0, 1, 2, 0, 0, 1]],
+    ['nearly singular: the sheet seen almost edge on', 400, 300, 333, 211, [1, 2, 3, 2, 4.000001, 6, 0.001, 0.002, 1]],
+    ['the horizon inside the destination: positions go to infinity and change sign', 300, 300, 260, 260, [1, 0.1, 5, 0.05, 1, 7, 0.004, 0.003, -0.5]],
+    ['wholly outside the source', 120, 90, 100, 77, [1, 0, 5000, 0, 1, -3000, 0, 0, 1]],
+    ['behind the viewer: every w negative', 120, 90, 100, 77, [-1, 0, 10, 0, -1, 10, 0, 0, -1]],
+    ['positions past the 32-bit range', 50, 50, 70, 40, [1e9, 3, 2, 5, -1e9, 1, 0, 0, 1]],
+    ['a destination one row high, read across a column', 3, 1500, 1400, 1, [0, 0, 1.3, 1.05, 0, 7.25, 0, 0, 1]],
+    ['a destination one column high', 800, 600, 1, 700, [1, 0.5, 350.3, 0.1, 0.8, 10.7, 0.0001, 0.0002, 1]],
+    ['a row of one pixel, enlarged', 1, 9, 65, 13, [0.01, 0, 0, 0, 0.6, 0.2, 0, 0, 1]],
+    ['a column of one pixel, enlarged', 9, 1, 13, 65, [0.6, 0, 0.2, 0, 0.01, 0, 0, 0, 1]],
+    ['a tilted photo, the right edge inside a step of eight', 1000, 800, 641, 503, [1.2, 0.05, 40, -0.04, 1.1, 25, 0.00008, 0.00005, 1]],
+    ['all zeros (what a singular matrix inverts to)', 40, 30, 50, 20, [0, 0, 0, 0, 0, 0, 0, 0, 0]],
+  ];
+
+  it.each(hard)('matches cv.warpPerspective at the limits: %s', (_name, sw, sh, dw, dh, inverse) => {
+    const src = texture(sw, sh);
+    try {
+      // openCvWarp takes the forward matrix; warpPerspective inverts it again, and a matrix whose
+      // inverse OpenCV rounds differently would test nothing: keep to exact inverses or go direct.
+      const expected = new Uint8Array(dw * dh);
+      const mm = cv.matFromArray(3, 3, cv.CV_64F, inverse);
+      const out = new cv.Mat();
+      try {
+        cv.warpPerspective(src, out, mm, new cv.Size(dw, dh), 1 | 16, 0, new cv.Scalar(0));
+        expected.set(out.data);
+      } finally {
+        mm.delete();
+        out.delete();
+      }
+      const plain = new Uint8Array(dw * dh);
+      warpPerspectiveGreyPlain(src.data, sw, sh, plain, dw, dh, inverse);
+      expect(differingPixels(plain, expected)).toBe(0);
+      const simd = new Uint8Array(dw * dh);
+      expect(warpPerspectiveGreySimd(src.data, sw, sh, simd, dw, dh, inverse)).toBe(true);
+      expect(differingPixels(simd, expected)).toBe(0);
+    } finally {
+      src.delete();
+    }
+  });
+
+  it('gives the plain code\'s pixels where OpenCV refuses: a source wider than 16-bit positions reach', () => {
+    const [sw, sh, dw, dh] = [40000, 3, 300, 3];
+    const src = texture(sw, sh);
+    try {
+      const inverse = [130, 0, 2.5, 0, 0.5, 0.25, 0, 0, 1];
+      const plain = new Uint8Array(dw * dh);
+      warpPerspectiveGreyPlain(src.data, sw, sh, plain, dw, dh, inverse);
+      expect(plain.some((v) => v !== 0)).toBe(true);
+      const simd = new Uint8Array(dw * dh);
+      expect(warpPerspectiveGreySimd(src.data, sw, sh, simd, dw, dh, inverse)).toBe(true);
+      expect(differingPixels(simd, plain)).toBe(0);
     } finally {
       src.delete();
     }

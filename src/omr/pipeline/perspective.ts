@@ -1,16 +1,18 @@
 // The four-point warp that puts the found marks onto the template's mark positions.
 //
 // The warp of a one-channel image is computed here rather than by cv.warpPerspective: the wasm
-// build has no SIMD, and the same arithmetic in plain JavaScript, with the runs of pixels that
-// stay inside the source skipping the border tests, takes about half the time. It reproduces
-// OpenCV's result bit for bit (its fixed-point INTER_LINEAR path: 1/32-pixel steps, 15-bit
-// weights), so a reading does not depend on which of the two made the sheet; perspective.test.ts
-// holds them equal.
+// build has no SIMD. Our SIMD module's kernel (src/platform/simd/warp.c) takes a fifth of the
+// time cv.warpPerspective does; where it cannot run, the same arithmetic in plain JavaScript, with
+// the runs of pixels that stay inside the source skipping the border tests, takes about half.
+// Both reproduce OpenCV's result bit for bit (its fixed-point INTER_LINEAR path: 1/32-pixel
+// steps, 15-bit weights), so a reading does not depend on which of the three made the sheet;
+// perspective.test.ts holds them equal.
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { withMats } from '../cv/mats';
 import type { Point } from './imagePrep';
 import type { RegistrationMarks } from './registrationMarks';
 import { roundHalfAway } from '../../base/numbers';
+import { warpPerspectiveGreySimd } from '../../platform/simd/kernels';
 
 /** One bubble grid of the template, in template pixels. */
 export interface GridSection {
@@ -96,11 +98,19 @@ function landsInside(m: ArrayLike<number>, x: number, y: number, w1: number, h1:
 
 /**
  * `cv.warpPerspective(src, dst, M, (dw, dh), INTER_LINEAR, BORDER_CONSTANT, 0)` for one-channel
- * 8-bit pixels, given `inverse`, the matrix from destination to source (M inverted). Each row is
- * computed in OpenCV's blocks of 64 pixels: a block's start is projected afresh and its pixels step
- * from there, which decides the last bits of the source positions.
+ * 8-bit pixels, given `inverse`, the matrix from destination to source (M inverted): by the SIMD
+ * module where it runs, else by warpPerspectiveGreyPlain.
  */
 export function warpPerspectiveGrey(src: Uint8Array, sw: number, sh: number, dst: Uint8Array, dw: number, dh: number, inverse: ArrayLike<number>): void {
+  if (!warpPerspectiveGreySimd(src, sw, sh, dst, dw, dh, inverse)) warpPerspectiveGreyPlain(src, sw, sh, dst, dw, dh, inverse);
+}
+
+/**
+ * warpPerspectiveGrey in plain JavaScript. Each row is computed in OpenCV's blocks of 64 pixels: a
+ * block's start is projected afresh and its pixels step from there, which decides the last bits
+ * of the source positions.
+ */
+export function warpPerspectiveGreyPlain(src: Uint8Array, sw: number, sh: number, dst: Uint8Array, dw: number, dh: number, inverse: ArrayLike<number>): void {
   const M0 = inverse[0];
   const M1 = inverse[1];
   const M2 = inverse[2];

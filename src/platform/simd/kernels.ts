@@ -18,6 +18,7 @@ export interface KernelExports {
   jpegGreyHeight(): number;
   orientGrey(src: number, w: number, h: number, o: number, dst: number): void;
   pngUnfilterGrey(raw: number, w: number, h: number, bpp: number, out: number): number;
+  warpPerspectiveGrey(src: number, sw: number, sh: number, dst: number, dw: number, dh: number, m: number): void;
 }
 
 let loaded: KernelExports | null | undefined;
@@ -279,4 +280,26 @@ export function unfilterPngGreySimd(raw: Uint8Array, width: number, height: numb
   const out = into(width, height);
   out.set(new Uint8Array(k.memory.buffer, at[1], width * height));
   return out;
+}
+
+// ---- The warp to the template -----------------------------------------------------------------
+
+/**
+ * warpPerspectiveGrey of src/omr/pipeline/perspective.ts in the module, the same pixels: `src`
+ * (sw × sh packed grey) warped into `dst` (dw × dh) by `inverse`, the row-major matrix from the
+ * destination to the source. False, with `dst` untouched, where the module cannot run here or
+ * the images would not fit its memory.
+ */
+export function warpPerspectiveGreySimd(src: Uint8Array, sw: number, sh: number, dst: Uint8Array, dw: number, dh: number, inverse: ArrayLike<number>): boolean {
+  const k = simdKernels();
+  if (!k || sw < 1 || sh < 1 || dw < 1 || dh < 1 || src.length < sw * sh || dst.length < dw * dh) return false;
+  const at = kernelArena(k, [72, sw * sh, dw * dh]);
+  if (!at) return false;
+  const [m, s, d] = at;
+  const matrix = new Float64Array(k.memory.buffer, m, 9);
+  for (let i = 0; i < 9; i++) matrix[i] = inverse[i];
+  new Uint8Array(k.memory.buffer, s, sw * sh).set(src.subarray(0, sw * sh));
+  k.warpPerspectiveGrey(s, sw, sh, d, dw, dh, m);
+  dst.set(new Uint8Array(k.memory.buffer, d, dw * dh));
+  return true;
 }
