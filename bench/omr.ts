@@ -13,7 +13,7 @@
 // record without its id and timings, with a digest of the preview image), so two builds can be
 // compared with diff: a change of speed must leave that file as it was. --one-batch <n> instead
 // reads one batch of n sheets (one design's, repeated; --design names it) on warm pools of 1 and 2 workers in turn
-// over --rounds (ABAB), for the two workers' scaling on a single batch.
+// over --rounds (ABAB, 3 unless given), for the two workers' scaling on a single batch.
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
@@ -154,57 +154,45 @@ async function readPooled(folder: string, truth: Truth, workers: number): Promis
 }
 
 /**
- * Two-worker scaling on one batch: one design's sheets (the corpus's first design unless named) repeated up to `count`,
- * read as one batch on warm pools of 1 and 2 workers in turn (ABAB) over `rounds`; sheets a second
- * from the batch's first result to its last and processor time a sheet, with the load each time.
+ * Two-worker scaling on one batch: one design's sheets (the corpus's first design unless named),
+ * repeated so that each half of the batch holds the same sheets (the pool gives each worker one
+ * contiguous half, so both get the same work), read as one batch on warm pools of 1 and 2 workers
+ * in turn (ABAB) over `rounds`: sheets a second over the whole batch, each worker's busy and idle
+ * time, processor time a sheet and the load each time.
  */
 async function oneBatchRounds(folder: string, truth: Truth, count: number, rounds: number, named: string | undefined): Promise<void> {
   const { NodeFileSystem } = await import('../src/platform/node/nodeFs');
   const { nodeScanWorkerPool } = await import('../src/omr/workers/workerStartersNode');
+  const { abRounds, liveThreads, newThreads } = await import('./poolRounds');
   const design = named ?? Object.keys(truth.designs)[0];
   const own = truth.sheets.filter((s) => s.design === design);
   if (own.length === 0) throw new Error(`No sheets of design ${design}`);
-  const sheets = Array.from({ length: count }, (_, i) => own[i % own.length]);
+  const half = Math.ceil(count / 2);
+  const sheets = Array.from({ length: count }, (_, i) => own[(i < half ? i : i - half) % own.length]);
   const d = truth.designs[design];
-  const pools = new Map([1, 2].map((w) => [w, nodeScanWorkerPool(new NodeFileSystem(folder), { processors: w * 2, keepWarmMs: 3_600_000 })]));
-  const batch = (w: number, list: readonly TruthSheet[], onProgress?: (done: number) => void) =>
-    pools.get(w)!.runBatch({
+  const batch = (pool: ReturnType<typeof nodeScanWorkerPool>, list: readonly TruthSheet[]) =>
+    pool.runBatch({
       imagePaths: list.map((s) => `/${s.file}`),
       templateJson: d.template,
       laterPages: d.laterPages ?? [],
       previewFolder: null,
       keepPreviewBytes: false,
       grade: (_, detection) => detection,
-      onProgress: onProgress && ((p) => onProgress(p.done)),
     });
-  console.log(`one batch of ${count} sheets (design ${design}, its ${own.length} sheets repeated), warm pools of 1 and 2 workers in turn:`);
-  const rates = new Map<number, number[]>([[1, []], [2, []]]);
+  console.log(`one batch of ${count} sheets (design ${design}, its ${own.length} sheets repeated in each half), warm pools of 1 and 2 workers in turn:`);
+  const pools = new Map<number, { pool: ReturnType<typeof nodeScanWorkerPool>; threads: Set<number>; run: () => Promise<unknown> }>();
   try {
-    // Warm: every worker reads a few sheets first (threads, modules, OpenCV, compiled code).
-    for (const w of [1, 2]) await batch(w, sheets.slice(0, 4 * w));
-    for (let round = 0; round < rounds; round++) {
-      for (const w of [1, 2]) {
-        let firstAt = 0;
-        let lastAt = 0;
-        const c0 = cpuNow();
-        const t0 = performance.now();
-        await batch(w, sheets, (done) => {
-          const now = performance.now();
-          if (done === 1) firstAt = now;
-          lastAt = now;
-        });
-        const wall = performance.now() - t0;
-        const cpu = cpuNow() - c0;
-        const rate = ((count - 1) * 1000) / (lastAt - firstAt);
-        rates.get(w)!.push(rate);
-        console.log(`  ${w} worker${w > 1 ? 's' : ' '}  ${rate.toFixed(2)} sheets/s (batch ${(wall / 1000).toFixed(1)} s, processor ${(cpu / count).toFixed(0)} ms a sheet against ${(wall / count).toFixed(0)} ms of wall time; load ${loadNow()})`);
-      }
+    for (const w of [1, 2]) {
+      const before = liveThreads();
+      const pool = nodeScanWorkerPool(new NodeFileSystem(folder), { processors: w * 2, keepWarmMs: 3_600_000 });
+      // Warm: every worker reads each of the design's sheets once (threads, modules, OpenCV, compiled code).
+      await batch(pool, Array.from({ length: own.length * w }, (_, i) => own[i % own.length]));
+      pools.set(w, { pool, threads: newThreads(before), run: () => batch(pool, sheets) });
     }
+    await abRounds(rounds, count, pools);
   } finally {
-    await Promise.all([...pools.values()].map((p) => p.stopIdleWorkers()));
+    await Promise.all([...pools.values()].map((p) => p.pool.stopIdleWorkers()));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  console.log(`  2 workers against 1, median of ${rounds} round(s): ${(median(rates.get(2)!) / median(rates.get(1)!)).toFixed(2)}×`);
 }
 
 /** One line a sheet: what it read as, never when or how fast. */
@@ -398,7 +386,7 @@ async function main(): Promise<void> {
       details: { type: 'boolean', default: false },
       readings: { type: 'string' },
       'one-batch': { type: 'string' },
-      rounds: { type: 'string', default: '2' },
+      rounds: { type: 'string', default: '3' },
       design: { type: 'string' },
     },
     strict: true,

@@ -1,12 +1,13 @@
 // Prints how fast a folder of sheets is read with 1 and with 2 scan workers (Node worker threads):
 // the workers' start-up on its own, then one batch of the whole folder on the warm workers, in wall
-// time and processor time a sheet, with the machine's load averages; and the live frame worker's
-// latency per 1920 × 1080 frame (round trip of one request, the worker already warm).
-//   npx tsx bench/scan.ts [--sheets 60] [--frames 60] [--rounds 2]
+// time and processor time a sheet, each worker's busy and idle time (bench/poolRounds.ts), with the
+// machine's load averages; and the live frame worker's latency per 1920 × 1080 frame (round trip
+// of one request, the worker already warm).
+//   npx tsx bench/scan.ts [--sheets 60] [--frames 60] [--rounds 3]
 // --rounds repeats the 1-worker and 2-worker batches in turn (ABAB), so a busy machine's drift
-// shows rather than favouring one of them.
+// shows rather than favouring one of them; the summary gives the medians and the spread.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { PaperDetectionResult } from '../src/model/detectionResult';
@@ -21,20 +22,12 @@ import { kitCodecs, markPaper, marksFor, renderPaper, variedAnswers } from '../s
 import { analyzeFrame } from '../src/omr/workers/frameAnalysis';
 import { FrameWorker } from '../src/omr/workers/frameWorker';
 import { nodeScanWorkerPool, spawnNodeFrameWorker } from '../src/omr/workers/workerStartersNode';
+import { abRounds, liveThreads, newThreads } from './poolRounds';
 
-const { values } = parseArgs({ options: { sheets: { type: 'string', default: '60' }, frames: { type: 'string', default: '60' }, rounds: { type: 'string', default: '2' } } });
+const { values } = parseArgs({ options: { sheets: { type: 'string', default: '60' }, frames: { type: 'string', default: '60' }, rounds: { type: 'string', default: '3' } } });
 const sheetCount = Math.max(1, Number(values.sheets));
 const frameCount = Math.max(1, Number(values.frames));
 const rounds = Math.max(1, Number(values.rounds));
-
-const loadNow = () =>
-  loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ');
-const cpuNow = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1000;
-};
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -70,40 +63,30 @@ async function scanBench(): Promise<void> {
     console.log(`scan bench (Node worker threads, ${availableParallelism()} processors), ${sheetCount} sheets: half flat PNG 1240 × 1754, half JPEG photos 2400 × 3200`);
     const grade = (_: number, d: PaperDetectionResult) => d;
     const readings = new Map<number, string[]>();
-    const rates = new Map<number, number[]>();
     // processors 2 gives one worker, 4 gives two; the pools live through every round, warm.
-    const pools = new Map([2, 4].map((processors) => [processors, nodeScanWorkerPool(fs, { processors, keepWarmMs: 3_600_000 })]));
+    const pools = new Map<number, { pool: ReturnType<typeof nodeScanWorkerPool>; threads: Set<number>; run: () => Promise<unknown> }>();
     try {
-      for (const pool of pools.values()) {
+      for (const processors of [2, 4]) {
+        const before = liveThreads();
+        const pool = nodeScanWorkerPool(fs, { processors, keepWarmMs: 3_600_000 });
         const workers = pool.workerCountFor(sheetCount);
         const t0 = performance.now();
         await pool.runBatch({ imagePaths: paths.slice(0, workers), templateJson: templateJson!, previewFolder: null, grade });
-        console.log(`  ${workers} worker${workers > 1 ? 's' : ' '}   start-up and a first sheet each: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-      }
-      for (let round = 0; round < rounds; round++) {
-        for (const pool of pools.values()) {
-          const workers = pool.workerCountFor(sheetCount);
-          const t0 = performance.now();
-          const c0 = cpuNow();
+        console.log(`  ${workers} worker${workers > 1 ? 's' : ' '}  start-up and a first sheet each: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+        // Then each worker reads every distinct sheet once more, so the timed batches find them warm.
+        await pool.runBatch({ imagePaths: paths.slice(0, distinct.length * workers), templateJson: templateJson!, previewFolder: null, grade });
+        const run = async () => {
           const out = await pool.runBatch({ imagePaths: paths, templateJson: templateJson!, previewFolder: null, grade });
-          const ms = performance.now() - t0;
-          const cpu = cpuNow() - c0;
           const failed = out.papers.filter((p) => p.status === 'failed').length;
-          const perPaper = out.papers.map((p) => p.metrics.totalTimeMs);
-          rates.set(workers, [...(rates.get(workers) ?? []), (sheetCount * 1000) / ms]);
-          console.log(
-            `  ${workers} worker${workers > 1 ? 's' : ' '}   ${((sheetCount * 1000) / ms).toFixed(2)} sheets/s warm   (batch ${(ms / 1000).toFixed(1)} s, processor ${(cpu / sheetCount).toFixed(0)} ms a sheet, reading median ${quantile(perPaper, 0.5)} ms, failed ${failed}, crashes ${out.workerFailures.length}; load ${loadNow()})`,
-          );
+          if (failed > 0 || out.workerFailures.length > 0) console.log(`  failed ${failed}, crashes ${out.workerFailures.length}`);
           readings.set(workers, out.papers.map((p) => `${p.status}|${p.detectedBarcode}|${p.answers.map((a) => a.allMarkedOptions.join('')).join(',')}`));
-          }
+        };
+        pools.set(workers, { pool, threads: newThreads(before), run });
       }
+      await abRounds(rounds, sheetCount, pools);
     } finally {
-      await Promise.all([...pools.values()].map((p) => p.stopIdleWorkers()));
+      await Promise.all([...pools.values()].map((p) => p.pool.stopIdleWorkers()));
     }
-    const median = (xs: number[]) => quantile(xs, 0.5);
-    const one = rates.get(1) ?? [];
-    const two = rates.get(2) ?? [];
-    if (one.length > 0 && two.length > 0) console.log(`  2 workers against 1, median of ${rounds} round(s): ${(median(two) / median(one)).toFixed(2)}×`);
     const [a, b] = [readings.get(1), readings.get(2)];
     if (a && b) console.log(`  identical detections with 1 and 2 workers: ${a.every((r, i) => r === b[i]) ? 'yes' : 'NO'}`);
   } finally {

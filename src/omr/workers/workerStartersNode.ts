@@ -20,7 +20,7 @@ const frameModule = new URL('./frameWorkerEntry.ts', import.meta.url);
  */
 export function nodeScanWorkerPool(fs: NodeFileSystem, options: Partial<ScanPoolOptions> = {}): ScanWorkerPool {
   return new ScanWorkerPool({
-    start: channelScanStarter(() => spawnNodeWorker<ScanWorkerHandlers>(scanModule), fs.baseDir),
+    start: channelScanStarter((name) => spawnNodeWorker<ScanWorkerHandlers>(scanModule, name), fs.baseDir),
     processors: () => processorCount(),
     removeFolder: (path) => fs.remove(path),
     ...options,

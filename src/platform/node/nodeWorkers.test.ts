@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isFsError } from '../fs';
 import { WorkerCallError, WorkerExitError, type WorkerChannel } from '../workers';
 import type { TestWorkerHandlers } from '../../../e2e/harness/testWorker';
-import { spawnNodeWorker } from './nodeWorkers';
+import { spawnNodeWorker, workerLoopTimes } from './nodeWorkers';
 
 const testWorker = new URL('../../../e2e/harness/testWorker.ts', import.meta.url);
 
@@ -65,5 +65,16 @@ describe('Node worker channel', () => {
     await w.terminate();
     await hanging;
     await expect(w.call('add', [1, 1])).rejects.toMatchObject({ reason: 'terminated' });
+  });
+
+  it('lists a named worker with its loop times while it lives, and no longer once it is stopped', async () => {
+    const w = spawnNodeWorker<TestWorkerHandlers>(testWorker, 'loop-probe');
+    await w.call('add', [1, 2]);
+    const mine = workerLoopTimes().filter((t) => t.name === 'loop-probe');
+    expect(mine).toHaveLength(1);
+    expect(mine[0].activeMs).toBeGreaterThan(0);
+    expect(mine[0].idleMs).toBeGreaterThanOrEqual(0);
+    await w.terminate();
+    expect(workerLoopTimes().filter((t) => t.name === 'loop-probe')).toEqual([]);
   });
 });
