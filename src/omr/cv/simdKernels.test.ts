@@ -22,6 +22,30 @@ function texture(w: number, h: number, seed = 1): GreyImage {
   return { width: w, height: h, data };
 }
 
+/**
+ * A sheet's kind of picture: paper a few levels either side of bright, with darker blots and strokes
+ * and a soft shadow, so that many windows are blank (their pixels can be 255 only where the window's
+ * brightest pixel reaches the pixel's own level plus the offset) and many sit right at that limit.
+ */
+function paper(w: number, h: number, seed = 1): GreyImage {
+  let s = seed;
+  const next = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const data = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const shade = x > w * 0.7 ? Math.floor((x - w * 0.7) / 9) : 0;
+      data[y * w + x] = 255 - shade - Math.floor(next() * 12);
+    }
+  for (let i = 0; i < (w * h) / 900; i++) {
+    const bx = Math.floor(next() * w);
+    const by = Math.floor(next() * h);
+    const size = 1 + Math.floor(next() * 14);
+    const ink = Math.floor(next() * 250);
+    for (let y = by; y < Math.min(h, by + size); y++) for (let x = bx; x < Math.min(w, bx + (next() < 0.5 ? size : 2)); x++) data[y * w + x] = ink;
+  }
+  return { width: w, height: h, data };
+}
+
 function matOf(p: GreyImage): CvMat {
   const m = new cv.Mat(p.height, p.width, cv.CV_8UC1);
   m.data.set(p.data);
@@ -57,12 +81,26 @@ describe('SIMD kernels against OpenCV', () => {
     [3, 2, 21, 10],
     [15, 4, 21, 10],
     [17, 33, 21, 10],
-    [37, 29, 9, 0],
+    [37, 29, 11, 0],
     [200, 150, 51, -3],
     [641, 481, 21, 10],
     [300, 200, 21, 7.5],
   ])('adaptive Gaussian threshold of %i × %i, block %i, delta %d: the same pixels', (w, h, block, delta) => {
     const img = texture(w, h, w + h);
+    const ours = gaussianThresholdInv(img, block, delta);
+    const theirs = withOpenCv(img, (src, out) => cv.adaptiveThreshold(src, out, 255, 1, 1, block, delta));
+    expect(ours).not.toBeNull();
+    expect(differing(ours!, theirs.data)).toBe(0);
+  });
+
+  it.each([
+    [641, 481, 21, 10],
+    [333, 250, 21, 7.5],
+    [200, 150, 11, 1],
+    [250, 130, 51, -3],
+    [47, 300, 21, 0],
+  ])('adaptive Gaussian threshold of paper %i × %i, block %i, delta %d: the same pixels', (w, h, block, delta) => {
+    const img = paper(w, h, w * h);
     const ours = gaussianThresholdInv(img, block, delta);
     const theirs = withOpenCv(img, (src, out) => cv.adaptiveThreshold(src, out, 255, 1, 1, block, delta));
     expect(ours).not.toBeNull();
@@ -113,6 +151,8 @@ describe('SIMD kernels against OpenCV', () => {
     const img = texture(40, 30);
     expect(gaussianThresholdInv(img, 4, 10)).toBeNull();
     expect(gaussianThresholdInv(img, 7, 10)).toBeNull();
+    expect(gaussianThresholdInv(img, 9, 10)).toBeNull();
+    expect(gaussianThresholdInv(img, 257, 10)).toBeNull();
     expect(gaussianThresholdInv({ width: 40, height: 30, data: img.data.subarray(0, 100) }, 21, 10)).toBeNull();
     expect(resizeAreaTo({ width: 40, height: 30, data: img.data, stride: 30 }, 20, 15)).toBeNull();
   });

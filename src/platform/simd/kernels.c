@@ -14,83 +14,234 @@ static inline uint8_t saturate8(float v) {
   return m < 0 ? 0 : m > 255 ? 255 : m;
 }
 
+// ---- Gaussian adaptive threshold ----------------------------------------------------------
 // adaptiveThreshold(src, dst, 255, ADAPTIVE_THRESH_GAUSSIAN_C, THRESH_BINARY_INV, n, delta) with
 // idelta = floor(delta): the float Gaussian mean (rows with kernel k, then the symmetric columns,
 // borders replicated), rounded to 8 bits, and dst = 255 where src - mean <= -idelta.
-// rows: w * h floats; pad: w + n - 1 floats.
-EXPORT("gaussianThresholdInv")
-void gaussianThresholdInv(const uint8_t *src, uint8_t *dst, float *rows, float *pad, const float *k, int w, int h, int n, int idelta) {
-  const int r = n >> 1;
-  for (int y = 0; y < h; y++) {
-    const uint8_t *s = src + y * w;
-    for (int x = 0; x < w + 2 * r; x++) {
-      int sx = x - r;
-      sx = sx < 0 ? 0 : sx >= w ? w - 1 : sx;
-      pad[x] = (float)s[sx];
-    }
-    float *out = rows + y * w;
-    int x = 0;
-    for (; x + 16 <= w; x += 16) {
-      const float *p = pad + x;
-      v128_t k0 = wasm_f32x4_splat(k[0]);
-      v128_t a0 = wasm_f32x4_mul(k0, wasm_v128_load(p)), a1 = wasm_f32x4_mul(k0, wasm_v128_load(p + 4));
-      v128_t a2 = wasm_f32x4_mul(k0, wasm_v128_load(p + 8)), a3 = wasm_f32x4_mul(k0, wasm_v128_load(p + 12));
-      for (int i = 1; i < n; i++) {
-        v128_t ki = wasm_f32x4_splat(k[i]);
-        p++;
-        a0 = wasm_f32x4_add(a0, wasm_f32x4_mul(ki, wasm_v128_load(p)));
-        a1 = wasm_f32x4_add(a1, wasm_f32x4_mul(ki, wasm_v128_load(p + 4)));
-        a2 = wasm_f32x4_add(a2, wasm_f32x4_mul(ki, wasm_v128_load(p + 8)));
-        a3 = wasm_f32x4_add(a3, wasm_f32x4_mul(ki, wasm_v128_load(p + 12)));
-      }
-      wasm_v128_store(out + x, a0);
-      wasm_v128_store(out + x + 4, a1);
-      wasm_v128_store(out + x + 8, a2);
-      wasm_v128_store(out + x + 12, a3);
-    }
-    for (; x < w; x++) {
-      float acc = k[0] * pad[x];
-      for (int i = 1; i < n; i++) acc = acc + k[i] * pad[x + i];
-      out[x] = acc;
-    }
+//
+// Most pixels need no mean: every step of the filter (a product by a positive weight, a sum)
+// rounds monotonically, so a pixel's mean is at most the mean of a window filled with its
+// window's brightest pixel M, which is M itself for this kernel (checked for every M below).
+// Where M < src + idelta the pixel is 0 whatever the mean. The means are made only for blocks of
+// sixteen pixels holding some other pixel, and the row filter only where such a block needs it;
+// those means are computed exactly as before. On paper that leaves a few blocks in ten.
+
+// The row filter of kernel k at one point of a row of floats padded by r each side, taken tap after
+// tap in OpenCV's order.
+static inline float rowAt(const float *p, const float *k, int n) {
+  float acc = k[0] * p[0];
+  for (int i = 1; i < n; i++) acc = acc + k[i] * p[i];
+  return acc;
+}
+
+// Sixteen pixels of the row filter from x on, four lanes at a time.
+static inline void rowBlock(const float *pad, float *out, const float *k, int n, int x) {
+  const float *p = pad + x;
+  v128_t k0 = wasm_f32x4_splat(k[0]);
+  v128_t a0 = wasm_f32x4_mul(k0, wasm_v128_load(p)), a1 = wasm_f32x4_mul(k0, wasm_v128_load(p + 4));
+  v128_t a2 = wasm_f32x4_mul(k0, wasm_v128_load(p + 8)), a3 = wasm_f32x4_mul(k0, wasm_v128_load(p + 12));
+  for (int i = 1; i < n; i++) {
+    v128_t ki = wasm_f32x4_splat(k[i]);
+    p++;
+    a0 = wasm_f32x4_add(a0, wasm_f32x4_mul(ki, wasm_v128_load(p)));
+    a1 = wasm_f32x4_add(a1, wasm_f32x4_mul(ki, wasm_v128_load(p + 4)));
+    a2 = wasm_f32x4_add(a2, wasm_f32x4_mul(ki, wasm_v128_load(p + 8)));
+    a3 = wasm_f32x4_add(a3, wasm_f32x4_mul(ki, wasm_v128_load(p + 12)));
   }
+  wasm_v128_store(out + x, a0);
+  wasm_v128_store(out + x + 4, a1);
+  wasm_v128_store(out + x + 8, a2);
+  wasm_v128_store(out + x + 12, a3);
+}
+
+// The row filter of one source row into out (w floats), for the blocks of sixteen flagged in
+// need (w / 16 of them) and the columns past the last whole block (as the sixteen that end the
+// row, where the row is that long). pad: w + n - 1 floats.
+static void gaussianRow(const uint8_t *s, float *out, float *pad, const float *k, int w, int n, const uint8_t *need) {
+  const int r = n >> 1;
+  for (int x = 0; x < r; x++) pad[x] = (float)s[0];
+  for (int x = 0; x < w; x++) pad[r + x] = (float)s[x];
+  for (int x = 0; x < r; x++) pad[r + w + x] = (float)s[w - 1];
+  const int blocks = w >> 4;
+  for (int b = 0; b < blocks; b++)
+    if (need[b]) rowBlock(pad, out, k, n, b << 4);
+  if (w & 15) {
+    if (w >= 16) rowBlock(pad, out, k, n, w - 16);
+    else
+      for (int x = 0; x < w; x++) out[x] = rowAt(pad + x, k, n);
+  }
+}
+
+// Whether the window's brightest pixel stands for every mean: the mean of a window all of value M
+// rounds to M, for each M.
+static int brightestBoundsMean(const float *k, int n) {
+  const int r = n >> 1;
+  for (int m = 0; m < 256; m++) {
+    float p[256];
+    for (int i = 0; i < n; i++) p[i] = (float)m;
+    const float row = rowAt(p, k, n);
+    float acc = k[r] * row;
+    for (int i = 1; i <= r; i++) acc = acc + k[r + i] * (row + row);
+    if (saturate8(acc) != m) return 0;
+  }
+  return 1;
+}
+
+// For each block of sixteen of each row, whether some pixel in it may be 255 (see above): it
+// reaches src + idelta less the brightest pixel of a window as tall as the kernel and as wide as
+// the blocks the kernel's reach touches (a bound the pixel's own window stays under).
+// bright: the rows' maxima by blocks, h rows of `stride` bytes (blocks rounded up to sixteen);
+// wide: stride bytes.
+static void blocksToMake(const uint8_t *src, int w, int h, int n, int idelta, uint8_t *bright, uint8_t *wide, uint8_t *open) {
+  const int r = n >> 1, blocks = w >> 4, stride = (blocks + 15) & ~15;
+  const int reach = (r + 15) >> 4;
   const v128_t limit = wasm_i16x8_splat((int16_t)idelta);
   for (int y = 0; y < h; y++) {
-    const float *c = rows + y * w;
+    const uint8_t *s = src + y * w;
+    uint8_t *m = bright + y * stride;
+    for (int b = 0; b < blocks; b++) {
+      v128_t v = wasm_v128_load(s + (b << 4));
+      v = wasm_u8x16_max(v, wasm_i8x16_shuffle(v, v, 8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5, 6, 7));
+      v = wasm_u8x16_max(v, wasm_i8x16_shuffle(v, v, 4, 5, 6, 7, 0, 1, 2, 3, 4, 5, 6, 7, 0, 1, 2, 3));
+      v = wasm_u8x16_max(v, wasm_i8x16_shuffle(v, v, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3, 0, 1));
+      v = wasm_u8x16_max(v, wasm_i8x16_shuffle(v, v, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0));
+      m[b] = (uint8_t)wasm_u8x16_extract_lane(v, 0);
+    }
+    for (int b = blocks; b < stride; b++) m[b] = 0;
+    // The columns past the last whole block are in the reach of the last block.
+    for (int x = blocks << 4; x < w; x++) if (blocks > 0 && s[x] > m[blocks - 1]) m[blocks - 1] = s[x];
+  }
+  for (int y = 0; y < h; y++) {
+    const int y0 = y - r < 0 ? 0 : y - r, y1 = y + r < h ? y + r : h - 1;
+    for (int b = 0; b < stride; b += 16) {
+      v128_t top = wasm_v128_load(bright + y0 * stride + b);
+      for (int yy = y0 + 1; yy <= y1; yy++) top = wasm_u8x16_max(top, wasm_v128_load(bright + yy * stride + b));
+      wasm_v128_store(wide + b, top);
+    }
+    const uint8_t *s = src + y * w;
+    for (int b = 0; b < blocks; b++) {
+      int top = 0;
+      for (int q = b - reach; q <= b + reach; q++) if (q >= 0 && q < blocks && wide[q] > top) top = wide[q];
+      const v128_t v = wasm_u16x8_splat((uint16_t)top);
+      const v128_t px = wasm_v128_load(s + (b << 4));
+      const v128_t lo = wasm_i16x8_ge(v, wasm_i16x8_add(wasm_u16x8_extend_low_u8x16(px), limit));
+      const v128_t hi = wasm_i16x8_ge(v, wasm_i16x8_add(wasm_u16x8_extend_high_u8x16(px), limit));
+      open[y * blocks + b] = wasm_v128_any_true(wasm_v128_or(lo, hi));
+    }
+  }
+}
+
+// Sixteen pixels from x on: the column filter of the filtered rows (c the pixel's own, down[i] and
+// up[i] i rows below and above, borders replicated) and the threshold.
+static inline void columnBlock(const float *c, const float *const *down, const float *const *up, const uint8_t *s, uint8_t *d, const float *k, int r, v128_t limit, int x) {
+  v128_t kc = wasm_f32x4_splat(k[r]);
+  v128_t a0 = wasm_f32x4_mul(kc, wasm_v128_load(c + x)), a1 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 4));
+  v128_t a2 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 8)), a3 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 12));
+  for (int i = 1; i <= r; i++) {
+    const float *pa = down[i] + x, *pb = up[i] + x;
+    v128_t ki = wasm_f32x4_splat(k[r + i]);
+    a0 = wasm_f32x4_add(a0, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa), wasm_v128_load(pb))));
+    a1 = wasm_f32x4_add(a1, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 4), wasm_v128_load(pb + 4))));
+    a2 = wasm_f32x4_add(a2, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 8), wasm_v128_load(pb + 8))));
+    a3 = wasm_f32x4_add(a3, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 12), wasm_v128_load(pb + 12))));
+  }
+  // Round half to even, then the saturating narrows clamp the means to 0..255.
+  v128_t m0 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a0)), m1 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a1));
+  v128_t m2 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a2)), m3 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a3));
+  v128_t mean = wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(m0, m1), wasm_i16x8_narrow_i32x4(m2, m3));
+  v128_t px = wasm_v128_load(s + x);
+  // src - mean <= -idelta, as mean >= src + idelta in 16 bits (no wrap).
+  v128_t lo = wasm_i16x8_ge(wasm_u16x8_extend_low_u8x16(mean), wasm_i16x8_add(wasm_u16x8_extend_low_u8x16(px), limit));
+  v128_t hi = wasm_i16x8_ge(wasm_u16x8_extend_high_u8x16(mean), wasm_i16x8_add(wasm_u16x8_extend_high_u8x16(px), limit));
+  wasm_v128_store(d + x, wasm_i8x16_narrow_i16x8(lo, hi));
+}
+
+// rows: n * w floats (the filtered rows, row y in slot y % n); pad: w + n - 1 floats; scratch:
+// 2 * h * (w / 16) + (h + 1) * s bytes, s = w / 16 rounded up to sixteen. n at most 255.
+EXPORT("gaussianThresholdInv")
+void gaussianThresholdInv(const uint8_t *src, uint8_t *dst, float *rows, float *pad, const float *k, int w, int h, int n, int idelta, uint8_t *scratch) {
+  const int r = n >> 1, blocks = w >> 4;
+  const v128_t limit = wasm_i16x8_splat((int16_t)idelta);
+  uint8_t *open = scratch, *need = open + h * blocks, *bright = need + h * blocks, *wide = bright + h * ((blocks + 15) & ~15);
+  if (brightestBoundsMean(k, n)) {
+    blocksToMake(src, w, h, n, idelta, bright, wide, open);
+  } else {
+    for (int i = 0; i < h * blocks; i++) open[i] = 1;
+  }
+  // A filtered row is needed in a block where some row within r of it has an open block there.
+  for (int b = 0; b < blocks; b++) {
+    int count = 0;
+    for (int y = 0; y < r && y < h; y++) count += open[y * blocks + b];
+    for (int y = 0; y < h; y++) {
+      if (y + r < h) count += open[(y + r) * blocks + b];
+      if (y - r - 1 >= 0) count -= open[(y - r - 1) * blocks + b];
+      need[y * blocks + b] = count > 0;
+    }
+  }
+  int made = -1;
+  const float *up[128], *down[128];
+  for (int y = 0; y < h; y++) {
+    const int last = y + r < h ? y + r : h - 1;
+    for (; made < last; made++) gaussianRow(src + (made + 1) * w, rows + ((made + 1) % n) * w, pad, k, w, n, need + (made + 1) * blocks);
+    for (int i = 1; i <= r; i++) {
+      const int ya = y + i < h ? y + i : h - 1, yb = y - i >= 0 ? y - i : 0;
+      down[i] = rows + (ya % n) * w;
+      up[i] = rows + (yb % n) * w;
+    }
+    const float *c = rows + (y % n) * w;
     const uint8_t *s = src + y * w;
     uint8_t *d = dst + y * w;
-    int x = 0;
-    for (; x + 16 <= w; x += 16) {
-      v128_t kc = wasm_f32x4_splat(k[r]);
-      v128_t a0 = wasm_f32x4_mul(kc, wasm_v128_load(c + x)), a1 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 4));
-      v128_t a2 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 8)), a3 = wasm_f32x4_mul(kc, wasm_v128_load(c + x + 12));
-      for (int i = 1; i <= r; i++) {
-        const int ya = y + i < h ? y + i : h - 1, yb = y - i >= 0 ? y - i : 0;
-        const float *pa = rows + ya * w + x, *pb = rows + yb * w + x;
-        v128_t ki = wasm_f32x4_splat(k[r + i]);
-        a0 = wasm_f32x4_add(a0, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa), wasm_v128_load(pb))));
-        a1 = wasm_f32x4_add(a1, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 4), wasm_v128_load(pb + 4))));
-        a2 = wasm_f32x4_add(a2, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 8), wasm_v128_load(pb + 8))));
-        a3 = wasm_f32x4_add(a3, wasm_f32x4_mul(ki, wasm_f32x4_add(wasm_v128_load(pa + 12), wasm_v128_load(pb + 12))));
-      }
-      // Round half to even, then the saturating narrows clamp the means to 0..255.
-      v128_t m0 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a0)), m1 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a1));
-      v128_t m2 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a2)), m3 = wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_nearest(a3));
-      v128_t mean = wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(m0, m1), wasm_i16x8_narrow_i32x4(m2, m3));
-      v128_t px = wasm_v128_load(s + x);
-      // src - mean <= -idelta, as mean >= src + idelta in 16 bits (no wrap).
-      v128_t lo = wasm_i16x8_ge(wasm_u16x8_extend_low_u8x16(mean), wasm_i16x8_add(wasm_u16x8_extend_low_u8x16(px), limit));
-      v128_t hi = wasm_i16x8_ge(wasm_u16x8_extend_high_u8x16(mean), wasm_i16x8_add(wasm_u16x8_extend_high_u8x16(px), limit));
-      wasm_v128_store(d + x, wasm_i8x16_narrow_i16x8(lo, hi));
+    for (int b = 0; b < blocks; b++) {
+      if (open[y * blocks + b]) columnBlock(c, (const float *const *)down, (const float *const *)up, s, d, k, r, limit, b << 4);
+      else wasm_v128_store(d + (b << 4), wasm_i8x16_splat(0));
     }
-    for (; x < w; x++) {
-      float acc = k[r] * c[x];
-      for (int i = 1; i <= r; i++) {
-        const int ya = y + i < h ? y + i : h - 1, yb = y - i >= 0 ? y - i : 0;
-        acc = acc + k[r + i] * (rows[ya * w + x] + rows[yb * w + x]);
-      }
-      d[x] = (int)s[x] - (int)saturate8(acc) <= -idelta ? 255 : 0;
+    if (w & 15) {
+      if (w >= 16) columnBlock(c, (const float *const *)down, (const float *const *)up, s, d, k, r, limit, w - 16);
+      else
+        for (int x = 0; x < w; x++) {
+          float acc = k[r] * c[x];
+          for (int i = 1; i <= r; i++) acc = acc + k[r + i] * (down[i][x] + up[i][x]);
+          d[x] = (int)s[x] - (int)saturate8(acc) <= -idelta ? 255 : 0;
+        }
     }
+  }
+}
+
+// Rows to columns of a 4 x 4 block of lanes.
+static inline void transpose4(v128_t *a, v128_t *b, v128_t *c, v128_t *d) {
+  const v128_t t0 = wasm_i32x4_shuffle(*a, *b, 0, 4, 1, 5), t1 = wasm_i32x4_shuffle(*a, *b, 2, 6, 3, 7);
+  const v128_t t2 = wasm_i32x4_shuffle(*c, *d, 0, 4, 1, 5), t3 = wasm_i32x4_shuffle(*c, *d, 2, 6, 3, 7);
+  *a = wasm_i32x4_shuffle(t0, t2, 0, 1, 4, 5);
+  *b = wasm_i32x4_shuffle(t0, t2, 2, 3, 6, 7);
+  *c = wasm_i32x4_shuffle(t1, t3, 0, 1, 4, 5);
+  *d = wasm_i32x4_shuffle(t1, t3, 2, 3, 6, 7);
+}
+
+// One source row's horizontal sums into buf, when every destination column takes at most four
+// source columns in a run: x0[dx] is the first of them and xw holds, for each group of four
+// columns, the weights of the run's 1st, 2nd, 3rd and 4th pixel as four lanes each (0 where a
+// run is shorter; adding +0 to a non-negative sum changes no bit). f: the row's sw pixels as
+// floats, and four zeros.
+static void areaRowRuns(const uint8_t *S, int sw, float *f, const int *x0, const float *xw, int groups, float *buf) {
+  int x = 0;
+  for (; x + 16 <= sw; x += 16) {
+    const v128_t px = wasm_v128_load(S + x);
+    const v128_t lo = wasm_u16x8_extend_low_u8x16(px), hi = wasm_u16x8_extend_high_u8x16(px);
+    wasm_v128_store(f + x, wasm_f32x4_convert_u32x4(wasm_u32x4_extend_low_u16x8(lo)));
+    wasm_v128_store(f + x + 4, wasm_f32x4_convert_u32x4(wasm_u32x4_extend_high_u16x8(lo)));
+    wasm_v128_store(f + x + 8, wasm_f32x4_convert_u32x4(wasm_u32x4_extend_low_u16x8(hi)));
+    wasm_v128_store(f + x + 12, wasm_f32x4_convert_u32x4(wasm_u32x4_extend_high_u16x8(hi)));
+  }
+  for (; x < sw; x++) f[x] = (float)S[x];
+  for (int q = 0; q < 4; q++) f[sw + q] = 0.f;
+  for (int g = 0; g < groups; g++, x0 += 4, xw += 16) {
+    v128_t c0 = wasm_v128_load(f + x0[0]), c1 = wasm_v128_load(f + x0[1]), c2 = wasm_v128_load(f + x0[2]), c3 = wasm_v128_load(f + x0[3]);
+    transpose4(&c0, &c1, &c2, &c3);
+    v128_t acc = wasm_f32x4_mul(c0, wasm_v128_load(xw));
+    acc = wasm_f32x4_add(acc, wasm_f32x4_mul(c1, wasm_v128_load(xw + 4)));
+    acc = wasm_f32x4_add(acc, wasm_f32x4_mul(c2, wasm_v128_load(xw + 8)));
+    acc = wasm_f32x4_add(acc, wasm_f32x4_mul(c3, wasm_v128_load(xw + 12)));
+    wasm_v128_store(buf + 4 * g, acc);
   }
 }
 
@@ -99,9 +250,11 @@ void gaussianThresholdInv(const uint8_t *src, uint8_t *dst, float *rows, float *
 // unused ones weighted 0 at the end (adding +0 to a non-negative sum changes no bit, and a fixed
 // count keeps the loop free of branches); the rows' (destination row, source row, weight) entries
 // are OpenCV's own, yn of them. A source row shared by two destination rows is summed once.
-// buf, sum: dw floats each.
+// xn = 0: the columns are runs of at most four (see areaRowRuns), xsi their first pixels and xal
+// their weights by lanes, for dw rounded up to four. sw: the source's row stride, of which the
+// first cols pixels are the image's. buf, sum: dw floats each, rounded up to four; f: cols + 4 floats.
 EXPORT("resizeArea")
-void resizeArea(const uint8_t *src, int sw, uint8_t *dst, int dw, const int *xsi, const float *xal, int xn, const int *ydi, const int *ysi, const float *yal, int yn, float *buf, float *sum) {
+void resizeArea(const uint8_t *src, int sw, uint8_t *dst, int dw, const int *xsi, const float *xal, int xn, const int *ydi, const int *ysi, const float *yal, int yn, float *buf, float *sum, float *f, int cols) {
   for (int dx = 0; dx < dw; dx++) sum[dx] = 0.f;
   int prevDy = ydi[0], lastSy = -1;
   for (int j = 0; j < yn; j++) {
@@ -111,7 +264,9 @@ void resizeArea(const uint8_t *src, int sw, uint8_t *dst, int dw, const int *xsi
       const uint8_t *S = src + sy * sw;
       const int *si = xsi;
       const float *al = xal;
-      if (xn == 3) {
+      if (xn == 0) {
+        areaRowRuns(S, cols, f, xsi, xal, (dw + 3) >> 2, buf);
+      } else if (xn == 3) {
         for (int dx = 0; dx < dw; dx++, si += 3, al += 3) {
           float acc = 0.f;
           acc += (float)S[si[0]] * al[0];
@@ -276,14 +431,6 @@ static inline void dct8(v128_t *v) {
   v[7] = wasm_f32x4_sub(z11, z4);
 }
 
-static inline void transpose4(v128_t *a, v128_t *b, v128_t *c, v128_t *d) {
-  const v128_t t0 = wasm_i32x4_shuffle(*a, *b, 0, 4, 1, 5), t1 = wasm_i32x4_shuffle(*a, *b, 2, 6, 3, 7);
-  const v128_t t2 = wasm_i32x4_shuffle(*c, *d, 0, 4, 1, 5), t3 = wasm_i32x4_shuffle(*c, *d, 2, 6, 3, 7);
-  *a = wasm_i32x4_shuffle(t0, t2, 0, 1, 4, 5);
-  *b = wasm_i32x4_shuffle(t0, t2, 2, 3, 6, 7);
-  *c = wasm_i32x4_shuffle(t1, t3, 0, 1, 4, 5);
-  *d = wasm_i32x4_shuffle(t1, t3, 2, 3, 6, 7);
-}
 
 // lo[y], hi[y]: columns 0-3 and 4-7 of row y. Rows first, then columns, as the scalar AAN does.
 static void forwardDct(v128_t *lo, v128_t *hi) {

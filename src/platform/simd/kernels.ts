@@ -5,8 +5,8 @@ import { simdKernelsWasm } from './kernelsWasm';
 export interface KernelExports {
   readonly memory: WebAssembly.Memory;
   readonly __heap_base: WebAssembly.Global;
-  gaussianThresholdInv(src: number, dst: number, rows: number, pad: number, k: number, w: number, h: number, n: number, idelta: number): void;
-  resizeArea(src: number, sw: number, dst: number, dw: number, xsi: number, xal: number, xn: number, ydi: number, ysi: number, yal: number, yn: number, buf: number, sum: number): void;
+  gaussianThresholdInv(src: number, dst: number, rows: number, pad: number, k: number, w: number, h: number, n: number, idelta: number, scratch: number): void;
+  resizeArea(src: number, sw: number, dst: number, dw: number, xsi: number, xal: number, xn: number, ydi: number, ysi: number, yal: number, yn: number, buf: number, sum: number, row: number, cols: number): void;
   rgbaToGrey(px: number, out: number, n: number): number;
   jpegStart(): void;
   jpegEncodeStrip(strip: number, blocks: number, recip: number, dcCode: number, dcSize: number, acCode: number, acSize: number, out: number): number;
