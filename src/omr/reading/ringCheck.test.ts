@@ -28,6 +28,27 @@ function faintRings(ink: number, noise: number): GreyImage {
   return img;
 }
 
+/** Paper around a grid, as a sheet has. */
+const MARGIN = 20;
+
+/**
+ * Faint rings on a sheet enlarged from a small soft photo: the ring's blur fills the gap beside it
+ * to a quarter radius out, and each label's blur the inside of its bubble.
+ */
+function enlargedSoftRings(): GreyImage {
+  const img = blankPixels(200, 200, 240);
+  for (let r = 0; r < 4; r++) {
+    for (let c = 0; c < 4; c++) {
+      const x = MARGIN + (c + 0.5) * 40;
+      const y = MARGIN + (r + 0.5) * 40;
+      paintAnnulus(img, x, y, 0, 12.5, 236);
+      paintAnnulus(img, x, y, 14, 16, 232);
+      paintAnnulus(img, x, y, 16, 20.5, 236);
+    }
+  }
+  return img;
+}
+
 const check = (img: GreyImage, sections: readonly TemplateSection[]) => checkPrintedRings(img.data, img.width, img.height, sections);
 
 describe('printed rings where the template expects them', () => {
@@ -38,9 +59,10 @@ describe('printed rings where the template expects them', () => {
     ['blank paper', 0, 0, () => blankPixels(160, 160)],
     ['faint rings', 16, 16, () => faintRings(228, 4)],
     [
+      // Noise this strong passes for a ring in a few cells, far from the line.
       'very noisy paper',
       0,
-      2,
+      4,
       () => {
         const img = blankPixels(160, 160, 200);
         addNoise(img, 45);
@@ -63,6 +85,10 @@ describe('printed rings where the template expects them', () => {
     expect(result.seen).toBeGreaterThanOrEqual(least);
     expect(result.seen).toBeLessThanOrEqual(most);
     expect(ringsMissing(result)).toBe(most < 8);
+  });
+
+  it('sees faint rings whose blur fills the gap beside them, and a label’s the inside', () => {
+    expect(check(enlargedSoftRings(), [grid({ x: MARGIN, y: MARGIN })])).toEqual({ cells: 16, seen: 16 });
   });
 
   it('counts question grids only, not the flag cells or essay score boxes', () => {
@@ -99,12 +125,19 @@ describe('another page of the sheet', () => {
     for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) paintAnnulus(img, (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, 20);
     return img;
   };
+  /** A first page seen the wrong way round: a few of its rings fall on the second page's grid. */
+  const strayRings = () => {
+    const img = blankPixels(320, 160);
+    for (let r = 0; r < 4; r++) for (let c = 0; c < 2; c++) paintAnnulus(img, 160 + (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, 20);
+    return img;
+  };
   const shown = (img: GreyImage, later: readonly (readonly TemplateSection[])[]) => laterPageShown(img.data, img.width, img.height, first, later);
 
   it.each([
     ['the second page, half of whose rings stand on the first page', secondPage, [second], 1],
     ['the first page, though the second page fits it too', firstPage, [second], null],
     ['blank paper', () => blankPixels(320, 160), [second], null],
+    ['rings on half the second page, which fits no page', strayRings, [second], null],
     ['the second page, with no later pages known', secondPage, [], null],
   ] as const)('%s', (_name, make, later, page) => {
     expect(shown(make(), later)).toBe(page);

@@ -32,11 +32,17 @@ export interface RingCheck {
 const DIRECTIONS = 12;
 const dirCos = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.cos((2 * Math.PI * l) / DIRECTIONS));
 const dirSin = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.sin((2 * Math.PI * l) / DIRECTIONS));
-// Halfway to the next direction: the ring's second probe.
-const midCos = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.cos((2 * Math.PI * (l + 0.5)) / DIRECTIONS));
-const midSin = Float64Array.from({ length: DIRECTIONS }, (_, l) => Math.sin((2 * Math.PI * (l + 0.5)) / DIRECTIONS));
+// A third and two thirds of the way to the next direction: the ring's second and third probes.
+const at = (share: number, f: (a: number) => number) => Float64Array.from({ length: DIRECTIONS }, (_, l) => f((2 * Math.PI * (l + share)) / DIRECTIONS));
+const midCos = at(1 / 3, Math.cos);
+const midSin = at(1 / 3, Math.sin);
+const lateCos = at(2 / 3, Math.cos);
+const lateSin = at(2 / 3, Math.sin);
 /** Samples either way along each probe: across the ring, and along the paper outside it. */
 const REACH = 2;
+/** The paper outside the ring, as shares of its radius: near it, and past the reach of its blur. */
+const NEAR_SHARE = 1.25;
+const FAR_SHARE = 1.6;
 /** The paper inside the ring, as a share of its radius: clear of a label printed in the middle. */
 const INNER_SHARE = 0.7;
 /** Spacing of the inner samples along the ring (pixels), closer than outside: that circle is smaller. */
@@ -44,16 +50,19 @@ const INNER_STEP = 0.7;
 
 /**
  * Mean over the directions around (cx, cy) of the darkest ink across the ring at `radius` minus the
- * ink of the paper beside it: the darkest along a quarter radius outside it or along 0.3 of the
- * radius inside it, whichever is the lighter. The ring is probed twice as well, here and halfway to
- * the next direction, the lighter probe counting: each side takes the lighter of two sets of the
- * same number of samples, so noise raises them alike instead of passing for a faint ring; the paper samples run
+ * ink of the paper beside it: the darkest along a quarter radius outside it, along 0.6 of the radius
+ * outside it or along 0.3 of the radius inside it, whichever is the lightest. The ring is probed
+ * three times as well, here and a third and two thirds of the way to the next direction, the
+ * lightest probe counting: each side takes the lightest of three sets of the same number of
+ * samples, so noise raises them alike instead of passing for a faint ring; the paper samples run
  * along the ring, never towards it, so a ring smeared by blur does not darken them. On a soft copy
- * the narrow gap between two neighbouring rings fills with their blur, while the inside of an
- * empty bubble stays paper.
+ * the narrow gap between two neighbouring rings fills with their blur, while the inside of an empty
+ * bubble stays paper; on a sheet enlarged from a small photo the blur reaches past a quarter radius
+ * and a label's blur fills the inside, while a little farther out lies paper.
  */
 export function ringSeenContrast(pixels: Uint8Array, w: number, h: number, cx: number, cy: number, radius: number): number {
-  const outer = 1.25 * radius;
+  const outer = NEAR_SHARE * radius;
+  const far = FAR_SHARE * radius;
   const inner = INNER_SHARE * radius;
   let count = 0;
   let sum = 0;
@@ -62,7 +71,9 @@ export function ringSeenContrast(pixels: Uint8Array, w: number, h: number, cx: n
     const s = dirSin[l];
     let ring = -1;
     let ring2 = -1;
+    let ring3 = -1;
     let paper = -1;
+    let farPaper = -1;
     let inside = -1;
     for (let u = -REACH; u <= REACH; u++) {
       const X = roundHalfAway(cx + (radius + u) * c);
@@ -71,16 +82,26 @@ export function ringSeenContrast(pixels: Uint8Array, w: number, h: number, cx: n
       const X1 = roundHalfAway(cx + (radius + u) * midCos[l]);
       const Y1 = roundHalfAway(cy + (radius + u) * midSin[l]);
       if (X1 >= 0 && X1 < w && Y1 >= 0 && Y1 < h) ring2 = Math.max(ring2, 255 - pixels[X1 + w * Y1]);
+      const X5 = roundHalfAway(cx + (radius + u) * lateCos[l]);
+      const Y5 = roundHalfAway(cy + (radius + u) * lateSin[l]);
+      if (X5 >= 0 && X5 < w && Y5 >= 0 && Y5 < h) ring3 = Math.max(ring3, 255 - pixels[X5 + w * Y5]);
       const X2 = roundHalfAway(cx + outer * c - u * s);
       const Y2 = roundHalfAway(cy + outer * s + u * c);
       if (X2 >= 0 && X2 < w && Y2 >= 0 && Y2 < h) paper = Math.max(paper, 255 - pixels[X2 + w * Y2]);
+      const X4 = roundHalfAway(cx + far * c - u * s);
+      const Y4 = roundHalfAway(cy + far * s + u * c);
+      if (X4 >= 0 && X4 < w && Y4 >= 0 && Y4 < h) farPaper = Math.max(farPaper, 255 - pixels[X4 + w * Y4]);
       const X3 = roundHalfAway(cx + inner * c - u * INNER_STEP * s);
       const Y3 = roundHalfAway(cy + inner * s + u * INNER_STEP * c);
       if (X3 >= 0 && X3 < w && Y3 >= 0 && Y3 < h) inside = Math.max(inside, 255 - pixels[X3 + w * Y3]);
     }
     if (ring >= 0 && paper >= 0) {
       count++;
-      sum += (ring2 >= 0 ? Math.min(ring, ring2) : ring) - (inside >= 0 ? Math.min(paper, inside) : paper);
+      let beside = farPaper >= 0 ? Math.min(paper, farPaper) : paper;
+      if (inside >= 0) beside = Math.min(beside, inside);
+      let onRing = ring2 >= 0 ? Math.min(ring, ring2) : ring;
+      if (ring3 >= 0) onRing = Math.min(onRing, ring3);
+      sum += onRing - beside;
     }
   }
   return count === 0 ? 0 : sum / count;
@@ -126,7 +147,9 @@ const shareOf = (check: RingCheck) => (check.cells === 0 ? 0 : check.seen / chec
 /**
  * The later page (1 for the second page) whose question grids the straightened sheet fits clearly
  * better than the first page's, or null. A first page is full of rings where a later page's grids
- * may also stand, so a later page wins only by seeing a clearly larger share of its own.
+ * may also stand, so a later page wins only by seeing a clearly larger share of its own, and only
+ * when it fits as a page must: a first page seen the wrong way round fits no page, though some of
+ * its rings may fall on a later page's grids.
  */
 export function laterPageShown(pixels: Uint8Array, width: number, height: number, first: readonly TemplateSection[], laterPages: readonly (readonly TemplateSection[])[]): number | null {
   if (laterPages.length === 0) return null;
@@ -135,7 +158,7 @@ export function laterPageShown(pixels: Uint8Array, width: number, height: number
   let bestShare = own + PAGE_LEAD;
   for (let i = 0; i < laterPages.length; i++) {
     const check = checkPrintedRings(pixels, width, height, laterPages[i]);
-    if (check.cells === 0 || shareOf(check) < bestShare) continue;
+    if (check.cells === 0 || shareOf(check) < bestShare || ringsMissing(check)) continue;
     best = i + 1;
     bestShare = shareOf(check);
   }
