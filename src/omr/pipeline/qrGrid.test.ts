@@ -39,6 +39,28 @@ function softened(page: GreyImage, factor: number, sigma: number): GreyImage {
   }
 }
 
+/** A photo at `factor` of the page's size, blurred and noisy there, enlarged back onto the page. */
+function noisyPhoto(page: GreyImage, factor: number, sigma: number, noise: number): GreyImage {
+  const src = greyToMat(cv, page);
+  const small = new cv.Mat();
+  const back = new cv.Mat();
+  try {
+    cv.resize(src, small, new cv.Size(Math.round(page.width * factor), Math.round(page.height * factor)), 0, 0, INTER_AREA);
+    const soft = noiseAndLight(blurGrey(cv, matToGrey(cv, small), sigma), noise, 0.95, 3);
+    const m = greyToMat(cv, soft);
+    try {
+      cv.resize(m, back, new cv.Size(page.width, page.height), 0, 0, INTER_LINEAR);
+    } finally {
+      m.delete();
+    }
+    return matToGrey(cv, back);
+  } finally {
+    src.delete();
+    small.delete();
+    back.delete();
+  }
+}
+
 const design = painterDesigns('').find((d) => d.name.startsWith('ar, 4 options'))!.config;
 const band = (img: GreyImage) => ({ width: img.width, height: 240, bytes: img.data.slice(0, img.width * 240) });
 
@@ -49,6 +71,14 @@ describe('the code read module by module where the print put it', () => {
     expect(await zxing.decode(band(soft))).toBeNull();
     const found = await readQrGrid({ width: soft.width, height: soft.height, data: soft.data }, headerQrModuleSquares(), zxing);
     expect(found?.text).toBe('934672');
+  });
+
+  it('reads a code from a small noisy photo, each module by the mean of its middle', async () => {
+    const paper = await renderPaper(design, { student: '359299' });
+    const noisy = noisyPhoto(paper.page, 0.6, 2.8, 30);
+    expect(await zxing.decode(band(noisy))).toBeNull();
+    const found = await readQrGrid({ width: noisy.width, height: noisy.height, data: noisy.data }, headerQrModuleSquares(), zxing);
+    expect(found?.text).toBe('359299');
   });
 
   it('finds nothing where no code is printed, and keeps to squares inside the image', async () => {

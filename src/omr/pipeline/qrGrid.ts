@@ -1,6 +1,6 @@
-// The last read of a sheet's code, for photos too small or soft for a reader to binarise: on the
-// straightened sheet the code lies where the print put it, its modules on a known square grid, so
-// each module's grey is taken at its centre, the symbol is drawn again clean and that is read. A
+// The last read of a sheet's code, for photos too small, soft or noisy for a reader to binarise: on
+// the straightened sheet the code lies where the print put it, its modules on a known square grid,
+// so each module's grey is taken about its centre, the symbol is drawn again clean and that is read. A
 // text is kept only when its own symbol, encoded again, matches what the photo shows; a reader that
 // corrected its way to some other text would not.
 import { encodeQrMatrix } from '../../sheet/qrMatrix';
@@ -27,6 +27,30 @@ const MIN_AGREEMENT = 0.95;
 /** Sizes tried per square, and offsets per size, best fitted first. */
 const TRIES = 3;
 const OFFSET_TRIES = 8;
+
+/**
+ * Half the side of the patch a module's grey is the mean of, as shares of the module, in the order
+ * tried: first many pixels, inside the module whatever the blur, as on a noisy photo one pixel's
+ * grey can pass for the other colour; then the grey at the centre alone, which on a very soft copy
+ * keeps the most of a lone module's contrast.
+ */
+const PATCH_HALVES = [0.3, 0];
+
+/** The mean grey of the pixels whose centres lie within `half` of (x, y); the grey at the point when none does. */
+function patchMean(img: GreyImage, x: number, y: number, half: number): number {
+  if (half <= 0) return bilinear(img, x, y);
+  const x0 = Math.max(0, Math.ceil(x - half - 0.5));
+  const x1 = Math.min(img.width - 1, Math.floor(x + half - 0.5));
+  const y0 = Math.max(0, Math.ceil(y - half - 0.5));
+  const y1 = Math.min(img.height - 1, Math.floor(y + half - 0.5));
+  if (x1 <= x0 || y1 <= y0) return bilinear(img, x, y);
+  const d = img.data;
+  let sum = 0;
+  for (let yy = y0; yy <= y1; yy++) {
+    for (let xx = x0, i = yy * img.width + x0; xx <= x1; xx++, i++) sum += d[i];
+  }
+  return sum / ((x1 - x0 + 1) * (y1 - y0 + 1));
+}
 
 function bilinear(img: GreyImage, x: number, y: number): number {
   const fx = Math.min(Math.max(x - 0.5, 0), img.width - 1);
@@ -74,11 +98,14 @@ interface GridFit {
   /** Light minus dark mean over the fixed modules, in units of their spread. */
   readonly score: number;
   readonly threshold: number;
+  /** The patch its greys were taken over, as a share of the module. */
+  readonly patch: number;
 }
 
 /** The grid of `n` modules at every offset tried, best fitting first. */
-function fitGrid(img: GreyImage, sq: QrSquare, n: number): GridFit[] {
+function fitGrid(img: GreyImage, sq: QrSquare, n: number, patch: number): GridFit[] {
   const m = sq.side / n;
+  const half = patch * m;
   const fixed = functionModules(n);
   const fits: GridFit[] = [];
   for (let sy = -SHIFT_STEPS; sy <= SHIFT_STEPS; sy++) {
@@ -92,7 +119,7 @@ function fitGrid(img: GreyImage, sq: QrSquare, n: number): GridFit[] {
       let light2 = 0;
       let nl = 0;
       for (const f of fixed) {
-        const v = bilinear(img, sq.x + dx + (f.c + 0.5) * m, sq.y + dy + (f.r + 0.5) * m);
+        const v = patchMean(img, sq.x + dx + (f.c + 0.5) * m, sq.y + dy + (f.r + 0.5) * m, half);
         if (f.dark) {
           dark += v;
           dark2 += v * v;
@@ -107,18 +134,19 @@ function fitGrid(img: GreyImage, sq: QrSquare, n: number): GridFit[] {
       const ml = light / nl;
       const spread = Math.sqrt(Math.max(0, (dark2 - nd * md * md + light2 - nl * ml * ml) / (nd + nl)));
       const score = (ml - md) / (spread + 1);
-      fits.push({ n, dx, dy, score, threshold: (ml + md) / 2 });
+      fits.push({ n, dx, dy, score, threshold: (ml + md) / 2, patch });
     }
   }
   return fits.sort((a, b) => b.score - a.score);
 }
 
-/** Grey at every module centre of the fitted grid, row by row. */
+/** Grey about every module centre of the fitted grid, row by row. */
 function sampleGrey(img: GreyImage, sq: QrSquare, fit: GridFit): Float64Array {
   const m = sq.side / fit.n;
+  const half = fit.patch * m;
   const v = new Float64Array(fit.n * fit.n);
   for (let r = 0; r < fit.n; r++) {
-    for (let c = 0; c < fit.n; c++) v[r * fit.n + c] = bilinear(img, sq.x + fit.dx + (c + 0.5) * m, sq.y + fit.dy + (r + 0.5) * m);
+    for (let c = 0; c < fit.n; c++) v[r * fit.n + c] = patchMean(img, sq.x + fit.dx + (c + 0.5) * m, sq.y + fit.dy + (r + 0.5) * m, half);
   }
   return v;
 }
@@ -254,17 +282,19 @@ export async function readQrGrid(img: GreyImage, squares: readonly QrSquare[], r
     if (sq.side < 1 || sq.x < 0 || sq.y < 0 || sq.x + sq.side > img.width || sq.y + sq.side > img.height) continue;
     // The best fitting sizes, each at its few best offsets: blur smears the finders a module either
     // way, so the best fit of their grey is not always the grid the data modules lie on.
-    const sizes = SIZES.map((n) => fitGrid(img, sq, n)).sort((a, b) => b[0].score - a[0].score);
-    for (const fits of sizes.slice(0, TRIES)) {
-      for (const fit of fits.slice(0, OFFSET_TRIES)) {
-        const bits = sampleModules(img, sq, fit);
-        let found: QrDecoded | null;
-        try {
-          found = await reader.decode(cleanSymbol(bits, fit.n));
-        } catch {
-          found = null;
+    for (const patch of PATCH_HALVES) {
+      const sizes = SIZES.map((n) => fitGrid(img, sq, n, patch)).sort((a, b) => b[0].score - a[0].score);
+      for (const fits of sizes.slice(0, TRIES)) {
+        for (const fit of fits.slice(0, OFFSET_TRIES)) {
+          const bits = sampleModules(img, sq, fit);
+          let found: QrDecoded | null;
+          try {
+            found = await reader.decode(cleanSymbol(bits, fit.n));
+          } catch {
+            found = null;
+          }
+          if (found && found.mirrored !== true && agreement(found.text, bits, fit.n) >= MIN_AGREEMENT) return found;
         }
-        if (found && found.mirrored !== true && agreement(found.text, bits, fit.n) >= MIN_AGREEMENT) return found;
       }
     }
   }
