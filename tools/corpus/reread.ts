@@ -103,6 +103,11 @@ function stagesOf(grey: GreyImage, sections: readonly TemplateSection[]): Stages
   return { flat, shift: shifted.shift, shifted: shifted.answers, residual, near, final, m, cellOf };
 }
 
+/** The section an answer was read from: a section id may stand for several blocks of questions. */
+function sectionOf(sections: readonly TemplateSection[], a: DetectedAnswer): TemplateSection | undefined {
+  return sections.find((s) => s.sectionId === a.sectionId && a.questionNumber >= s.startQuestion && a.questionNumber < s.startQuestion + s.questionCount);
+}
+
 /** What was measured of one bubble: residual measures (when not filled as read) and its body. */
 function bubbleMeasures(st: Stages, sections: readonly TemplateSection[], k: number, col: number): Record<string, number | string | null> {
   const a = st.shifted[k];
@@ -113,7 +118,7 @@ function bubbleMeasures(st: Stages, sections: readonly TemplateSection[], k: num
     const group = m.cells[i].group;
     Object.assign(out, { r: m.residuals[i], middle: m.inners[i], mean: m.means[i], meanLine: m.meanLines.get(group) ?? null, speck: m.specks[i] ?? 0, empties: m.empties.get(group) ?? 0, change: residualChange(m, i, st.shifted), group });
   }
-  const section = sections.find((s) => s.sectionId === a.sectionId);
+  const section = sectionOf(sections, a);
   if (section) {
     const placed = placedGrid(st.flat, section);
     const row = a.questionNumber - section.startQuestion;
@@ -138,7 +143,7 @@ function traceSheet(file: string, grey: GreyImage, sections: readonly TemplateSe
   for (let k = 0; k < st.shifted.length; k++) {
     const a = st.shifted[k];
     if (!which.test(`${a.sectionId} q${a.questionNumber}`)) continue;
-    const section = sections.find((s) => s.sectionId === a.sectionId);
+    const section = sectionOf(sections, a);
     for (const b of a.bubbleResults) {
       const rb = st.residual[k].bubbleResults[b.col];
       const nb = st.near[k].bubbleResults[b.col];
@@ -159,7 +164,7 @@ function dumpSheet(sheet: TruthSheet, grey: GreyImage, sections: readonly Templa
     const a = st.shifted[k];
     const t = truthOf.get(`${a.sectionId}#${a.questionNumber}`);
     if (!t) continue;
-    const section = sections.find((s) => s.sectionId === a.sectionId);
+    const section = sectionOf(sections, a);
     const filledInQ = a.bubbleResults.filter((b) => b.status === 'filled').length;
     for (const b of a.bubbleResults) {
       const label = section?.optionLabels[b.col] ?? '?';

@@ -164,12 +164,14 @@ describe('a faint tick on a sheet whose rings are printed a pixel off', () => {
   });
 });
 
-describe('an empty bubble beside the answer whose ring is printed off its place', () => {
+describe('an empty bubble whose ring is printed off its place', () => {
   it.each([
-    ['stays empty: the leftover lies along the ring', false, false],
-    ['with a tick in it still goes to review', true, true],
-  ])('%s', (_name, ticked, review) => {
-    // Question 5 answered C with a pen; its B ring stands 2 px low, every other ring in place.
+    ['beside the answer stays empty: the leftover lies along the ring', true, false, false],
+    ['beside the answer with a tick in it still goes to review', true, true, true],
+    ['in a blank question stays empty too', false, false, false],
+    ['in a blank question with a tick in it still goes to review', false, true, true],
+  ])('%s', (_name, answered, ticked, review) => {
+    // Question 5, answered C with a pen or left blank; its B ring stands 2 px low, every other ring in place.
     const rows = 14;
     const img = blankPixels(200, rows * 40 + 40, PAPER);
     const sections: TemplateSection[] = [{ sectionId: 'q', sectionType: 'mcq', startQuestion: 1, questionCount: rows, optionsPerQuestion: 3, x: 20, y: 20, width: 120, height: rows * 40, gridRows: rows, gridCols: 3, optionLabels: ['A', 'B', 'C'] }];
@@ -179,10 +181,12 @@ describe('an empty bubble beside the answer whose ring is printed off its place'
         paintRect(img, 38 + c * 40, 36 + r * 40, 3 + c, 7, 25);
       }
     }
-    paintAnnulus(img, 120, 200, 0, 13, 30);
+    if (answered) paintAnnulus(img, 120, 200, 0, 13, 30);
     if (ticked) tick(img, 80, 200, 150);
     const q5 = readStraightSheet(img, sections).answers[4];
-    expect(q5).toMatchObject({ status: 'single', selectedOption: 'C', needsReview: review });
+    expect(q5.needsReview).toBe(review);
+    if (answered) expect(q5).toMatchObject({ status: 'single', selectedOption: 'C' });
+    else expect(q5).toMatchObject({ status: review ? 'ambiguous' : 'blank', allMarkedOptions: review ? ['B'] : [] });
   });
 });
 

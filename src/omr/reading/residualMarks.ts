@@ -24,6 +24,15 @@ export const MIDDLE_RISE = 0.0025;
 const RING_NOISE = 2;
 /** ...with at most this much of it in the middle of the bubble, lies along the ring. */
 const RING_NOISE_MIDDLE = 0.0015;
+/**
+ * A leftover with at most this share of it in the middle of the bubble lies along the ring, on a
+ * label with an empty picture of its own: a tick, a cross or a rubbed-out disc passes through the
+ * middle (0.29 of their leftover there at the least on the corpora), a ring printed a pixel off or
+ * smeared by the warp leaves its ink all along the ring and next to none there (under 0.15).
+ */
+const RING_SHARE = 0.15;
+/** Empty-reading bubbles a label needs for an empty picture of its own (with fewer, the middle is left out where labels print). */
+const OWN_PICTURE = 3;
 /** Empty-reading bubbles a label needs before the middle of its picture is trusted that far. */
 const MIDDLE_PEERS = 12;
 /** Robust standard deviations of the empty bubbles' leftovers a mark must also exceed. */
@@ -153,11 +162,15 @@ export function residualChange(m: ResidualMeasures, i: number, answers: readonly
   // Beside one clear mark, a little leftover with next to none in the middle of the bubble lies
   // along the ring: a ring or label printed a pixel off on a soft photo, not a second answer.
   const onRing = answered && r < RING_NOISE * m.rise && m.inners[i] <= RING_NOISE_MIDDLE;
+  // Anywhere, a leftover that lies nearly all along the ring is the ring's own ink (unless its
+  // middle alone rises over the middle's line).
+  const empties = m.empties.get(cell.group) ?? 0;
+  const alongRing = empties >= OWN_PICTURE && m.inners[i] <= RING_SHARE * r;
   // The middle counts only where the label's empty picture is made of many bubbles: a few carry
   // their own noise into it.
-  const middle = (m.empties.get(cell.group) ?? 0) >= MIDDLE_PEERS && m.inners[i] > m.middleRise;
+  const middle = empties >= MIDDLE_PEERS && m.inners[i] > m.middleRise;
   const wide = m.means[i] > (m.meanLines.get(cell.group) ?? Infinity);
-  return ((r > m.rise || middle) && !stray && !onRing) || wide ? 1 : 0;
+  return (((r > m.rise && !alongRing) || middle) && !stray && !onRing) || wide ? 1 : 0;
 }
 
 function filledCount(bubbles: readonly BubbleResult[]): number {
