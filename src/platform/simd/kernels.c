@@ -363,8 +363,24 @@ static const uint8_t zigzag[64] = {
     0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
     35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63};
 
+// zigzagBits[y][m]: the zigzag positions, as bits, of the columns set in m of row y.
+static uint64_t zigzagBits[8][256];
+static int zigzagBitsMade;
+
 EXPORT("jpegStart")
 void jpegStart(void) {
+  if (!zigzagBitsMade) {
+    int position[64];
+    for (int k = 0; k < 64; k++) position[zigzag[k]] = k;
+    for (int y = 0; y < 8; y++)
+      for (int m = 0; m < 256; m++) {
+        uint64_t bits = 0;
+        for (int x = 0; x < 8; x++)
+          if (m >> x & 1) bits |= (uint64_t)1 << position[y * 8 + x];
+        zigzagBits[y][m] = bits;
+      }
+    zigzagBitsMade = 1;
+  }
   bitBuffer = 0;
   bitCount = 0;
   previousDc = 0;
@@ -376,7 +392,7 @@ static inline uint8_t *putByte(uint8_t *out, uint8_t b) {
   return out;
 }
 
-// size: at most 16 bits a call, so at most 47 bits are ever pending.
+// size: at most 27 bits a call, so at most 58 bits are ever pending.
 static inline uint8_t *putBits(uint8_t *out, uint32_t code, int size) {
   bitBuffer = (bitBuffer << size) | (code & ((1u << size) - 1));
   bitCount += size;
@@ -465,33 +481,37 @@ int jpegEncodeStrip(const uint8_t *strip, int blocks, const float *recip, const 
   uint8_t *const start = out;
   const int stride = blocks * 8;
   int q[64];
-  const v128_t level = wasm_f32x4_splat(128.f), bias = wasm_f32x4_splat(16384.5f), unbias = wasm_i32x4_splat(16384);
+  const v128_t level = wasm_f32x4_splat(128.f), bias = wasm_f32x4_splat(16384.5f), two23 = wasm_f32x4_splat(8388608.f);
+  // The bits of 2^23 + 16384 + n are those of 2^23 (0x4B000000) plus 16384 + n.
+  const v128_t unbias = wasm_i32x4_splat(0x4B000000 + 16384);
   for (int b = 0; b < blocks; b++) {
     v128_t lo[8], hi[8];
     for (int y = 0; y < 8; y++) {
       const v128_t px = wasm_u16x8_load8x8(strip + y * stride + b * 8);
-      lo[y] = wasm_f32x4_sub(wasm_f32x4_convert_u32x4(wasm_u32x4_extend_low_u16x8(px)), level);
-      hi[y] = wasm_f32x4_sub(wasm_f32x4_convert_u32x4(wasm_u32x4_extend_high_u16x8(px)), level);
+      // 0..255: the signed conversion (one instruction where the unsigned one takes several).
+      lo[y] = wasm_f32x4_sub(wasm_f32x4_convert_i32x4(wasm_u32x4_extend_low_u16x8(px)), level);
+      hi[y] = wasm_f32x4_sub(wasm_f32x4_convert_i32x4(wasm_u32x4_extend_high_u16x8(px)), level);
     }
     forwardDct(lo, hi);
-    // Rounded half up: the biased sum is positive, so truncation is the floor.
+    // Rounded half up: the floor of the biased sum, which is positive and below 2^23, so that the
+    // floor plus 2^23 holds the integer in its low mantissa bits (cheaper than a saturating convert).
     for (int y = 0; y < 8; y++) {
-      wasm_v128_store(q + y * 8, wasm_i32x4_sub(wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_add(wasm_f32x4_mul(lo[y], wasm_v128_load(recip + y * 8)), bias)), unbias));
-      wasm_v128_store(q + y * 8 + 4, wasm_i32x4_sub(wasm_i32x4_trunc_sat_f32x4(wasm_f32x4_add(wasm_f32x4_mul(hi[y], wasm_v128_load(recip + y * 8 + 4)), bias)), unbias));
+      const v128_t a = wasm_f32x4_add(wasm_f32x4_floor(wasm_f32x4_add(wasm_f32x4_mul(lo[y], wasm_v128_load(recip + y * 8)), bias)), two23);
+      const v128_t b = wasm_f32x4_add(wasm_f32x4_floor(wasm_f32x4_add(wasm_f32x4_mul(hi[y], wasm_v128_load(recip + y * 8 + 4)), bias)), two23);
+      wasm_v128_store(q + y * 8, wasm_i32x4_sub(a, unbias));
+      wasm_v128_store(q + y * 8 + 4, wasm_i32x4_sub(b, unbias));
     }
     const int diff = q[0] - previousDc;
     previousDc = q[0];
+    // Each code goes out with its value's bits in one step (at most 16 + 11 bits).
     int nbits = magnitudeBits(diff);
-    out = putBits(out, dcCode[nbits], dcSize[nbits]);
-    if (nbits) out = putBits(out, (uint32_t)(diff < 0 ? diff - 1 : diff), nbits);
-    // The coefficients in zigzag order and a mask of the non-zero ones, so that runs of zeros are
-    // skipped whole.
-    int zz[64];
-    for (int k = 0; k < 64; k++) zz[k] = q[zigzag[k]];
+    out = putBits(out, ((uint32_t)dcCode[nbits] << nbits) | ((uint32_t)(diff < 0 ? diff - 1 : diff) & ((1u << nbits) - 1)), dcSize[nbits] + nbits);
+    // A mask of the non-zero coefficients in zigzag order, so that runs of zeros are skipped whole:
+    // each row's mask in natural order, moved to the zigzag positions by a table.
     uint64_t nonZero = 0;
-    for (int k = 0; k < 64; k += 4) {
-      const uint64_t bits = (uint64_t)wasm_i32x4_bitmask(wasm_i32x4_ne(wasm_v128_load(zz + k), wasm_i32x4_splat(0)));
-      nonZero |= bits << k;
+    for (int y = 0; y < 8; y++) {
+      const v128_t row = wasm_i16x8_narrow_i32x4(wasm_v128_load(q + y * 8), wasm_v128_load(q + y * 8 + 4));
+      nonZero |= zigzagBits[y][wasm_i16x8_bitmask(wasm_i16x8_ne(row, wasm_i16x8_splat(0)))];
     }
     nonZero &= ~(uint64_t)1;
     int last = 0;
@@ -503,11 +523,10 @@ int jpegEncodeStrip(const uint8_t *strip, int blocks, const float *recip, const 
         out = putBits(out, acCode[0xF0], acSize[0xF0]);
         run -= 16;
       }
-      const int v = zz[k];
+      const int v = q[zigzag[k]];
       nbits = magnitudeBits(v);
       const int sym = (run << 4) | nbits;
-      out = putBits(out, acCode[sym], acSize[sym]);
-      out = putBits(out, (uint32_t)(v < 0 ? v - 1 : v), nbits);
+      out = putBits(out, ((uint32_t)acCode[sym] << nbits) | ((uint32_t)(v < 0 ? v - 1 : v) & ((1u << nbits) - 1)), acSize[sym] + nbits);
       last = k;
     }
     if (last != 63) out = putBits(out, acCode[0], acSize[0]);

@@ -174,6 +174,8 @@ function jpegHeader(width: number, height: number, quant: readonly number[]): nu
 }
 
 const dcTable = huffmanCodes(LUMA_DC_BITS, LUMA_DC_VALUES);
+// Images up to this many pixels are copied into the module whole for the encoder.
+const IN_PLACE_MAX = 16 * 1024 * 1024;
 const acTable = huffmanCodes(LUMA_AC_BITS, LUMA_AC_VALUES);
 
 /**
@@ -189,9 +191,13 @@ export function encodeGreyJpeg(image: { readonly width: number; readonly height:
   const stripBytes = 8 * stride;
   // At most 64 codes of 16 + 10 bits a block, each byte possibly stuffed.
   const outBytes = blocks * 432 + 16;
-  const at = kernelArena(k, [stripBytes, 256, 512, 256, 512, 256, outBytes]);
+  // Strips are coded one after another into one buffer, taken out when it may not hold another.
+  const capacity = outBytes * 16;
+  // Rows a whole number of blocks wide are coded where they lie, the image copied in at once.
+  const inPlace = stride === w && w * h <= IN_PLACE_MAX;
+  const at = kernelArena(k, [stripBytes, 256, 512, 256, 512, 256, capacity, inPlace ? w * h : 0]);
   if (!at) return null;
-  const [strip, recip, dcCode, dcSize, acCode, acSize, out] = at;
+  const [strip, recip, dcCode, dcSize, acCode, acSize, out, pixels] = at;
   const quant = lumaQuantTable(quality);
   const buffer = k.memory.buffer;
   const r = new Float32Array(buffer, recip, 64);
@@ -200,25 +206,37 @@ export function encodeGreyJpeg(image: { readonly width: number; readonly height:
   new Uint8Array(buffer, dcSize, 256).set(dcTable.size);
   new Uint16Array(buffer, acCode, 256).set(acTable.code);
   new Uint8Array(buffer, acSize, 256).set(acTable.size);
+  if (inPlace) new Uint8Array(buffer, pixels, w * h).set(data.subarray(0, w * h));
   const header = jpegHeader(w, h, quant);
   const chunks: Uint8Array[] = [Uint8Array.from(header)];
   let total = header.length;
+  let used = 0;
+  const takeOut = () => {
+    chunks.push(new Uint8Array(buffer, out, used).slice());
+    total += used;
+    used = 0;
+  };
   const rows = new Uint8Array(buffer, strip, stripBytes);
   k.jpegStart();
   for (let y0 = 0; y0 < h; y0 += 8) {
-    // Eight rows, the last ones and the right edge repeated out to whole blocks.
-    for (let y = 0; y < 8; y++) {
-      const sy = Math.min(h - 1, y0 + y) * w;
-      rows.set(data.subarray(sy, sy + w), y * stride);
-      if (stride > w) rows.fill(data[sy + w - 1], y * stride + w, (y + 1) * stride);
+    let from = strip;
+    if (inPlace && y0 + 8 <= h) from = pixels + y0 * w;
+    else {
+      // Eight rows, the last ones and the right edge repeated out to whole blocks.
+      for (let y = 0; y < 8; y++) {
+        const sy = Math.min(h - 1, y0 + y) * w;
+        rows.set(data.subarray(sy, sy + w), y * stride);
+        if (stride > w) rows.fill(data[sy + w - 1], y * stride + w, (y + 1) * stride);
+      }
     }
-    const n = k.jpegEncodeStrip(strip, blocks, recip, dcCode, dcSize, acCode, acSize, out);
-    chunks.push(new Uint8Array(k.memory.buffer, out, n).slice());
-    total += n;
+    if (used + outBytes > capacity) takeOut();
+    used += k.jpegEncodeStrip(from, blocks, recip, dcCode, dcSize, acCode, acSize, out + used);
   }
-  const tail = k.jpegFinish(out);
-  chunks.push(new Uint8Array(k.memory.buffer, out, tail).slice(), Uint8Array.of(0xff, 0xd9));
-  total += tail + 2;
+  // A strip leaves at least the 16 bytes the last bits may take.
+  used += k.jpegFinish(out + used);
+  takeOut();
+  chunks.push(Uint8Array.of(0xff, 0xd9));
+  total += 2;
   const file = new Uint8Array(total);
   let o = 0;
   for (const c of chunks) {
