@@ -10,7 +10,7 @@ import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { matToGrey } from '../pipeline/imagePrep';
-import { cellLevels, gridCells, inkShare, rescaleByInk, shiftedCells } from './markLevels';
+import { cellLevels, gridCells, inkShare, placedGrid, rescaleByInk, shiftedCells, type CellLevels } from './markLevels';
 import { ascending, clamp, roundHalfAway } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
 
@@ -138,13 +138,14 @@ function readGrid(
   questions: number,
   sectionId: string,
   startQuestion: number,
+  known: readonly CellLevels[] | null = null,
 ): DetectedAnswer[] {
   const c = isEssayGrade ? classifier.raised(ESSAY_GRADE_RAISE) : classifier;
   const answers: DetectedAnswer[] = [];
   if (questions < 1) return answers;
   const cells = shiftedCells(gridCells(place.width, place.height, Math.max(0, options), questions), place.x, place.y);
   const lone = cells.length === 1 ? roundHalfAway(Math.min(cells[0].box.w, cells[0].box.h) * LONE_CELL_OUTER) : 0;
-  const levels = cellLevels(view, cells, lone);
+  const levels = known ?? cellLevels(view, cells, lone);
   const shares: number[] = [];
   for (let i = 0; i < cells.length; i++) shares.push(inkShare(view, cells[i].inner, levels[i]));
   const fills = rescaleByInk(shares, levels);
@@ -207,12 +208,16 @@ export function readSectionGrey(sheet: GreyImage, section: TemplateSection, clas
   const ow = Math.min(cols, x0 + w + pad) - ox;
   const oh = Math.min(rows, y0 + h + pad) - oy;
   const data = new Uint8Array(ow * oh).fill(255);
-  if (lone || options < 1 || section.questionCount < 1) copyRect(sheet, data, ox, oy, ow, ox, oy, ow, oh);
+  const whole = lone || options < 1 || section.questionCount < 1;
+  if (whole) copyRect(sheet, data, ox, oy, ow, ox, oy, ow, oh);
   // Only the cells themselves: what lies between the blocks of a section is not its paper.
   else for (const cell of gridCells(w, h, options, section.questionCount)) copyRect(sheet, data, ox, oy, ow, x0 + cell.box.x, y0 + cell.box.y, cell.box.w, cell.box.h);
   const view: GreyImage = { width: ow, height: oh, data };
   const place = { x: x0 - ox, y: y0 - oy, width: w, height: h };
-  return readGrid(classifier, view, place, options, section.optionLabels, section.sectionType === ESSAY_GRADE_TYPE, section.questionCount, section.sectionId, section.startQuestion);
+  // A grid's cell boxes hold the sheet's own pixels in the copy, so their levels are the ones the
+  // sheet's grid has (made once a sheet, for the passes after this one too).
+  const known = whole ? null : (placedGrid(sheet, section)?.levels ?? null);
+  return readGrid(classifier, view, place, options, section.optionLabels, section.sectionType === ESSAY_GRADE_TYPE, section.questionCount, section.sectionId, section.startQuestion, known);
 }
 
 /** How far to raise both thresholds on a sheet whose empty bubbles read dark: 0 to 0.15. */

@@ -107,8 +107,38 @@ export function shiftedCells(cells: readonly GridCell[], dx: number, dy: number)
   return out;
 }
 
+/** What a grid's place is read from: a template section. */
+export interface GridSection {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly optionsPerQuestion: number;
+  readonly questionCount: number;
+}
+
+/**
+ * Each sheet's grids, made once: the reading and the passes after it ask for the same sections'
+ * cells and levels on the same image. Kept by image and section object (both are left as they
+ * are once made), and gone with the image.
+ */
+const placedGrids = new WeakMap<GreyImage, Map<GridSection, PlacedGrid | null>>();
+
 /** Where a section's cells lie on the sheet, or null when it has no finite place or no cells. */
-export function placedGrid(img: GreyImage, s: { x: number; y: number; width: number; height: number; optionsPerQuestion: number; questionCount: number }): PlacedGrid | null {
+export function placedGrid(img: GreyImage, s: GridSection): PlacedGrid | null {
+  let grids = placedGrids.get(img);
+  if (!grids) {
+    grids = new Map();
+    placedGrids.set(img, grids);
+  }
+  const known = grids.get(s);
+  if (known !== undefined) return known;
+  const made = placeGrid(img, s);
+  grids.set(s, made);
+  return made;
+}
+
+function placeGrid(img: GreyImage, s: GridSection): PlacedGrid | null {
   const options = s.optionsPerQuestion;
   const questions = s.questionCount;
   if (options < 1 || questions < 1) return null;
