@@ -5,7 +5,8 @@
 // such, so the table adds up to the whole reading.
 //   npx tsx bench/omrProfile.ts --corpus <folder> [--only <regexp>] [--rounds <n>] [--warm <n>] [--top <n>]
 // --warm reads that many sheets first, unprofiled, so the table shows the steady state; --top lists
-// the functions that took most time themselves.
+// the functions that took most time themselves; --glue lists the stacks of the samples no step
+// took (up to that many, the costliest first).
 import { readFile } from 'node:fs/promises';
 import { Session, type Profiler } from 'node:inspector';
 import { join, resolve } from 'node:path';
@@ -42,7 +43,7 @@ function post<T>(session: Session, method: string, params?: object): Promise<T> 
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { corpus: { type: 'string' }, only: { type: 'string' }, rounds: { type: 'string', default: '1' }, warm: { type: 'string', default: '3' }, top: { type: 'string', default: '0' } }, strict: true });
+  const { values } = parseArgs({ options: { corpus: { type: 'string' }, only: { type: 'string' }, rounds: { type: 'string', default: '1' }, warm: { type: 'string', default: '3' }, top: { type: 'string', default: '0' }, glue: { type: 'string', default: '0' } }, strict: true });
   if (!values.corpus) throw new Error('--corpus <folder> is required');
   const folder = resolve(values.corpus);
   const truth = parseTruth(await readFile(join(folder, TRUTH_FILE), 'utf8'));
@@ -84,20 +85,30 @@ async function main(): Promise<void> {
     names.pop();
     return names.reverse();
   };
+  // The QR reader's module also runs from its own callbacks, with none of the pipeline's frames below.
+  const inQrReader = (id: number): boolean => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) if (byId.get(at)!.callFrame.url.includes('zxing-wasm')) return true;
+    return false;
+  };
   const times = new Map<string, number>();
   const selfTimes = new Map<string, number>();
+  const glueStacks = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
   for (let i = 0; i < samples.length; i++) {
     const id = samples[i];
     let step = stepOfNode.get(id);
-    if (step === undefined) stepOfNode.set(id, (step = stepOf(stackOf(id))));
+    if (step === undefined) stepOfNode.set(id, (step = inQrReader(id) ? 'QR' : stepOf(stackOf(id))));
     // A sample's time is the gap to the next one.
     const dt = (deltas[i + 1] ?? 0) / 1000;
     times.set(step, (times.get(step) ?? 0) + dt);
     const frame = byId.get(id)!.callFrame;
     const self = `${step}: ${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
     selfTimes.set(self, (selfTimes.get(self) ?? 0) + dt);
+    if (step === '(no step: glue)') {
+      const stack = stackOf(id).slice(-6).join(' < ');
+      glueStacks.set(stack, (glueStacks.get(stack) ?? 0) + dt);
+    }
   }
   const total = [...times.values()].reduce((a, b) => a + b, 0);
   console.log(`${n} readings of ${sheets.length} sheet(s) in ${wall.toFixed(0)} ms (${(wall / n).toFixed(1)} ms a reading); load ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`);
@@ -111,6 +122,11 @@ async function main(): Promise<void> {
   if (top > 0) {
     console.log(`\nfunctions by their own time (ms a reading)`);
     for (const [name, ms] of [...selfTimes].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${(ms / n).toFixed(1).padStart(7)}  ${name}`);
+  }
+  const glue = Number(values.glue);
+  if (glue > 0) {
+    console.log(`\nglue by stack, the innermost six frames, outermost first (ms a reading)`);
+    for (const [stack, ms] of [...glueStacks].sort((a, b) => b[1] - a[1]).slice(0, glue)) console.log(`${(ms / n).toFixed(2).padStart(7)}  ${stack}`);
   }
 }
 
