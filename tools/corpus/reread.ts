@@ -156,9 +156,47 @@ function traceSheet(file: string, grey: GreyImage, sections: readonly TemplateSe
   }
 }
 
+/**
+ * How dark the printed ring reads on this sheet: per empty-reading bubble the 80th percentile of
+ * darkness (as `bodyInk` takes it) over the annulus where the ring prints, the median over the
+ * sheet. Soft or small copies lighten the thin ring as they lighten a mark.
+ */
+function ringDarkness(st: Stages, sections: readonly TemplateSection[]): number {
+  const values: number[] = [];
+  for (const s of sections) {
+    const placed = placedGrid(st.flat, s);
+    if (!placed) continue;
+    for (let c = 0; c < placed.cells.length; c++) {
+      const cell = placed.cells[c];
+      const a = st.shifted.find((x) => x.sectionId === s.sectionId && x.questionNumber === s.startQuestion + cell.row);
+      if (a?.bubbleResults[cell.col]?.status !== 'empty') continue;
+      const r = cell.inner;
+      const paper = placed.levels[c].paper;
+      const span = paper * 0.6;
+      const cx = r.x + r.w / 2;
+      const cy = r.y + r.h / 2;
+      const half = Math.min(r.w, r.h) / 2;
+      const ds: number[] = [];
+      for (let y = Math.floor(cy - half * 1.05); y < Math.ceil(cy + half * 1.05); y++) {
+        for (let x = Math.floor(cx - half * 1.05); x < Math.ceil(cx + half * 1.05); x++) {
+          const d2 = Math.hypot(x + 0.5 - cx, y + 0.5 - cy) / half;
+          if (d2 < 0.85 || d2 > 1.05 || x < 0 || y < 0 || x >= st.flat.width || y >= st.flat.height) continue;
+          ds.push(Math.max(0, Math.min(1, (paper - st.flat.data[y * st.flat.width + x]) / span)));
+        }
+      }
+      if (ds.length === 0) continue;
+      ds.sort((p, q) => p - q);
+      values.push(ds[Math.floor(ds.length * 0.8)]);
+    }
+  }
+  values.sort((p, q) => p - q);
+  return values.length === 0 ? 0 : values[Math.floor(values.length / 2)];
+}
+
 /** One line of JSON per bubble of the sheet: the truth of its question and cell, every stage, every measure. */
 function dumpSheet(sheet: TruthSheet, grey: GreyImage, sections: readonly TemplateSection[], out: string[]): void {
   const st = stagesOf(grey, sections);
+  const ring = ringDarkness(st, sections);
   const truthOf = new Map(sheet.answers.map((t) => [`${t.sectionId}#${t.question}`, t]));
   for (let k = 0; k < st.shifted.length; k++) {
     const a = st.shifted[k];
@@ -184,6 +222,7 @@ function dumpSheet(sheet: TruthSheet, grey: GreyImage, sections: readonly Templa
           marked: t.labels.includes(label),
           marks,
           shift: st.shift,
+          ring,
           filledInQ,
           read: [b.status, b.fillRatio],
           residual: [st.residual[k].bubbleResults[b.col].status, st.residual[k].bubbleResults[b.col].fillRatio],

@@ -274,6 +274,24 @@ describe('ink left over beyond the empty bubbles of a group', () => {
     expect(r.slice(4)).toEqual(Array(8).fill(0));
   });
 
+  it('clears the doubtful bubbles of a label with two empties of its own that show only its print, not one with a stroke', () => {
+    // Labels A, B and C (their glyphs differ in width), five bubbles each; two of A read empty and
+    // three doubtful (a label read a little dark down its column), one of those with a stroke.
+    const sheet = blankPixels(600, 40, PAPER);
+    const labelled = [0, 1, 2].flatMap((label) =>
+      [0, 1, 2, 3, 4].map((k) => {
+        const x = (label * 5 + k) * 40;
+        paintAnnulus(sheet, x + 20, 20, 14.6, 16, RING);
+        paintRect(sheet, x + 18, 16, 3 + label, 7, RING);
+        return { inner: { x: x + 4, y: 4, w: 32, h: 32 }, levels, group: `bubble|${'ABC'[label]}|40x40`, low: label > 0 || k < 2 };
+      }),
+    );
+    paintRect(sheet, 4 * 40 + 10, 26, 20, 2, 120);
+    const r = residualInk(sheet, labelled);
+    expect(r.slice(2, 4)).toEqual([0, 0]);
+    expect(r[4]).toBeGreaterThan(RESIDUAL_RISE);
+  });
+
   it('leaves out the overflow of a marked bubble next door, not a mark of the cell itself', () => {
     const sheet = blankPixels(200, 40, PAPER);
     for (let c = 0; c < 5; c++) {

@@ -612,9 +612,9 @@ const GLYPH_MARGIN = 2;
  * answers chose) falls back on the empty pictures of the other labels of its size: their common
  * part is the printed ring, and where they differ lies the label, which is left out; with two or
  * more empties of its own, the lightest of them at each pixel (which carries the label) is a second
- * reference, and the larger leftover counts. There only bubbles read empty are weighed. Essay
- * score boxes, whose printed numbers differ box by box, have no such fallback. Cells with nothing
- * to compare with give null. `specks`, when given, gets for each cell whose leftover is one
+ * reference, and the larger leftover counts; a doubtful bubble is weighed against that second
+ * reference alone. Essay score boxes, whose printed numbers differ box by box, have no such
+ * fallback. Cells with nothing to compare with give null. `specks`, when given, gets for each cell whose leftover is one
  * small spot (a stray touch of a pen) the darkness of that spot at its darkest (0 for any
  * other cell: pen ink reads near 1, pencil less); `means`, when given, gets each cell's mean
  * leftover over the paper inside its ring, without the per-pixel floor (a wide, light mark);
@@ -940,22 +940,35 @@ function weighFew(
     w,
     h,
   );
-  // Only the bubbles read empty are weighed here: with so little to compare with, a doubtful
-  // bubble is never cleared, and an empty one may only be raised.
+  // Against the other labels' pictures (where this label prints left out) only the bubbles read
+  // empty are weighed: that leaves too little to clear a doubtful bubble by.
   const peers = lowOf(cells, members);
   const maps = darknessMaps(img, cells, peers, w, h);
   const floor = highestFloor(family);
   leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks, means, inners);
   if (peers.length < 2) return;
   // And the whole cell against the lightest of the group's own empties at each pixel, which
-  // carries its label: the larger leftover of the two counts.
-  const own = lightestOverRing(ring, mapsOf(maps, peers), w * h);
+  // carries its label: the larger leftover of the two counts. A doubtful bubble is weighed against
+  // that picture alone: one that shows nothing beyond it (a label read a little dark on a soft
+  // copy, all down its column) may be cleared; its empties being the lightest of the group's at
+  // each pixel, the picture holds no more ink than an empty bubble does.
+  const own = spread3(lightestOverRing(ring, mapsOf(maps, peers), w * h), w, h);
   const whole = noLeftovers(cells.length);
   const wholeSpecks: number[] = [];
   const wholeMeans: number[] = [];
   const wholeInners: number[] = [];
-  leftovers(cells, peers, maps, spread3(own, w, h), w, h, floor, null, whole, wholeSpecks, wholeMeans, wholeInners);
+  leftovers(cells, peers, maps, own, w, h, floor, null, whole, wholeSpecks, wholeMeans, wholeInners);
   keepLarger(peers, whole, wholeSpecks, wholeMeans, wholeInners, out, specks, means, inners);
+  const doubtful = doubtfulOf(cells, members);
+  if (doubtful.length === 0) return;
+  leftovers(cells, doubtful, darknessMaps(img, cells, doubtful, w, h), own, w, h, floor, null, out, undefined);
+}
+
+/** The members that read doubtful. */
+function doubtfulOf(cells: readonly ResidualCell[], members: readonly number[]): number[] {
+  const out: number[] = [];
+  for (const i of members) if (!cells[i].low) out.push(i);
+  return out;
 }
 
 /**
