@@ -22,7 +22,9 @@ import {
 import { ZxingQrReader } from './qrStepZxing';
 import { RegistrationMarks } from './registrationMarks';
 import { denseAnswerKeyText, drawQr } from './testing/denseQr';
-import { blurGrey, fixtureFrame, obliqueCorners, pageHeight, pageWidth, photograph, smearGrey, type Photo } from './testing/sheetFixture';
+import { blurGrey, fixtureFrame, noiseAndLight, obliqueCorners, pageHeight, pageWidth, photograph, smearGrey, type Photo } from './testing/sheetFixture';
+import { painterDesigns } from '../../print/testing/sheetDesigns';
+import { renderPaper } from '../reading/testing/paperKit';
 
 const require = createRequire(import.meta.url);
 const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
@@ -256,6 +258,18 @@ describe('a code too dense to survive the warp', () => {
     } finally {
       blank.delete();
     }
+  });
+
+  it('is read module by module once the smear is undone on the sheet, where the reader finds nothing', async () => {
+    // A printed sheet smeared 14 px down across its code: undone, the modules still run together
+    // for the reader, but not where the print put them.
+    const design = painterDesigns('').find((d) => d.name.startsWith('ar, 4 options'))!.config;
+    const paper = await renderPaper(design, { student: '302267' });
+    const top = { width: paper.page.width, height: 320, data: paper.page.data.slice(0, paper.page.width * 320) };
+    const smeared = noiseAndLight(blurGrey(cv, smearGrey(top, 14, Math.PI / 2), 1.5), 4, 0.97, 3);
+    const page = new Uint8Array(paper.page.data.length).fill(250);
+    page.set(smeared.data);
+    expect(await readCode(greyToMat(cv, { width: paper.page.width, height: paper.page.height, data: page }))).toEqual({ mirrored: false, text: '302267' });
   });
 
   it('searches the printed box with a margin, inside the band', () => {

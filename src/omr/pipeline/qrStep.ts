@@ -132,6 +132,7 @@ export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: 
   }
   if (!found) found = await decodeFromModuleGrid(reader, band);
   if (!found) found = await decodeUnsmeared(reader, source ?? smallSource, band);
+  if (!found) found = await decodeUnsmearedModules(reader, band);
   return found ? { mirrored: found.mirrored, text: barcodeFromQrText(found.text) } : null;
 }
 
@@ -192,6 +193,42 @@ async function decodeFromModuleGrid(reader: QrCodeReader, band: LuminanceBuffer)
     const found = await readQrGrid({ width: band.width, height: band.height, data: band.bytes }, squares, reader);
     const text = found?.text.trim() ?? '';
     return text === '' ? null : { mirrored: false, text };
+  } catch {
+    return null;
+  }
+}
+
+/** Share of the code's side around it that the smear is read and undone over. */
+const UNSMEAR_BOX_MARGIN = 0.25;
+
+/**
+ * The very last read, of a code both smeared and too soft for the reader once undone: the smear
+ * read and undone over the code's box on the sheet, then the modules read one by one where the
+ * print put them. Never throws.
+ */
+async function decodeUnsmearedModules(reader: QrCodeReader, band: LuminanceBuffer): Promise<SheetBarcode | null> {
+  try {
+    const k = band.width / PAGE_WIDTH;
+    const squares = headerQrModuleSquares().map((q) => ({ x: q.x * k, y: q.y * k, side: q.side * k }));
+    const reach = Math.max(...squares.map((q) => q.side)) * UNSMEAR_BOX_MARGIN;
+    const x0 = Math.max(0, Math.floor(Math.min(...squares.map((q) => q.x)) - reach));
+    const y0 = Math.max(0, Math.floor(Math.min(...squares.map((q) => q.y)) - reach));
+    const x1 = Math.min(band.width, Math.ceil(Math.max(...squares.map((q) => q.x + q.side)) + reach));
+    const y1 = Math.min(band.height, Math.ceil(Math.max(...squares.map((q) => q.y + q.side)) + reach));
+    const w = x1 - x0;
+    const h = y1 - y0;
+    if (w < 1 || h < 1) return null;
+    const data = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) data.set(band.bytes.subarray((y0 + y) * band.width + x0, (y0 + y) * band.width + x1), y * w);
+    const box = { width: w, height: h, data };
+    const blur = estimateMotionBlur(box);
+    if (!blur) return null;
+    for (const sharp of undoingMotionBlur(box, blur, [DEBLUR_ROUNDS])) {
+      const found = await readQrGrid(sharp, squares.map((q) => ({ x: q.x - x0, y: q.y - y0, side: q.side })), reader);
+      const text = found?.text.trim() ?? '';
+      if (text !== '') return { mirrored: false, text };
+    }
+    return null;
   } catch {
     return null;
   }
