@@ -1,8 +1,9 @@
 // The page's scan pool in Chromium: one batch of a corpus's sheets (one design's, repeated to 60 by
-// default) read on warm pools of 1 and 2 web workers in turn (ABAB over the rounds), in sheets a
-// second, with the machine's load; the same measure bench/scan.ts takes with Node's threads.
+// default, the same sheets in each half) read on warm pools of 1 and 2 web workers in turn (ABAB
+// over the rounds), in sheets a second, with the medians, the spread and the machine's load; the
+// same measure bench/scan.ts takes with Node's threads.
 // Run after `npx vite build --mode test`:
-//   npx tsx bench/scanBrowser.ts <corpus folder> [--sheets 60] [--rounds 2] [--design <name>] [--port 4293]
+//   npx tsx bench/scanBrowser.ts <corpus folder> [--sheets 60] [--rounds 3] [--design <name>] [--port 4293]
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -12,10 +13,11 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../tools/chromium.mjs';
 import { writeJson } from '../src/model/json';
 import { parseTruth, TRUTH_FILE } from '../tools/corpus/truth';
+import { median } from './poolRounds';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { sheets: { type: 'string', default: '60' }, rounds: { type: 'string', default: '2' }, design: { type: 'string' }, port: { type: 'string', default: '4293' } },
+  options: { sheets: { type: 'string', default: '60' }, rounds: { type: 'string', default: '3' }, design: { type: 'string' }, port: { type: 'string', default: '4293' } },
 });
 const folder = positionals[0];
 if (!folder) throw new Error('usage: npx tsx bench/scanBrowser.ts <corpus folder> [--sheets 60] [--rounds 2] [--design <name>]');
@@ -35,17 +37,22 @@ try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${values.port}/e2e/harness/scan.html`);
   await page.waitForFunction(() => window.scanReady === true);
-  const images = own.map((s) => ({ name: s.file, base64: readFileSync(join(folder, s.file)).toString('base64') }));
+  // Each half of the batch holds the same sheets: the pool gives each worker one contiguous half.
+  const half = Math.ceil(count / 2);
+  const images = Array.from({ length: count }, (_, i) => own[(i < half ? i : i - half) % own.length]).map((s) => ({ name: s.file, base64: readFileSync(join(folder, s.file)).toString('base64') }));
   const run = await page.evaluate(([i, n]) => window.scanHarness.prepare(i, n), [images, count] as const);
-  console.log(`Chromium scan pool, one batch of ${count} sheets (design ${design}, its ${own.length} readable sheets repeated), warm web workers:`);
+  console.log(`Chromium scan pool, one batch of ${count} sheets (design ${design}, its ${own.length} readable sheets repeated in each half), warm web workers:`);
   const times = await page.evaluate(([r, t, n]) => window.scanHarness.readRounds(r, t, n), [run, writeJson(truth.designs[design].template), rounds] as const);
   const rates = new Map<number, number[]>([[1, []], [2, []]]);
   for (const t of times) {
     rates.get(t.workers)?.push(count / t.seconds);
     console.log(`  ${t.workers} worker${t.workers > 1 ? 's' : ' '}  ${(count / t.seconds).toFixed(2)} sheets/s (batch ${t.seconds.toFixed(1)} s)`);
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-  console.log(`  2 workers against 1, median of ${rounds} round(s): ${(median(rates.get(2)!) / median(rates.get(1)!)).toFixed(2)}×; load ${load()}`);
+  const one = rates.get(1)!;
+  const two = rates.get(2)!;
+  const spread = (xs: number[]) => `median ${median(xs).toFixed(2)}, ${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
+  console.log(`  sheets/s, 1 worker: ${spread(one)}; 2 workers: ${spread(two)}`);
+  console.log(`  2 workers against 1: ${two.map((r, i) => `${(r / one[i]).toFixed(2)}×`).join(', ')} round by round; ${(median(two) / median(one)).toFixed(2)}× of the medians over ${rounds} round(s); load ${load()}`);
   await browser.close();
 } finally {
   try {

@@ -129,7 +129,8 @@ window.scanHarness = {
     const pools = [1, 2].map((workers) => ({ workers, pool: webScanWorkerPool(fs, { processors: 2 * workers }) }));
     const times: { workers: number; seconds: number }[] = [];
     try {
-      for (const { pool } of pools) await pool.runBatch({ imagePaths: paths.slice(0, 4), templateJson: template, previewFolder: null, grade });
+      // A first whole batch on each pool: every worker has read each of its sheets once before the timed rounds.
+      for (const { pool } of pools) await pool.runBatch({ imagePaths: paths, templateJson: template, previewFolder: null, grade });
       for (let r = 0; r < rounds; r++) {
         for (const { workers, pool } of pools) {
           const t0 = performance.now();

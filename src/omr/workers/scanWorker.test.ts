@@ -69,6 +69,26 @@ describe('scan worker body', () => {
     expect(sent.at(-1)).toEqual({ kind: 'done' });
   });
 
+  it('asks for the next file while a sheet is read, one file ahead at most; a missing one fails only its own image', async () => {
+    const files = new MemoryFileSystem();
+    await files.mkdirp('/in');
+    for (const [name, first] of [['a', 1], ['c', 3]] as const) await files.write(`/in/${name}.png`, new Uint8Array([first]));
+    const events: string[] = [];
+    const fs = { read: (p: string) => (events.push(`ask ${p.slice(4, 5)}`), files.read(p)), write: (p: string, d: Uint8Array) => files.write(p, d) };
+    const readPaper: ScanWorkerDeps['readPaper'] = async (b) => {
+      events.push(`read ${b[0]}`);
+      // The reading yields while it works, as a real one may.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      events.push(`done ${b[0]}`);
+      return reading(b);
+    };
+    const sent: ScanWorkerMessage[] = [];
+    const job: ScanWorkerJob = { templateJson, paperIndices: [4, 5, 6], imagePaths: ['/in/a.png', '/in/b.png', '/in/c.png'], keepPreviewBytes: true, previewFolder: null };
+    await scanWorkerMain(job, { fs, readPaper }, (m) => void sent.push(m));
+    expect(events).toEqual(['ask a', 'ask b', 'read 1', 'done 1', 'ask c', 'read 3', 'done 3']);
+    expect(results(sent).map((m) => `${m.index}:${m.detection.paperId}`)).toEqual(['4:read-1', '5:error-5', '6:read-3']);
+  });
+
   it('with a preview folder writes preview_<index>.jpg and sends its path instead of the bytes', async () => {
     const { sent, fs } = await run({ paperIndices: [41], imagePaths: ['/in/a.png'], previewFolder: '/tmp/omr_preview_t' }, { '/in/a.png': 9, '/tmp/omr_preview_t/.keep': 0 });
     const [r] = results(sent);

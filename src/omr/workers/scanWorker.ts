@@ -60,13 +60,21 @@ export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, p
   if (job.paperIndices.length !== job.imagePaths.length) throw new Error('A scan job needs one path per index');
   const template = OmrTemplate.fromJson(parseJsonMap(job.templateJson));
   const laterPages = laterPagesFromJson(job.laterPagesJson ?? null);
+  // The next image's file is asked for before this one is read as a sheet, so its read goes on
+  // meanwhile instead of leaving the worker waiting between sheets. A failed read never rejects
+  // here: it becomes the failed reading of its own image.
+  const readAhead = (j: number): Promise<{ bytes: Uint8Array } | { error: unknown }> | null =>
+    j < job.imagePaths.length ? deps.fs.read(job.imagePaths[j]).then((bytes) => ({ bytes }), (error: unknown) => ({ error })) : null;
+  let next = readAhead(0);
   for (let j = 0; j < job.imagePaths.length; j++) {
     if (control?.halted) return;
     const i = job.paperIndices[j];
     let detection: PaperDetectionResult;
     try {
-      const bytes = await deps.fs.read(job.imagePaths[j]);
-      detection = await deps.readPaper(bytes, template, laterPages);
+      const file = (await next)!;
+      next = readAhead(j + 1);
+      if ('error' in file) throw file.error;
+      detection = await deps.readPaper(file.bytes, template, laterPages);
     } catch (e) {
       detection = failedPaperDetection(i, errorText(e));
     }
