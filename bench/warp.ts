@@ -1,6 +1,7 @@
 // The warp to the template alone: a 1240 × 1754 sheet from a 1241 × 1754 scan (nearly the
 // identity) and from a 4000 × 3000 photograph tilted in depth, through the one-channel warp used
-// by the pipeline and through cv.warpPerspective, best and median of many runs.
+// by the pipeline (the SIMD module, and the plain code where the module cannot run) and through
+// cv.warpPerspective, best and median of many runs, the first two taking turns.
 // Run: npx tsx bench/warp.ts [--runs n]
 import { parseArgs } from 'node:util';
 import { loadavg } from 'node:os';
@@ -43,18 +44,21 @@ async function main(): Promise<void> {
         if (!warpPerspectiveGreySimd(src, c.sw, c.sh, dst, 1240, 1754, inverse)) throw new Error('the SIMD module cannot run here');
       }],
     ];
-    const outs: Uint8Array[] = [];
-    for (const [way, run] of ways) {
-      const times: number[] = [];
-      for (let r = 0; r < runs + 5; r++) {
+    // The ways take turns run by run (ABAB), so a change of load weighs on each alike.
+    const times: number[][] = ways.map(() => []);
+    const outs: Uint8Array[] = ways.map(() => new Uint8Array(0));
+    for (let r = 0; r < runs + 5; r++) {
+      ways.forEach(([, run], j) => {
         const t = performance.now();
         run();
-        if (r >= 5) times.push(performance.now() - t);
-      }
-      outs.push(dst.slice());
-      const median = [...times].sort((a, b) => a - b)[times.length >> 1];
-      console.log(`${c.name}: ${way} ${stats(times)} (${((median * 1e6) / (1240 * 1754)).toFixed(2)} ns a pixel)`);
+        if (r >= 5) times[j].push(performance.now() - t);
+        if (r === 0) outs[j] = dst.slice();
+      });
     }
+    ways.forEach(([way], j) => {
+      const median = [...times[j]].sort((a, b) => a - b)[times[j].length >> 1];
+      console.log(`${c.name}: ${way} ${stats(times[j])} (${((median * 1e6) / (1240 * 1754)).toFixed(2)} ns a pixel)`);
+    });
     const s = cv.matFromArray(c.sh, c.sw, cv.CV_8UC1, src);
     const mm = cv.matFromArray(3, 3, cv.CV_64F, c.m);
     const out = new cv.Mat();
