@@ -28,9 +28,12 @@ function imageData(b: Uint8Array): { width: number; height: number; bpp: 1 | 3; 
     p += 12 + len;
   }
   if (parts.length === 0) return null;
+  const bpp = colour === 0 ? 1 : 3;
   try {
-    const data = inflateSync(parts.length === 1 ? parts[0] : Buffer.concat(parts));
-    return { width, height, bpp: colour === 0 ? 1 : 3, data };
+    // Inflated in one piece of the size the header gives (zlib's usual 16 KB pieces, joined after,
+    // take half as long again); data of another size is still inflated, then refused below.
+    const data = inflateSync(parts.length === 1 ? parts[0] : Buffer.concat(parts), { chunkSize: Math.max(64, height * (width * bpp + 1)) });
+    return { width, height, bpp, data };
   } catch {
     return null;
   }
