@@ -53,12 +53,19 @@ describe('marks weighed against the empty bubbles of the whole sheet', () => {
     ['a pen speck alone in its question is a stray touch of the pen too', false, 'speck', false],
     ['a light speck alone in its question (a faint mark half seen) goes to review', false, 'light speck', true],
     ['a tick beside a clear answer goes to review', true, 'tick', true],
+    ['a light speck off the middle beside a clear answer is a stray', true, 'light speck aside', false],
+    ['a darker light speck in the middle beside a clear answer goes to review (a pencil tick half hidden)', true, 'light speck middle', true],
+    ['a big pen dot in a blank question is a stray touch of the pen', false, 'dot', false],
   ] as const)('%s', (_name, answered, mark, review) => {
     const { img, sections } = sheet(4);
     // Question 3: option C filled or not, and the speck or tick in option A.
     if (answered) paintAnnulus(img, 20 + 160 + 100, 40, 0, 13, 30);
     if (mark === 'speck') paintAnnulus(img, 20 + 160 + 24, 44, 0, 2.5, 30);
     else if (mark === 'light speck') paintAnnulus(img, 20 + 160 + 24, 44, 0, 2.5, 170);
+    else if (mark === 'light speck aside') paintAnnulus(img, 20 + 160 + 31, 44, 0, 2.5, 170);
+    // A pen dot wide enough to lift its bubble's mean over the line of a wide light mark.
+    else if (mark === 'light speck middle') paintAnnulus(img, 20 + 160 + 25, 44, 0, 2.8, 140);
+    else if (mark === 'dot') paintAnnulus(img, 20 + 160 + 26, 44, 0, 4, 30);
     else tick(img, 20 + 160 + 20, 40, 150);
     const q3 = readStraightSheet(img, sections).answers.find((a) => a.questionNumber === 3);
     expect(q3?.needsReview).toBe(review);

@@ -20,6 +20,8 @@ export const RESIDUAL_CLEAR = RESIDUAL_RISE / 2;
 export const PEN_DARK = 0.9;
 /** Least ink in the middle of the bubble alone (same measure) that counts as a mark. */
 export const MIDDLE_RISE = 0.0025;
+/** A light speck beside a question's one clear mark whose middle holds over this many times the middle's line is a mark. */
+const LIGHT_SPECK_MIDDLE = 3;
 /** Leftover under this many times the sheet's line, beside a question's one clear mark... */
 const RING_NOISE = 2;
 /** ...with at most this much of it in the middle of the bubble, lies along the ring. */
@@ -154,11 +156,14 @@ export function residualChange(m: ResidualMeasures, i: number, answers: readonly
   if (r === null) return 0;
   const cell = m.cells[i];
   if (!cell.low) return r <= RESIDUAL_CLEAR ? -1 : 0;
-  // A speck beside a question's one clear mark is a stray touch of the pen, not a second answer;
-  // so is a speck as dark as pen ink anywhere (a light one alone may be a faint tick half seen).
+  // A speck as dark as pen ink is a stray touch of the pen anywhere; a lighter one beside the
+  // question's one clear mark too, unless it stands well out in the middle of the bubble, where a
+  // pencil tick's turn lies (a light speck alone may be a faint tick half seen).
   const speck = m.specks[i] ?? 0;
-  const answered = filledCount(answers[m.places[i].answer].bubbleResults) === 1;
-  const stray = speck > 0 && (speck >= PEN_DARK || answered);
+  const filled = filledCount(answers[m.places[i].answer].bubbleResults);
+  const answered = filled === 1;
+  const penSpeck = speck >= PEN_DARK;
+  const stray = speck > 0 && (penSpeck || (answered && m.inners[i] <= LIGHT_SPECK_MIDDLE * m.middleRise));
   // Beside one clear mark, a little leftover with next to none in the middle of the bubble lies
   // along the ring: a ring or label printed a pixel off on a soft photo, not a second answer.
   const onRing = answered && r < RING_NOISE * m.rise && m.inners[i] <= RING_NOISE_MIDDLE;
@@ -169,7 +174,10 @@ export function residualChange(m: ResidualMeasures, i: number, answers: readonly
   // The middle counts only where the label's empty picture is made of many bubbles: a few carry
   // their own noise into it.
   const middle = empties >= MIDDLE_PEERS && m.inners[i] > m.middleRise;
-  const wide = m.means[i] > (m.meanLines.get(cell.group) ?? Infinity);
+  // A pen-dark spot in a question with nothing filled darkens its bubble's mean as a wide light
+  // mark would: it is still a stray (a tick shows as a spot only beside a filled bubble, whose side
+  // of the cell is left out).
+  const wide = m.means[i] > (m.meanLines.get(cell.group) ?? Infinity) && !(penSpeck && filled === 0);
   return (((r > m.rise && !alongRing) || middle) && !stray && !onRing) || wide ? 1 : 0;
 }
 
