@@ -55,9 +55,12 @@ async function scanBench(): Promise<void> {
       }
     }
     const paths: string[] = [];
+    // Each half of the batch holds the same sheets: the pool gives each worker one contiguous half.
+    const half = Math.ceil(sheetCount / 2);
     for (let i = 0; i < sheetCount; i++) {
-      const path = `/scans/sheet_${String(i).padStart(3, '0')}.${i % 2 === 0 ? 'png' : 'jpg'}`;
-      await fs.write(path, distinct[i % distinct.length]);
+      const k = (i < half ? i : i - half) % distinct.length;
+      const path = `/scans/sheet_${String(i).padStart(3, '0')}.${k % 2 === 0 ? 'png' : 'jpg'}`;
+      await fs.write(path, distinct[k]);
       paths.push(path);
     }
     console.log(`scan bench (Node worker threads, ${availableParallelism()} processors), ${sheetCount} sheets: half flat PNG 1240 × 1754, half JPEG photos 2400 × 3200`);
