@@ -131,6 +131,12 @@ describe('another page of the sheet', () => {
     for (let r = 0; r < 4; r++) for (let c = 0; c < 2; c++) paintAnnulus(img, 160 + (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, 20);
     return img;
   };
+  /** A soft photo of the second page: some of its rings are lost, none of the first page's is seen. */
+  const softSecondPage = () => {
+    const img = blankPixels(320, 160);
+    for (let r = 0; r < 4; r++) for (let c = 0; c < 4; c++) if (r * 4 + c < 11) paintAnnulus(img, 160 + (c + 0.5) * 40, (r + 0.5) * 40, 14, 16, 20);
+    return img;
+  };
   const shown = (img: GreyImage, later: readonly (readonly TemplateSection[])[]) => laterPageShown(img.data, img.width, img.height, first, later);
 
   it.each([
@@ -138,6 +144,7 @@ describe('another page of the sheet', () => {
     ['the first page, though the second page fits it too', firstPage, [second], null],
     ['blank paper', () => blankPixels(320, 160), [second], null],
     ['rings on half the second page, which fits no page', strayRings, [second], null],
+    ['a soft second page, most of whose rings are seen', softSecondPage, [second], 1],
     ['the second page, with no later pages known', secondPage, [], null],
   ] as const)('%s', (_name, make, later, page) => {
     expect(shown(make(), later)).toBe(page);

@@ -22,6 +22,12 @@ export const MIN_RINGS_SEEN = 0.8;
 export const MIN_RINGS_SEEN_ALONE = 0.9;
 /** Another page is taken for what the image shows when it sees this larger a share of its rings. */
 export const PAGE_LEAD = 0.1;
+/**
+ * The lead by which another page is taken for what the image shows even when it sees too few of
+ * its own rings to fit as a page (a soft photo of it): a first page seen the wrong way round leads
+ * by far less.
+ */
+export const FAR_PAGE_LEAD = 0.3;
 const FLAG_TYPE = 'flag';
 
 export interface RingCheck {
@@ -148,8 +154,8 @@ const shareOf = (check: RingCheck) => (check.cells === 0 ? 0 : check.seen / chec
  * The later page (1 for the second page) whose question grids the straightened sheet fits clearly
  * better than the first page's, or null. A first page is full of rings where a later page's grids
  * may also stand, so a later page wins only by seeing a clearly larger share of its own, and only
- * when it fits as a page must: a first page seen the wrong way round fits no page, though some of
- * its rings may fall on a later page's grids.
+ * when it fits as a page must or leads by far: a first page seen the wrong way round fits no page,
+ * though some of its rings may fall on a later page's grids.
  */
 export function laterPageShown(pixels: Uint8Array, width: number, height: number, first: readonly TemplateSection[], laterPages: readonly (readonly TemplateSection[])[]): number | null {
   if (laterPages.length === 0) return null;
@@ -158,9 +164,10 @@ export function laterPageShown(pixels: Uint8Array, width: number, height: number
   let bestShare = own + PAGE_LEAD;
   for (let i = 0; i < laterPages.length; i++) {
     const check = checkPrintedRings(pixels, width, height, laterPages[i]);
-    if (check.cells === 0 || shareOf(check) < bestShare || ringsMissing(check)) continue;
+    const share = shareOf(check);
+    if (check.cells === 0 || share < bestShare || (ringsMissing(check) && share < own + FAR_PAGE_LEAD)) continue;
     best = i + 1;
-    bestShare = shareOf(check);
+    bestShare = share;
   }
   return best;
 }
