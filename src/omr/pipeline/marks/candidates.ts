@@ -1,7 +1,6 @@
 // The contours of an image that look like marks.
-import type { CvMat, OpenCv } from '../../../platform/opencvTypes';
-import { withMats } from '../../cv/mats';
-import { gaussianThresholdInvMat, withGray } from '../imagePrep';
+import type { CvMat, CvMatVector, OpenCv } from '../../../platform/opencvTypes';
+import { gaussianThresholdInvMat } from '../imagePrep';
 import type { MarkCandidate } from './markTypes';
 
 // Candidate rules, areas as fractions of the image area.
@@ -22,9 +21,10 @@ const minFill = 0.5;
  */
 const minTurnedFill = 0.75;
 
-// OpenCV's codes: the whole contour tree (for the holes) and corner points only.
+// OpenCV's codes: the whole contour tree (for the holes) and corner points only; grey from colour.
 const RETR_TREE = 3;
 const CHAIN_APPROX_SIMPLE = 2;
+const COLOR_BGR2GRAY = 6;
 
 /** The band a filled mark's contour keeps around its hole, at least (pixels; set by the threshold's window). */
 const minSolidRim = 3;
@@ -67,54 +67,84 @@ function fillsTurnedBox(cv: OpenCv, contour: CvMat, area: number): boolean {
 
 /** Contours of the image that look like marks, in the order OpenCV returns them. */
 export function findMarkCandidates(cv: OpenCv, image: CvMat): MarkCandidate[] {
-  return withGray(cv, image, (gray) =>
-    withMats((scope) => {
-      const bin = scope.track(gaussianThresholdInvMat(cv, gray, thresholdWindow, thresholdOffset));
-      const contours = scope.track(new cv.MatVector());
-      const hierarchy = scope.track(new cv.Mat());
-      cv.findContours(bin, contours, hierarchy, RETR_TREE, CHAIN_APPROX_SIMPLE);
-      const imageArea = image.cols * image.rows;
-      const n = contours.size();
-      if (n === 0 || imageArea === 0) return [];
-      const areas = new Float64Array(n);
-      for (let i = 0; i < n; i++) {
-        const c = contours.get(i);
-        try {
-          areas[i] = cv.contourArea(c, false);
-        } finally {
-          c.delete();
-        }
-      }
-      // Each contour's entry is [next, previous, first child, parent].
-      const h = hierarchy.data32S;
-      const out: MarkCandidate[] = [];
-      for (let i = 0; i < n; i++) {
-        let inside = false;
-        for (let p = h[i * 4 + 3], guard = 0; p >= 0 && guard < n; p = h[p * 4 + 3], guard++) {
-          if (areas[p] / imageArea < minEnclosingAreaRatio) {
-            inside = true;
-            break;
-          }
-        }
-        if (inside) continue;
-        const ratio = areas[i] / imageArea;
-        if (ratio < minAreaRatio || ratio > maxAreaRatio) continue;
-        const c = contours.get(i);
-        try {
-          const rect = cv.boundingRect(c);
-          const aspect = rect.width / rect.height;
-          if (!(aspect >= minAspect && aspect <= maxAspect)) continue;
-          const box = rect.width * rect.height;
-          const fill = box < 1 ? 0 : areas[i] / box;
-          if (fill < minFill && !fillsTurnedBox(cv, c, areas[i])) continue;
-          const perimeter = cv.arcLength(c, true);
-          const circularity = perimeter === 0 ? 0 : (4 * Math.PI * areas[i]) / (perimeter * perimeter);
-          out.push({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, circularity, area: areas[i], solid: isSolid(h, areas, i) });
-        } finally {
-          c.delete();
-        }
-      }
-      return out;
-    }),
-  );
+  // Plain try/finally rather than callbacks: a function made per call is compiled again per sheet.
+  if (image.channels() === 1) return candidatesOf(cv, image, image.cols * image.rows);
+  const gray = new cv.Mat();
+  try {
+    cv.cvtColor(image, gray, COLOR_BGR2GRAY);
+    return candidatesOf(cv, gray, image.cols * image.rows);
+  } finally {
+    gray.delete();
+  }
+}
+
+function candidatesOf(cv: OpenCv, gray: CvMat, imageArea: number): MarkCandidate[] {
+  const bin = gaussianThresholdInvMat(cv, gray, thresholdWindow, thresholdOffset);
+  let contours: CvMatVector | null = null;
+  let hierarchy: CvMat | null = null;
+  try {
+    contours = new cv.MatVector();
+    hierarchy = new cv.Mat();
+    cv.findContours(bin, contours, hierarchy, RETR_TREE, CHAIN_APPROX_SIMPLE);
+    const n = contours.size();
+    if (n === 0 || imageArea === 0) return [];
+    return candidatesAmong(cv, contours, hierarchy.data32S, contourAreas(cv, contours, n), imageArea);
+  } finally {
+    hierarchy?.delete();
+    contours?.delete();
+    bin.delete();
+  }
+}
+
+function contourAreas(cv: OpenCv, contours: CvMatVector, n: number): Float64Array {
+  const areas = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = contours.get(i);
+    try {
+      areas[i] = cv.contourArea(c, false);
+    } finally {
+      c.delete();
+    }
+  }
+  return areas;
+}
+
+/** The candidates among the contours; `h` holds each contour's [next, previous, first child, parent]. */
+function candidatesAmong(cv: OpenCv, contours: CvMatVector, h: Int32Array, areas: Float64Array, imageArea: number): MarkCandidate[] {
+  const n = areas.length;
+  const out: MarkCandidate[] = [];
+  for (let i = 0; i < n; i++) {
+    if (insideSmallShape(h, areas, i, imageArea)) continue;
+    const ratio = areas[i] / imageArea;
+    if (ratio < minAreaRatio || ratio > maxAreaRatio) continue;
+    const c = contours.get(i);
+    try {
+      const candidate = candidateOf(cv, c, h, areas, i);
+      if (candidate) out.push(candidate);
+    } finally {
+      c.delete();
+    }
+  }
+  return out;
+}
+
+/** Whether contour `i` lies inside a shape smaller than `minEnclosingAreaRatio` of the image. */
+function insideSmallShape(h: Int32Array, areas: Float64Array, i: number, imageArea: number): boolean {
+  const n = areas.length;
+  for (let p = h[i * 4 + 3], guard = 0; p >= 0 && guard < n; p = h[p * 4 + 3], guard++) {
+    if (areas[p] / imageArea < minEnclosingAreaRatio) return true;
+  }
+  return false;
+}
+
+function candidateOf(cv: OpenCv, c: CvMat, h: Int32Array, areas: Float64Array, i: number): MarkCandidate | null {
+  const rect = cv.boundingRect(c);
+  const aspect = rect.width / rect.height;
+  if (!(aspect >= minAspect && aspect <= maxAspect)) return null;
+  const box = rect.width * rect.height;
+  const fill = box < 1 ? 0 : areas[i] / box;
+  if (fill < minFill && !fillsTurnedBox(cv, c, areas[i])) return null;
+  const perimeter = cv.arcLength(c, true);
+  const circularity = perimeter === 0 ? 0 : (4 * Math.PI * areas[i]) / (perimeter * perimeter);
+  return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2, circularity, area: areas[i], solid: isSolid(h, areas, i) };
 }

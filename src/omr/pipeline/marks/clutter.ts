@@ -2,7 +2,7 @@
 import type { Point } from '../imagePrep';
 import { dist, sq, type MarkCandidate, type MarkQuad } from './markTypes';
 import { assignCorners, quadArea } from './quadSearch';
-import { fitsSheetFrame, frameHeight, frameInverse, frameWidth, keepOutFraction, marksRulesHold, maxCornerSkew, maxSideRatio, maxSquareCircularity, minCircleLead, sizedAsMarks, validateQuad } from './frameRules';
+import { fitsSheetFrame, frameHeight, frameInverse, frameWidth, isOneOf, keepOutFraction, marksRulesHold, nearOneOf, maxCornerSkew, maxSideRatio, maxSquareCircularity, minCircleLead, sizedAsMarks, validateQuad } from './frameRules';
 import { REG_MARK_CENTRE } from '../../../sheet/sheetFurniture';
 import type { GreyImage } from '../../../platform/codecs';
 
@@ -37,15 +37,25 @@ function keepOutReach(c: MarkCandidate): number {
   return minFrameInMarks * keepOutFraction * Math.sqrt(c.area ?? 0);
 }
 
+function gridKey(gx: number, gy: number): number {
+  return gx * 1_000_003 + gy;
+}
+
+/** Candidates with a size that are not rings. */
+function sizedSolid(candidates: readonly MarkCandidate[]): MarkCandidate[] {
+  const out: MarkCandidate[] = [];
+  for (const c of candidates) if ((c.area ?? 0) > 0 && c.solid !== false) out.push(c);
+  return out;
+}
+
 /** For each of `sized`, the angles at which other candidates lie within its keep-out reach. */
 function neighbourAngles(candidates: readonly MarkCandidate[], sized: readonly MarkCandidate[]): Map<MarkCandidate, number[]> {
   let cell = 1;
   for (const c of sized) cell = Math.max(cell, keepOutReach(c));
   // A grid of cells as wide as the largest reach: a neighbour within reach lies in the 3 × 3 block.
   const grid = new Map<number, MarkCandidate[]>();
-  const key = (gx: number, gy: number) => gx * 1_000_003 + gy;
   for (const c of candidates) {
-    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
+    const k = gridKey(Math.floor(c.x / cell), Math.floor(c.y / cell));
     const list = grid.get(k);
     if (list) list.push(c);
     else grid.set(k, [c]);
@@ -58,7 +68,8 @@ function neighbourAngles(candidates: readonly MarkCandidate[], sized: readonly M
     const angles: number[] = [];
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        for (const o of grid.get(key(gx + dx, gy + dy)) ?? []) if (o !== c && sq(o, c) < r2) angles.push(Math.atan2(o.y - c.y, o.x - c.x));
+        const near = grid.get(gridKey(gx + dx, gy + dy));
+        if (near) for (const o of near) if (o !== c && sq(o, c) < r2) angles.push(Math.atan2(o.y - c.y, o.x - c.x));
       }
     }
     out.set(c, angles);
@@ -71,9 +82,11 @@ function neighbourAngles(candidates: readonly MarkCandidate[], sized: readonly M
  * smallest keep-out zone a frame around them could have (row after row of text or bubbles is not).
  */
 function isolatedCandidates(candidates: readonly MarkCandidate[]): MarkCandidate[] {
-  const sized = candidates.filter((c) => (c.area ?? 0) > 0 && c.solid !== false);
+  const sized = sizedSolid(candidates);
   const near = neighbourAngles(candidates, sized);
-  return sized.filter((c) => (near.get(c) ?? []).length === 0);
+  const out: MarkCandidate[] = [];
+  for (const c of sized) if ((near.get(c)?.length ?? 0) === 0) out.push(c);
+  return out;
 }
 
 /**
@@ -82,16 +95,20 @@ function isolatedCandidates(candidates: readonly MarkCandidate[]): MarkCandidate
  * leaving a quarter turn around it clear where the page's blank margin would be.
  */
 function cornerCandidates(candidates: readonly MarkCandidate[]): MarkCandidate[] {
-  const sized = candidates.filter((c) => (c.area ?? 0) > 0 && c.solid !== false);
+  const sized = sizedSolid(candidates);
   const near = neighbourAngles(candidates, sized);
-  return sized.filter((c) => {
-    const angles = [...(near.get(c) ?? [])];
-    if (angles.length < 2) return true;
-    angles.sort((a, b) => a - b);
-    let gap = angles[0] + 2 * Math.PI - angles[angles.length - 1];
-    for (let i = 1; i < angles.length; i++) gap = Math.max(gap, angles[i] - angles[i - 1]);
-    return gap >= Math.PI / 2;
-  });
+  const out: MarkCandidate[] = [];
+  for (const c of sized) if (quarterClear(near.get(c))) out.push(c);
+  return out;
+}
+
+/** Whether the directions to a candidate's near neighbours leave a quarter turn free. */
+function quarterClear(around: readonly number[] | undefined): boolean {
+  if (!around || around.length < 2) return true;
+  const angles = Float64Array.from(around).sort();
+  let gap = angles[0] + 2 * Math.PI - angles[angles.length - 1];
+  for (let i = 1; i < angles.length; i++) gap = Math.max(gap, angles[i] - angles[i - 1]);
+  return gap >= Math.PI / 2;
 }
 
 /** The mark centres lie this far inside the page's edges, in the frame's own units, across and down. */
@@ -111,7 +128,6 @@ function clearOnPage(quad: MarkQuad, candidates: readonly MarkCandidate[]): bool
   if (!toFrame) return false;
   const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
   const t = (((dist(tl, tr) + dist(bl, ref) + dist(tl, bl) + dist(tr, ref)) / 4) * keepOutFraction) ** 2;
-  const four = [tl, tr, bl, ref];
   // The page's margins in the frame's units: the frame's shorter pair of sides runs across the
   // sheet. When tilt leaves the two pairs too alike to tell, both take the wider margin.
   const across = dist(tl, tr) + dist(bl, ref);
@@ -119,8 +135,8 @@ function clearOnPage(quad: MarkQuad, candidates: readonly MarkCandidate[]): bool
   const mu = down >= across * minClearProportion ? pageMarginAcross : across >= down * minClearProportion ? pageMarginDown : pageMarginAcross;
   const mv = across >= down * minClearProportion ? pageMarginAcross : down >= across * minClearProportion ? pageMarginDown : pageMarginAcross;
   for (const p of candidates) {
-    if (four.includes(p)) continue;
-    if (!four.some((q) => sq(p, q) < t)) continue;
+    if (isOneOf(p, quad)) continue;
+    if (!nearOneOf(p, quad, t)) continue;
     // A point beyond the sheet's horizon is not off the page.
     const at = toFrame(p);
     if (!at) return false;
@@ -198,7 +214,11 @@ const sortedSamples = new Uint8Array(marginSamples);
 /** The frame is large against each of the four marks (see `minFrameInMarks`). */
 function frameLargeAgainstMarks(quad: MarkQuad): boolean {
   const mean = (dist(quad.topLeft, quad.topRight) + dist(quad.bottomLeft, quad.reference) + dist(quad.topLeft, quad.bottomLeft) + dist(quad.topRight, quad.reference)) / 4;
-  return [quad.topLeft, quad.topRight, quad.bottomLeft, quad.reference].every((c) => c.area === undefined || mean >= minFrameInMarks * Math.sqrt(c.area));
+  return largeAgainst(mean, quad.topLeft) && largeAgainst(mean, quad.topRight) && largeAgainst(mean, quad.bottomLeft) && largeAgainst(mean, quad.reference);
+}
+
+function largeAgainst(mean: number, c: MarkCandidate): boolean {
+  return c.area === undefined || mean >= minFrameInMarks * Math.sqrt(c.area);
 }
 
 /** The cosine of the angle at `at` between the directions to `p` and `q`. */
@@ -227,31 +247,51 @@ interface MarkPools {
   readonly circles: MarkCandidate[];
 }
 
+function rounderFirst(a: MarkCandidate, b: MarkCandidate): number {
+  return b.circularity - a.circularity;
+}
+
 function markPools(pool: readonly MarkCandidate[]): MarkPools {
-  return {
-    squares: pool.filter((c) => c.circularity <= maxSquareCircularity),
-    circles: pool.filter((c) => c.circularity >= minCircleRoundness).sort((a, b) => b.circularity - a.circularity),
-  };
+  const squares: MarkCandidate[] = [];
+  const circles: MarkCandidate[] = [];
+  for (const c of pool) if (c.circularity <= maxSquareCircularity) squares.push(c);
+  for (const c of pool) if (c.circularity >= minCircleRoundness) circles.push(c);
+  circles.sort(rounderFirst);
+  return { squares, circles };
+}
+
+/** A square and its squared distance from the circle. */
+class Around {
+  constructor(
+    readonly c: MarkCandidate,
+    readonly d: number,
+  ) {}
+}
+
+function fartherFirst(p: Around, q: Around): number {
+  return q.d - p.d;
 }
 
 /** The squares that can stand with `ref` as the sheet's marks, farthest from it first. */
-function squaresAround(ref: MarkCandidate, squares: readonly MarkCandidate[]): { c: MarkCandidate; d: number }[] {
+function squaresAround(ref: MarkCandidate, squares: readonly MarkCandidate[]): Around[] {
   const refSquare = ((ref.area ?? 0) * 4) / Math.PI;
   const minD2 = (minSideInMean * minFrameInMarks) ** 2 * (ref.area ?? 0);
-  return squares
-    .filter((c) => {
-      const k = (c.area ?? 0) / refSquare;
-      return c.circularity + minCircleLead <= ref.circularity && k >= 1 / maxMarkSizeRatio && k <= maxMarkSizeRatio && sq(c, ref) >= minD2;
-    })
-    .map((c) => ({ c, d: sq(c, ref) }))
-    .sort((p, q) => q.d - p.d);
+  const out: Around[] = [];
+  for (const c of squares) {
+    const k = (c.area ?? 0) / refSquare;
+    if (c.circularity + minCircleLead <= ref.circularity && k >= 1 / maxMarkSizeRatio && k <= maxMarkSizeRatio && sq(c, ref) >= minD2) out.push(new Around(c, sq(c, ref)));
+  }
+  return out.sort(fartherFirst);
+}
+
+function areaOfQuad(q: MarkQuad): number {
+  return quadArea([q.topLeft, q.topRight, q.reference, q.bottomLeft]);
 }
 
 /** Keeps the larger of the best so far and a quad that passed. */
 function largerQuad(best: MarkQuad | null, quad: MarkQuad): MarkQuad {
   if (!best) return quad;
-  const area = (q: MarkQuad) => quadArea([q.topLeft, q.topRight, q.reference, q.bottomLeft]);
-  return area(quad) > area(best) ? quad : best;
+  return areaOfQuad(quad) > areaOfQuad(best) ? quad : best;
 }
 
 /**
@@ -313,7 +353,7 @@ export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], p
   let work = 0;
   for (const ref of circles) {
     const near = squaresAround(ref, squares);
-    const beside: { c: MarkCandidate; d: number }[] = [];
+    const beside: Around[] = [];
     for (const n of near) {
       work += 1 / 8;
       if (work > maxWork) return best;

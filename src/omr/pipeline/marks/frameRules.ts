@@ -39,12 +39,21 @@ export function validateQuad(quad: MarkQuad, candidates: readonly MarkCandidate[
   if (!marksRulesHold(quad, sideRatio)) return false;
   const { topLeft: tl, topRight: tr, bottomLeft: bl, reference: ref } = quad;
   const t = (((dist(tl, tr) + dist(bl, ref) + dist(tl, bl) + dist(tr, ref)) / 4) * keepOutFraction) ** 2;
-  const four = [tl, tr, bl, ref];
   for (const c of candidates) {
-    if (four.includes(c)) continue;
-    if (four.some((q) => sq(c, q) < t)) return false;
+    if (isOneOf(c, quad)) continue;
+    if (nearOneOf(c, quad, t)) return false;
   }
   return true;
+}
+
+/** Whether `c` is one of the quad's four. */
+export function isOneOf(c: MarkCandidate, quad: MarkQuad): boolean {
+  return c === quad.topLeft || c === quad.topRight || c === quad.bottomLeft || c === quad.reference;
+}
+
+/** Whether `c` lies nearer than the square root of `t2` to one of the quad's four. */
+export function nearOneOf(c: Point, quad: MarkQuad, t2: number): boolean {
+  return sq(c, quad.topLeft) < t2 || sq(c, quad.topRight) < t2 || sq(c, quad.bottomLeft) < t2 || sq(c, quad.reference) < t2;
 }
 
 /** The printed marks' frame: height over width of the rectangle their centres span. */
@@ -163,9 +172,13 @@ export function frameInverse(quad: MarkQuad): ((p: Point) => { readonly u: numbe
  * blot, a speck) standing in for a mark is not. A quad the frame cannot be mapped onto fails.
  * Candidates without a size pass.
  */
+function unsized(c: MarkCandidate): boolean {
+  return c.area === undefined || c.area <= 0;
+}
+
 export function sizedAsMarks(quad: MarkQuad): boolean {
   const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
-  if (ring.every((c) => c.area === undefined || c.area <= 0)) return true;
+  if (unsized(ring[0]) && unsized(ring[1]) && unsized(ring[2]) && unsized(ring[3])) return true;
   const scales = cornerAreaScales(quad);
   if (!scales) return false;
   let lo = Infinity;
@@ -192,9 +205,10 @@ function cornerAreaScales(quad: MarkQuad): number[] | null {
   if (!map) return null;
   // The map's denominator at the four corners; the local area scale is det / w³.
   const w = [1, 1 + map.g, 1 + map.g + map.h, 1 + map.h];
-  if (!w.every((v) => v > 0)) return null;
+  if (!(w[1] > 0 && w[2] > 0 && w[3] > 0)) return null;
   const det = map.a * (map.e - map.f * map.h) - map.b * (map.d - map.f * map.g) + map.c * (map.d * map.h - map.e * map.g);
-  return w.map((v) => Math.abs(det) / v ** 3);
+  const scale = Math.abs(det);
+  return [scale / w[0] ** 3, scale / w[1] ** 3, scale / w[2] ** 3, scale / w[3] ** 3];
 }
 
 /**
@@ -210,10 +224,11 @@ const maxCircleAreaShare = 0.88;
  * the usual margin (a 10 px square reads nearly as round), but its area still tells it.
  */
 function smallAsACircle(quad: MarkQuad): boolean {
-  const ring = [quad.topLeft, quad.topRight, quad.reference, quad.bottomLeft];
-  if (!ring.every((c) => c.area !== undefined && c.area > 0)) return false;
+  const { topLeft: tl, topRight: tr, reference: circle, bottomLeft: bl } = quad;
+  if (tl.area === undefined || tr.area === undefined || circle.area === undefined || bl.area === undefined) return false;
+  if (!(tl.area > 0 && tr.area > 0 && circle.area > 0 && bl.area > 0)) return false;
   const scales = cornerAreaScales(quad);
   if (!scales) return false;
-  const ref = ring[2].area! / scales[2];
-  return [0, 1, 3].every((i) => ref <= maxCircleAreaShare * (ring[i].area! / scales[i]));
+  const ref = circle.area / scales[2];
+  return ref <= maxCircleAreaShare * (tl.area / scales[0]) && ref <= maxCircleAreaShare * (tr.area / scales[1]) && ref <= maxCircleAreaShare * (bl.area / scales[3]);
 }

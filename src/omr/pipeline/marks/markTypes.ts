@@ -46,9 +46,12 @@ export class RegistrationMarks {
   }
 
   mapPoints(map: PointMap): RegistrationMarks {
-    const m = (p: Point | null) => (p ? map(p) : null);
-    return new RegistrationMarks(m(this.topLeft), m(this.topRight), m(this.bottomLeft), m(this.bottomRight), this.orientation);
+    return new RegistrationMarks(mappedOrNull(this.topLeft, map), mappedOrNull(this.topRight, map), mappedOrNull(this.bottomLeft, map), mappedOrNull(this.bottomRight, map), this.orientation);
   }
+}
+
+function mappedOrNull(p: Point | null, map: PointMap): Point | null {
+  return p ? map(p) : null;
 }
 
 /** What the searches need of a detector. */

@@ -9,29 +9,31 @@ export const maxQuadCandidates = 32;
 
 export function quadrantFallback(candidates: readonly MarkCandidate[], width: number, height: number): RegistrationMarks {
   if (candidates.length === 0) return RegistrationMarks.empty;
-  const corners: Point[] = [
-    { x: 0, y: 0 },
-    { x: width, y: 0 },
-    { x: 0, y: height },
-    { x: width, y: height },
-  ];
   const taken = new Set<number>();
-  const found: (Point | null)[] = corners.map((corner) => {
-    let best = -1;
-    let bestD = Infinity;
-    candidates.forEach((c, i) => {
-      if (taken.has(i)) return;
-      const d = sq(c, corner);
-      if (d < bestD) {
-        bestD = d;
-        best = i;
-      }
-    });
-    if (best < 0) return null;
-    taken.add(best);
-    return { x: candidates[best].x, y: candidates[best].y };
-  });
-  return new RegistrationMarks(found[0], found[1], found[2], found[3], 'unknown');
+  return new RegistrationMarks(
+    nearestFree(candidates, 0, 0, taken),
+    nearestFree(candidates, width, 0, taken),
+    nearestFree(candidates, 0, height, taken),
+    nearestFree(candidates, width, height, taken),
+    'unknown',
+  );
+}
+
+/** The candidate nearest the corner at `x`, `y` that no earlier corner took, now taken; null when none is left. */
+function nearestFree(candidates: readonly MarkCandidate[], x: number, y: number, taken: Set<number>): Point | null {
+  let best = -1;
+  let bestD = Infinity;
+  for (let i = 0; i < candidates.length; i++) {
+    if (taken.has(i)) continue;
+    const d = (candidates[i].x - x) ** 2 + (candidates[i].y - y) ** 2;
+    if (d < bestD) {
+      bestD = d;
+      best = i;
+    }
+  }
+  if (best < 0) return null;
+  taken.add(best);
+  return { x: candidates[best].x, y: candidates[best].y };
 }
 
 /** Shoelace area of four centres taken in angular order around their centroid. */
@@ -69,13 +71,48 @@ function quadArea4(x0: number, y0: number, x1: number, y1: number, x2: number, y
   return sum === 0 ? 0 : Math.abs(sum) / 2;
 }
 
+/** A candidate with a number to sort by (the search's sorts compare these with functions made once). */
+class Ranked {
+  constructor(
+    readonly c: MarkCandidate,
+    readonly d: number,
+  ) {}
+}
+
+function fartherFirst(a: Ranked, b: Ranked): number {
+  return b.d - a.d;
+}
+
 /** At most 32 candidates, the farthest from their centroid. */
 function keptForSearch(candidates: readonly MarkCandidate[]): readonly MarkCandidate[] {
   if (candidates.length <= maxQuadCandidates) return candidates;
-  const cx = candidates.reduce((s, c) => s + c.x, 0) / candidates.length;
-  const cy = candidates.reduce((s, c) => s + c.y, 0) / candidates.length;
-  const centre = { x: cx, y: cy };
-  return [...candidates].sort((a, b) => sq(b, centre) - sq(a, centre)).slice(0, maxQuadCandidates);
+  let sx = 0;
+  let sy = 0;
+  for (const c of candidates) sx += c.x;
+  for (const c of candidates) sy += c.y;
+  const centre = { x: sx / candidates.length, y: sy / candidates.length };
+  const ranked: Ranked[] = [];
+  for (const c of candidates) ranked.push(new Ranked(c, sq(c, centre)));
+  ranked.sort(fartherFirst);
+  const out: MarkCandidate[] = [];
+  for (let i = 0; i < maxQuadCandidates; i++) out.push(ranked[i].c);
+  return out;
+}
+
+/** The turn from `o` through `a` to `b`: positive counter-clockwise. */
+function turn(o: Point, a: Point, b: Point): number {
+  return (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+}
+
+class Indexed {
+  constructor(
+    readonly p: MarkCandidate,
+    readonly i: number,
+  ) {}
+}
+
+function leftThenUp(a: Indexed, b: Indexed): number {
+  return a.p.x - b.p.x || a.p.y - b.p.y;
 }
 
 /**
@@ -87,14 +124,15 @@ function keptForSearch(candidates: readonly MarkCandidate[]): readonly MarkCandi
 function onHullBoundary(list: readonly MarkCandidate[]): boolean[] {
   const n = list.length;
   const keep = new Array<boolean>(n).fill(true);
-  const order = [...list.keys()].sort((a, b) => list[a].x - list[b].x || list[a].y - list[b].y);
-  const turn = (o: MarkCandidate, a: MarkCandidate, b: MarkCandidate) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
-  // Andrew's monotone chain, strict corners only.
+  const order: Indexed[] = [];
+  for (let i = 0; i < n; i++) order.push(new Indexed(list[i], i));
+  order.sort(leftThenUp);
+  // Andrew's monotone chain, strict corners only: left to right, then back.
   const hull: MarkCandidate[] = [];
-  for (const pass of [order, [...order].reverse()]) {
+  for (let pass = 0; pass < 2; pass++) {
     const start = hull.length;
-    for (const i of pass) {
-      const p = list[i];
+    for (let k = 0; k < n; k++) {
+      const p = order[pass === 0 ? k : n - 1 - k].p;
       while (hull.length >= start + 2 && turn(hull[hull.length - 2], hull[hull.length - 1], p) <= 0) hull.pop();
       hull.push(p);
     }
@@ -124,7 +162,8 @@ export function pickBestQuad(candidates: readonly MarkCandidate[]): MarkCandidat
   const list = keptForSearch(candidates);
   const keep = onHullBoundary(list);
   // Indices into `list` of the points that can win, still in list order.
-  const idx = [...list.keys()].filter((i) => keep[i]);
+  const idx: number[] = [];
+  for (let i = 0; i < list.length; i++) if (keep[i]) idx.push(i);
   const n = idx.length;
   let best = [0, 1, 2, 3];
   let bestArea = -1;
@@ -145,17 +184,19 @@ export function pickBestQuad(candidates: readonly MarkCandidate[]): MarkCandidat
       }
     }
   }
-  return best.map((i) => list[i]);
+  return [list[best[0]], list[best[1]], list[best[2]], list[best[3]]];
 }
 
 export function assignCorners(four: readonly MarkCandidate[]): MarkQuad {
   let refIndex = 0;
   for (let i = 1; i < four.length; i++) if (four[i].circularity > four[refIndex].circularity) refIndex = i;
   const ref = four[refIndex];
-  const others = four.filter((_, i) => i !== refIndex).sort((a, b) => sq(b, ref) - sq(a, ref));
-  const tl = others[0];
-  let r = others[1];
-  let s = others[2];
+  const others: Ranked[] = [];
+  for (let i = 0; i < four.length; i++) if (i !== refIndex) others.push(new Ranked(four[i], sq(four[i], ref)));
+  others.sort(fartherFirst);
+  const tl = others[0].c;
+  let r = others[1].c;
+  let s = others[2].c;
   const cross = (ref.x - tl.x) * (r.y - tl.y) - (ref.y - tl.y) * (r.x - tl.x);
   if (cross < 0) [r, s] = [s, r];
   return { topLeft: tl, topRight: s, bottomLeft: r, reference: ref };
@@ -168,7 +209,10 @@ export function orientationFromMarks(tl: Point, tr: Point): PaperOrientation {
   return orientations[((q % 4) + 4) % 4];
 }
 
+function centreOf(c: MarkCandidate): Point {
+  return { x: c.x, y: c.y };
+}
+
 export function marksFromQuad(quad: MarkQuad): RegistrationMarks {
-  const p = (c: MarkCandidate): Point => ({ x: c.x, y: c.y });
-  return new RegistrationMarks(p(quad.topLeft), p(quad.topRight), p(quad.bottomLeft), p(quad.reference), orientationFromMarks(quad.topLeft, quad.topRight));
+  return new RegistrationMarks(centreOf(quad.topLeft), centreOf(quad.topRight), centreOf(quad.bottomLeft), centreOf(quad.reference), orientationFromMarks(quad.topLeft, quad.topRight));
 }
