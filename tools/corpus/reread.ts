@@ -116,6 +116,7 @@ function bubbleMeasures(st: Stages, sections: readonly TemplateSection[], k: num
   const m = st.m;
   if (m && i !== undefined) {
     const group = m.cells[i].group;
+    Object.assign(out, { margin: m.cells[i].levels.paper - m.cells[i].levels.clear, paperGrey: m.cells[i].levels.paper });
     Object.assign(out, { r: m.residuals[i], middle: m.inners[i], mean: m.means[i], meanLine: m.meanLines.get(group) ?? null, speck: m.specks[i] ?? 0, empties: m.empties.get(group) ?? 0, change: residualChange(m, i, st.shifted), group });
   }
   const section = sectionOf(sections, a);

@@ -274,21 +274,24 @@ describe('ink left over beyond the empty bubbles of a group', () => {
     expect(r.slice(4)).toEqual(Array(8).fill(0));
   });
 
-  it('clears the doubtful bubbles of a label with two empties of its own that show only its print, not one with a stroke', () => {
-    // Labels A, B and C (their glyphs differ in width), five bubbles each; two of A read empty and
-    // three doubtful (a label read a little dark down its column), one of those with a stroke.
+  it.each([
+    ['one empty', 1],
+    ['two empties', 2],
+  ])('clears the doubtful bubbles of a label with %s of its own that show only its print, not one with a stroke', (_name, own) => {
+    // Labels A, B and C (their glyphs differ in width), five bubbles each; one or two of A read
+    // empty and the rest doubtful (a label read a little dark down its column), the last with a stroke.
     const sheet = blankPixels(600, 40, PAPER);
     const labelled = [0, 1, 2].flatMap((label) =>
       [0, 1, 2, 3, 4].map((k) => {
         const x = (label * 5 + k) * 40;
         paintAnnulus(sheet, x + 20, 20, 14.6, 16, RING);
         paintRect(sheet, x + 18, 16, 3 + label, 7, RING);
-        return { inner: { x: x + 4, y: 4, w: 32, h: 32 }, levels, group: `bubble|${'ABC'[label]}|40x40`, low: label > 0 || k < 2 };
+        return { inner: { x: x + 4, y: 4, w: 32, h: 32 }, levels, group: `bubble|${'ABC'[label]}|40x40`, low: label > 0 || k < own };
       }),
     );
     paintRect(sheet, 4 * 40 + 10, 26, 20, 2, 120);
     const r = residualInk(sheet, labelled);
-    expect(r.slice(2, 4)).toEqual([0, 0]);
+    expect(r.slice(own, 4)).toEqual(Array(4 - own).fill(0));
     expect(r[4]).toBeGreaterThan(RESIDUAL_RISE);
   });
 

@@ -613,7 +613,7 @@ const GLYPH_MARGIN = 2;
  * part is the printed ring, and where they differ lies the label, which is left out; with two or
  * more empties of its own, the lightest of them at each pixel (which carries the label) is a second
  * reference, and the larger leftover counts; a doubtful bubble is weighed against that second
- * reference alone. Essay score boxes, whose printed numbers differ box by box, have no such
+ * reference alone (with one empty, that empty). Essay score boxes, whose printed numbers differ box by box, have no such
  * fallback. Cells with nothing to compare with give null. `specks`, when given, gets for each cell whose leftover is one
  * small spot (a stray touch of a pen) the darkness of that spot at its darkest (0 for any
  * other cell: pen ink reads near 1, pencil less); `means`, when given, gets each cell's mean
@@ -946,7 +946,7 @@ function weighFew(
   const maps = darknessMaps(img, cells, peers, w, h);
   const floor = highestFloor(family);
   leftovers(cells, peers, maps, spread3(ring, w, h), w, h, floor, glyph, out, specks, means, inners);
-  if (peers.length < 2) return;
+  if (peers.length < 1) return;
   // And the whole cell against the lightest of the group's own empties at each pixel, which
   // carries its label: the larger leftover of the two counts. A doubtful bubble is weighed against
   // that picture alone: one that shows nothing beyond it (a label read a little dark on a soft
@@ -957,8 +957,11 @@ function weighFew(
   const wholeSpecks: number[] = [];
   const wholeMeans: number[] = [];
   const wholeInners: number[] = [];
-  leftovers(cells, peers, maps, own, w, h, floor, null, whole, wholeSpecks, wholeMeans, wholeInners);
-  keepLarger(peers, whole, wholeSpecks, wholeMeans, wholeInners, out, specks, means, inners);
+  // One empty says nothing of itself: it is the picture.
+  if (peers.length >= 2) {
+    leftovers(cells, peers, maps, own, w, h, floor, null, whole, wholeSpecks, wholeMeans, wholeInners);
+    keepLarger(peers, whole, wholeSpecks, wholeMeans, wholeInners, out, specks, means, inners);
+  }
   const doubtful = doubtfulOf(cells, members);
   if (doubtful.length === 0) return;
   leftovers(cells, doubtful, darknessMaps(img, cells, doubtful, w, h), own, w, h, floor, null, out, undefined);
