@@ -16,7 +16,7 @@ beforeAll(async () => {
 function texture(w: number, h: number): CvMat {
   const m = new cv.Mat(h, w, cv.CV_8UC1);
   const d = m.data;
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d[y * w + x] = (x * 37 + y * 91 + ((x * y) >> 3)) & 255;
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d[y * w + x] = (x * 37 + y * 91 + ((x * y) >> 3) + 17) & 255;
   return m;
 }
 
@@ -94,6 +94,8 @@ describe('the one-channel warp', () => {
     ['a column of one pixel, enlarged', 9, 1, 13, 65, [0.6, 0, 0.2, 0, 0.01, 0, 0, 0, 1]],
     ['a tilted photo, the right edge inside a step of eight', 1000, 800, 641, 503, [1.2, 0.05, 40, -0.04, 1.1, 25, 0.00008, 0.00005, 1]],
     ['all zeros (what a singular matrix inverts to)', 40, 30, 50, 20, [0, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ['w exactly zero down one column: no division there, the source corner', 50, 40, 30, 20, [1, 0, 0.5, 0, 1, 0.5, 1, 0, -5]],
+    ['w a subnormal: positions overflow to infinity, and 0 × infinity is NaN', 50, 40, 30, 20, [1, 0, 0, 0, 1, 0, 0, 0, 1e-320]],
   ];
 
   it.each(hard)('matches cv.warpPerspective at the limits: %s', (_name, sw, sh, dw, dh, inverse) => {
@@ -122,11 +124,15 @@ describe('the one-channel warp', () => {
     }
   });
 
-  it('gives the plain code\'s pixels where OpenCV refuses: a source wider than 16-bit positions reach', () => {
+  // Columns past 32767 are clamped to it, and positions past the int range to its ends first.
+  it.each([
+    ['enlarged along the row', [130, 0, 2.5, 0, 0.5, 0.25, 0, 0, 1]],
+    ['positions past the int range, clamped to column 32767', [1e9, 0, 0, 0, 0, 1, 0, 0, 1]],
+    ['a position that is NaN, taken as the top of the int range', [0, 0, Number.NaN, 0, 0, 1, 0, 0, 1]],
+  ])('gives the plain code\'s pixels where OpenCV refuses a source wider than 16-bit positions reach: %s', (_name, inverse) => {
     const [sw, sh, dw, dh] = [40000, 3, 300, 3];
     const src = texture(sw, sh);
     try {
-      const inverse = [130, 0, 2.5, 0, 0.5, 0.25, 0, 0, 1];
       const plain = new Uint8Array(dw * dh);
       warpPerspectiveGreyPlain(src.data, sw, sh, plain, dw, dh, inverse);
       expect(plain.some((v) => v !== 0)).toBe(true);

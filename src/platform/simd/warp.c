@@ -30,13 +30,6 @@ static inline int blend(int p00, int p01, int p10, int p11, int tx, int ty) {
 
 static inline int clamp_short(int v) { return v < -32768 ? -32768 : v > 32767 ? 32767 : v; }
 
-// std::max(INT_MIN, std::min(INT_MAX, v)) then round half to even; NaN becomes INT_MAX.
-static inline int clamped_round(double v) {
-  v = v < 2147483647.0 ? v : 2147483647.0;
-  v = -2147483648.0 < v ? v : -2147483648.0;
-  return (int)__builtin_rint(v);
-}
-
 // One block inside the source: positions, then the blends.
 static void inside_block(const uint8_t *src, int sw, uint8_t *o, int bw, double X0, double Y0, double W0, double M0, double M3, double M6) {
   const v128_t k32 = wasm_f64x2_splat(32.0), vX0 = wasm_f64x2_splat(X0), vY0 = wasm_f64x2_splat(Y0), vW0 = wasm_f64x2_splat(W0);
@@ -98,14 +91,28 @@ static void inside_block(const uint8_t *src, int sw, uint8_t *o, int bw, double 
   }
 }
 
-// One block that may reach past the source: each of the four pixels outside it is black.
+// One block that may reach past the source: each of the four pixels outside it is black. The
+// positions go two lanes at a time as in the scalar rules: no division where W is 0, clamped to
+// the int range (pmin and pmax are the C ternaries, NaN going to INT_MAX), then rounded.
 static void border_block(const uint8_t *src, int sw, int sh, uint8_t *o, int bw, double X0, double Y0, double W0, double M0, double M3, double M6) {
+  const v128_t k32 = wasm_f64x2_splat(32.0), zero = wasm_f64x2_splat(0.0), vX0 = wasm_f64x2_splat(X0), vY0 = wasm_f64x2_splat(Y0), vW0 = wasm_f64x2_splat(W0);
+  const v128_t vM0 = wasm_f64x2_splat(M0), vM3 = wasm_f64x2_splat(M3), vM6 = wasm_f64x2_splat(M6), two = wasm_f64x2_splat(2.0);
+  const v128_t intMax = wasm_f64x2_splat(2147483647.0), intMin = wasm_f64x2_splat(-2147483648.0), magic = wasm_f64x2_splat(6755399441055744.0);
+  v128_t vi = wasm_f64x2_make(0.0, 1.0);
+  for (int i = 0; i < bw; i += 2) {
+    const v128_t Wd = wasm_f64x2_add(vW0, wasm_f64x2_mul(vM6, vi));
+    const v128_t W = wasm_v128_bitselect(wasm_f64x2_div(k32, Wd), zero, wasm_f64x2_ne(Wd, zero));
+    v128_t fX = wasm_f64x2_mul(wasm_f64x2_add(vX0, wasm_f64x2_mul(vM0, vi)), W);
+    v128_t fY = wasm_f64x2_mul(wasm_f64x2_add(vY0, wasm_f64x2_mul(vM3, vi)), W);
+    fX = wasm_f64x2_pmax(intMin, wasm_f64x2_pmin(intMax, fX));
+    fY = wasm_f64x2_pmax(intMin, wasm_f64x2_pmin(intMax, fY));
+    wasm_v128_store64_lane(xs + i, wasm_i32x4_shuffle(wasm_f64x2_add(fX, magic), zero, 0, 2, 0, 2), 0);
+    wasm_v128_store64_lane(ys + i, wasm_i32x4_shuffle(wasm_f64x2_add(fY, magic), zero, 0, 2, 0, 2), 0);
+    vi = wasm_f64x2_add(vi, two);
+  }
   const int w1 = sw - 1 > 0 ? sw - 1 : 0, h1 = sh - 1 > 0 ? sh - 1 : 0;
   for (int i = 0; i < bw; i++) {
-    double W = W0 + M6 * i;
-    W = W != 0 ? 32 / W : 0;
-    const int X = clamped_round((X0 + M0 * i) * W);
-    const int Y = clamped_round((Y0 + M3 * i) * W);
+    const int X = xs[i], Y = ys[i];
     const int sx = clamp_short(X >> 5), sy = clamp_short(Y >> 5);
     const int tx = X & 31, ty = Y & 31;
     if (sx >= 0 && sx < w1 && sy >= 0 && sy < h1) {
