@@ -128,6 +128,16 @@ static void border_block(const uint8_t *src, int sw, int sh, uint8_t *o, int bw,
   }
 }
 
+static inline void block(const uint8_t *src, int sw, int sh, uint8_t *o, int bw, int x, int y, const double *m, double w1, double h1, int small) {
+  const double X0 = m[0] * x + m[1] * y + m[2];
+  const double Y0 = m[3] * x + m[4] * y + m[5];
+  const double W0 = m[6] * x + m[7] * y + m[8];
+  if (small && lands_inside(m, x, y, w1, h1) && lands_inside(m, x + bw - 1, y, w1, h1))
+    inside_block(src, sw, o, bw, X0, Y0, W0, m[0], m[3], m[6]);
+  else
+    border_block(src, sw, sh, o, bw, X0, Y0, W0, m[0], m[3], m[6]);
+}
+
 // m: the 3 × 3 matrix from destination to source, row-major doubles.
 EXPORT("warpPerspectiveGrey")
 void warpPerspectiveGrey(const uint8_t *src, int sw, int sh, uint8_t *dst, int dw, int dh, const double *m) {
@@ -136,17 +146,15 @@ void warpPerspectiveGrey(const uint8_t *src, int sw, int sh, uint8_t *dst, int d
   const int blockCols = 1024 / blockRows < dw ? 1024 / blockRows : dw;
   const double w1 = sw - 1 > 0 ? sw - 1 : 0, h1 = sh - 1 > 0 ? sh - 1 : 0;
   const int small = sw <= 32767 && sh <= 32767;
-  for (int y = 0; y < dh; y++) {
-    uint8_t *o = dst + (intptr_t)y * dw;
+  // Where a row of the destination crosses many rows of the source (a sheet turned in the photo),
+  // tiles of 128 rows by a block keep what they read close together; otherwise row by row. Each
+  // block depends only on where it is, so the order changes no pixel.
+  const int tileRows = __builtin_fabs(m[3]) * dw > 16 ? 128 : 1;
+  for (int y0 = 0; y0 < dh; y0 += tileRows) {
+    const int y1 = y0 + tileRows < dh ? y0 + tileRows : dh;
     for (int x = 0; x < dw; x += blockCols) {
       const int bw = blockCols < dw - x ? blockCols : dw - x;
-      const double X0 = m[0] * x + m[1] * y + m[2];
-      const double Y0 = m[3] * x + m[4] * y + m[5];
-      const double W0 = m[6] * x + m[7] * y + m[8];
-      if (small && lands_inside(m, x, y, w1, h1) && lands_inside(m, x + bw - 1, y, w1, h1))
-        inside_block(src, sw, o + x, bw, X0, Y0, W0, m[0], m[3], m[6]);
-      else
-        border_block(src, sw, sh, o + x, bw, X0, Y0, W0, m[0], m[3], m[6]);
+      for (int y = y0; y < y1; y++) block(src, sw, sh, dst + (intptr_t)y * dw + x, bw, x, y, m, w1, h1, small);
     }
   }
 }
