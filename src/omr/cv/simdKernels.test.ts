@@ -99,6 +99,8 @@ describe('SIMD kernels against OpenCV', () => {
     [200, 150, 11, 1],
     [250, 130, 51, -3],
     [47, 300, 21, 0],
+    [64, 40, 21, 10],
+    [16, 16, 11, 0],
   ])('adaptive Gaussian threshold of paper %i × %i, block %i, delta %d: the same pixels', (w, h, block, delta) => {
     const img = paper(w, h, w * h);
     const ours = gaussianThresholdInv(img, block, delta);
