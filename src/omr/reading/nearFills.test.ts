@@ -3,7 +3,7 @@ import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { judgeQuestion, readSectionGrey, systemClassifier } from './bubbles';
 import { settleNearFills } from './nearFills';
-import { blankPixels, paintAnnulus } from './testing/cells';
+import { blankPixels, paintAnnulus, paintRect } from './testing/cells';
 import type { GreyImage } from '../../platform/codecs';
 
 const PAPER = 240;
@@ -69,6 +69,24 @@ describe('fills just over the line weighed against the sheet’s own marks', () 
   ] as const)('doubtful alone in its question: a pencil fill of grey 160 %s', (_name, radius, status, review) => {
     const img = sheet({ grey: 160, radius });
     const out = settleNearFills(readAsFilled(img, 0.35), img, [section]);
+    expect(out[5]).toMatchObject({ status, needsReview: review });
+  });
+
+  it.each([
+    ['pencil strokes laid over half of it (grey 135) read filled', 'pencil', 'single', false],
+    ['a pen cross as wide stays doubtful', 'cross', 'ambiguous', true],
+  ] as const)('doubtful alone in its question: %s', (_name, mark, status, review) => {
+    const img = sheet(null);
+    if (mark === 'pencil') {
+      // Back-and-forth strokes with gaps between them, lighter than the printed ring.
+      for (let y = 208; y < 233; y += 4) paintRect(img, 48, y, 25, 2, 135);
+    } else {
+      for (let t = -9; t <= 9; t += 0.5) {
+        paintAnnulus(img, 60 + t, 220 + t, 0, 2.5, 30);
+        paintAnnulus(img, 60 + t, 220 - t, 0, 2.5, 30);
+      }
+    }
+    const out = settleNearFills(readAsFilled(img, 0.38), img, [section]);
     expect(out[5]).toMatchObject({ status, needsReview: review });
   });
 

@@ -3,12 +3,14 @@
 // dark its body is: an erasure is a flat, light disc, far lighter than the sheet's own marks. Such a
 // bubble becomes doubtful and its question goes to review. The other way round, a pencil fill of a
 // mid grey has gaps that keep its fill under the line; a doubtful bubble alone in its question
-// whose body is as dark as a pencil's and covers the bubble as a fill does reads filled.
+// whose body is as dark as a pencil's and covers the bubble as a fill does reads filled; so does
+// one covered by strokes with gaps (a scribble) that read clearly lighter than the printed ring, as
+// pencil does and thin pen strokes (a tick, a cross, which go to review) do not.
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, systemClassifier } from './bubbles';
-import { placedGrid, type CellLevels, type Rect } from './markLevels';
-import { median } from '../../base/numbers';
+import { placedGrid, type CellLevels, type PlacedGrid, type Rect } from './markLevels';
+import { median, medianInPlace } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
 
 /** Fills from this up are clear marks: their bodies show how dark the sheet's marks are. */
@@ -31,6 +33,27 @@ export const FILL_COVER = 0.6;
 export const WHOLE_COVER = 0.9;
 /** ...is a fill from this body up (a pencil of grey 160 on a soft copy; the erasures that cover as much stayed under 0.53). */
 export const WHOLE_COVER_BODY = 0.55;
+/**
+ * A doubtful bubble alone in its question whose dark part covers at least this share of the disc
+ * (a pencil scribble or disc with gaps; pencil ticks and crosses cover under 0.41)...
+ */
+export const LAID_COVER = 0.45;
+/** ...with a body at least this dark (erasures stayed under 0.59)... */
+export const LAID_BODY = 0.65;
+/**
+ * ...and clearly lighter than the sheet's printed ring, at most this share of its darkness, is pencil
+ * laid over the bubble: a fill. Thin pen strokes (a tick, a cross) blur as the thin printed ring does
+ * and read as dark as it (0.94 of it at the least on the corpora); pencil reads lighter than print.
+ */
+export const LAID_SHARE_OF_RING = 0.85;
+/** Empty bubbles a sheet needs before its ring's darkness is trusted. */
+const MIN_RING_EMPTIES = 8;
+/** Where the printed ring lies, as shares of the measured cell's half side. */
+const RING_FROM = 0.85;
+const RING_TO = 1.05;
+/** The ring's darkness in a cell: the darkness this share of the annulus reaches (the ring is thin). */
+const RING_PERCENTILE = 0.8;
+
 /** The body of a sheet's marks assumed when it has too few clear marks of its own to tell: full ink. */
 const NOMINAL_MARK_BODY = 1;
 /** Clear marks a sheet needs before its own mark level is trusted. */
@@ -81,6 +104,59 @@ export function bodyInk(img: GreyImage, r: Rect, levels: CellLevels): MarkBody {
   return { body: sum / take, cover: covered / n };
 }
 
+/** How dark the printed ring reads in the cell (as `bodyInk` measures darkness), or null when the cell lies off the image. */
+export function ringInk(img: GreyImage, r: Rect, levels: CellLevels, hist: Uint32Array): number | null {
+  const paper = levels.paper;
+  const span = paper * (1 - INK_SHARE_OF_PAPER);
+  const cx = r.x + r.w / 2;
+  const cy = r.y + r.h / 2;
+  const half = Math.min(r.w, r.h) / 2;
+  const inner = half * RING_FROM;
+  const outer = half * RING_TO;
+  hist.fill(0);
+  let n = 0;
+  for (let y = Math.max(0, Math.floor(cy - outer)); y < Math.min(img.height, Math.ceil(cy + outer)); y++) {
+    const row = y * img.width;
+    for (let x = Math.max(0, Math.floor(cx - outer)); x < Math.min(img.width, Math.ceil(cx + outer)); x++) {
+      const d2 = (x + 0.5 - cx) ** 2 + (y + 0.5 - cy) ** 2;
+      if (d2 < inner * inner || d2 > outer * outer) continue;
+      hist[img.data[row + x]]++;
+      n++;
+    }
+  }
+  if (n === 0 || span <= 0) return null;
+  // The darkness reached by the given share of the annulus: the grey at the other share from black.
+  const at = n * (1 - RING_PERCENTILE);
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v];
+    if (acc >= at) {
+      const d = (paper - v) / span;
+      return d <= 0 ? 0 : d >= 1 ? 1 : d;
+    }
+  }
+  return 0;
+}
+
+/** The median darkness of the printed ring over the sheet's empty bubbles, or null with too few of them. */
+function sheetRingInk(img: GreyImage, grids: readonly { section: TemplateSection; placed: PlacedGrid }[], answers: readonly DetectedAnswer[], index: ReadonlyMap<string, number>): number | null {
+  const hist = new Uint32Array(256);
+  const values: number[] = [];
+  for (const { section, placed } of grids) {
+    for (let i = 0; i < placed.cells.length; i++) {
+      const c = placed.cells[i];
+      const at = index.get(`${section.sectionId}#${section.startQuestion + c.row}`);
+      if (at === undefined) continue;
+      const bubble = answers[at].bubbleResults.find((b) => b.row === c.row && b.col === c.col);
+      if (bubble?.status !== 'empty') continue;
+      const d = ringInk(img, c.inner, placed.levels[i], hist);
+      if (d !== null) values.push(d);
+    }
+  }
+  if (values.length < MIN_RING_EMPTIES) return null;
+  return medianInPlace(Float64Array.from(values));
+}
+
 /** Darkness from which a pixel counts as covered by the mark. */
 const COVER_DARKNESS = 0.3;
 
@@ -109,10 +185,13 @@ export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyIma
   out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));
   const filled: Measured[] = [];
   const full: { answer: number; col: number; section: TemplateSection }[] = [];
+  const laid: { answer: number; col: number; section: TemplateSection; body: number }[] = [];
+  const grids: { section: TemplateSection; placed: PlacedGrid }[] = [];
   for (const s of sections) {
     if (s.sectionType === FLAG_TYPE) continue;
     const placed = placedGrid(img, s);
     if (!placed) continue;
+    grids.push({ section: s, placed });
     placed.cells.forEach((c, i) => {
       const at = index.get(`${s.sectionId}#${s.startQuestion + c.row}`);
       if (at === undefined) return;
@@ -121,12 +200,18 @@ export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyIma
       const b = bodyInk(img, c.inner, placed.levels[i]);
       if (bubble.status === 'ambiguous') {
         if ((b.body >= FILL_BODY && b.cover >= FILL_COVER) || (b.body >= WHOLE_COVER_BODY && b.cover >= WHOLE_COVER)) full.push({ answer: at, col: c.col, section: s });
+        else if (b.body >= LAID_BODY && b.cover >= LAID_COVER) laid.push({ answer: at, col: c.col, section: s, body: b.body });
         return;
       }
       filled.push({ answer: at, col: c.col, section: s, body: b.body, fill: bubble.fillRatio });
     });
   }
   const light = filled.filter((m) => m.fill < CLEAR_FILL);
+  if (laid.length > 0) {
+    // Only where there is such a bubble: the ring's darkness is looked for once a sheet.
+    const ring = sheetRingInk(img, grids, out, index);
+    if (ring !== null) for (const m of laid) if (m.body <= LAID_SHARE_OF_RING * ring) full.push({ answer: m.answer, col: m.col, section: m.section });
+  }
   for (const f of full) {
     // Alone in its question, a doubtful bubble as dark and as full as a fill is one.
     const a = out[f.answer];
