@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { DetectedAnswer, PaperDetectionResult } from '../../src/model/detectionResult';
 import type { TruthAnswer } from './answers';
-import { isClear, judgeSheet } from './score';
+import { clearLosses, isClear, judgeSheet } from './score';
 import { MARKS_NOT_FOUND_PATTERN, type TruthSheet } from './truth';
 
 describe('judging a reading', () => {
@@ -62,6 +62,18 @@ describe('judging a reading', () => {
   ])('%s', (_, truth, answer, errors, verdict) => {
     const v = judgeSheet(sheet([truth]), result([answer], errors, errors.length ? 'needsReview' : 'success'));
     expect(v.answers[0]).toMatchObject(verdict);
+  });
+
+  test.each([
+    ['read right, no loss', read('single', ['B'], false), [], []],
+    ['sent to review by its own doubt', read('ambiguous', ['B'], true), [], ['mark read ambiguous']],
+    ['read right on a paper sent to review', read('single', ['B'], false), [barcodeMissing], ['paper doubted (barcodeNotFound)']],
+    ['read wrong without a flag', read('single', ['C'], false), [], ['SILENT mark read single']],
+    ['on a paper whose marks were not found', null, [{ type: 'registrationMarksNotFound' as const, message: 'Cannot process paper without all 4 registration marks (found 3/4)', details: null }], ['not read (registrationMarksNotFound)']],
+  ])('a clear answer lost: %s', (_, answer, errors, causes) => {
+    const disc: TruthAnswer = { ...truthAnswer('single', ['B']), marks: [{ label: 'B', style: 'disc', tool: 'pen', fill: 0.8, dx: 0, dy: 0, grey: 30 }] };
+    const r = result(answer ? [answer] : [], errors, answer === null ? 'failed' : errors.length ? 'needsReview' : 'success');
+    expect(clearLosses(sheet([disc]), r).map((l) => l.cause)).toEqual(causes);
   });
 
   test('a QR code read as another student is a problem, a missing one is not', () => {
