@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { extremeFilter } from './flatPaper';
+import { extremeFilter, flattenPaper, type Region } from './flatPaper';
 
 /** The extreme over each place's window, cut at the edges, looked for value by value. */
 function plainExtreme(src: Float32Array, w: number, h: number, r: number, sign: 1 | -1): Float32Array {
@@ -39,5 +39,22 @@ describe('extremeFilter', () => {
       src[p] = (seed % 9) * 27.5;
     }
     for (const sign of [1, -1] as const) expect(extremeFilter(src, w, h, r, sign)).toEqual(plainExtreme(src, w, h, r, sign));
+  });
+});
+
+describe('flattenPaper', () => {
+  // Paper darkening to the right and down, with dark marks: every coarse place of the map differs.
+  const width = 203;
+  const height = 61;
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = (x * 7 + y * 13) % 37 === 0 ? 40 : 235 - ((x + 2 * y) >> 2);
+  const sheet = { width, height, data };
+
+  it('gives each pixel the same value whether the sheet is one area or strips of it', () => {
+    // Strips of every width from one pixel, at every offset from the map's steps, the last one
+    // ending at the sheet's last column; the map spans the same sheet both ways.
+    const strips: Region[] = [];
+    for (let x = 0, w = 1; x < width; x += w, w = (w % 9) + 1) strips.push({ x, y: 0, w: Math.min(w, width - x), h: height });
+    expect(flattenPaper(sheet, strips).data).toEqual(flattenPaper(sheet).data);
   });
 });

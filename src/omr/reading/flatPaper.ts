@@ -218,13 +218,16 @@ class ColumnWeights {
 function flattenArea(img: GreyImage, out: Uint8Array, paper: Float32Array, weights: ColumnWeights, line: Float32Array, ox: number, oy: number, cw: number, ch: number, ax: number, ay: number, bx: number, by: number): void {
   const { width, data } = img;
   const { left, right, share } = weights;
+  // Only the coarse places the area's columns weigh.
+  const k0 = left[ax - ox];
+  const k1 = right[bx - 1 - ox];
   for (let y = ay; y < by; y++) {
     const fy = Math.min(ch - 1, Math.max(0, (y - oy + 0.5) / STEP - 0.5));
     const y0 = Math.floor(fy);
     const ty = fy - y0;
     const r0 = y0 * cw;
     const r1 = Math.min(ch - 1, y0 + 1) * cw;
-    for (let k = 0; k < cw; k++) line[k] = paper[r0 + k] + (paper[r1 + k] - paper[r0 + k]) * ty;
+    for (let k = k0; k <= k1; k++) line[k] = paper[r0 + k] + (paper[r1 + k] - paper[r0 + k]) * ty;
     const row = y * width;
     for (let x = ax; x < bx; x++) {
       const c = x - ox;
