@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { extremeFilterSimd } from '../../platform/simd/kernels';
 import { extremeFilter, flattenPaper, type Region } from './flatPaper';
 
 /** The extreme over each place's window, cut at the edges, looked for value by value. */
@@ -30,7 +31,8 @@ describe('extremeFilter', () => {
     [26, 39, 6],
     [9, 11, 1],
     [2, 30, 0],
-  ])('%i × %i, reach %i: the same as the extreme over every window', (w, h, r) => {
+    [7, 5, 9],
+  ])('%i × %i, reach %i: the same as the extreme over every window, by the SIMD module and by the plain code', (w, h, r) => {
     let seed = w * 7919 + h * 104729 + r;
     const src = new Float32Array(w * h);
     for (let p = 0; p < src.length; p++) {
@@ -38,7 +40,18 @@ describe('extremeFilter', () => {
       // Few distinct values, so that ties are common.
       src[p] = (seed % 9) * 27.5;
     }
-    for (const sign of [1, -1] as const) expect(extremeFilter(src, w, h, r, sign)).toEqual(plainExtreme(src, w, h, r, sign));
+    expect(extremeFilterSimd(src, w, h, r, true)).not.toBeNull();
+    for (const sign of [1, -1] as const) {
+      expect(extremeFilter(src, w, h, r, sign)).toEqual(plainExtreme(src, w, h, r, sign));
+      expect(extremeFilter(src, w, h, r, sign, false)).toEqual(plainExtreme(src, w, h, r, sign));
+    }
+  });
+
+  it('leaves a map holding a NaN to the plain code', () => {
+    const src = new Float32Array(15 * 6).fill(3);
+    src[40] = NaN;
+    expect(extremeFilterSimd(src, 15, 6, 2, true)).toBeNull();
+    expect(extremeFilter(src, 15, 6, 2, 1)).toEqual(extremeFilter(src, 15, 6, 2, 1, false));
   });
 });
 

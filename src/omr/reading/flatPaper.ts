@@ -6,6 +6,7 @@
 //
 // Pure functions on grey pixels; no OpenCV here.
 import type { GreyImage } from '../../platform/codecs';
+import { extremeFilterSimd } from '../../platform/simd/kernels';
 
 /** The paper level every place is brought to. */
 export const FLAT_PAPER = 240;
@@ -92,8 +93,13 @@ function extremeColumns(src: Float32Array, dst: Float32Array, w: number, h: numb
   }
 }
 
-/** Largest (sign 1) or smallest (sign -1) value within `r` along rows, then along columns (exported for its test). */
-export function extremeFilter(src: Float32Array, w: number, h: number, r: number, sign: 1 | -1): Float32Array {
+/**
+ * Largest (sign 1) or smallest (sign -1) value within `r` along rows, then along columns; by the
+ * SIMD module where it runs (`simd` false keeps to the plain code, for the tests).
+ */
+export function extremeFilter(src: Float32Array, w: number, h: number, r: number, sign: 1 | -1, simd = true): Float32Array {
+  const fast = simd ? extremeFilterSimd(src, w, h, r, sign > 0) : null;
+  if (fast) return fast;
   const tmp = new Float32Array(w * h);
   const out = new Float32Array(w * h);
   const from = scratch(0, w * h);

@@ -19,6 +19,7 @@ export interface KernelExports {
   orientGrey(src: number, w: number, h: number, o: number, dst: number): void;
   pngUnfilterGrey(raw: number, w: number, h: number, bpp: number, out: number): number;
   warpPerspectiveGrey(src: number, sw: number, sh: number, dst: number, dw: number, dh: number, m: number): void;
+  extremeFilter(src: number, dst: number, tmp: number, line: number, w: number, h: number, r: number, larger: number): number;
 }
 
 let loaded: KernelExports | null | undefined;
@@ -105,6 +106,22 @@ export function laplacianSumsSimd(px: Uint8Array, w: number, h: number): [sum: n
   k.laplacianSums(src, w, h, out);
   const sums = new Float64Array(k.memory.buffer, out, 3);
   return [sums[0], sums[1], sums[2]];
+}
+
+/**
+ * Largest (`larger`) or smallest value within `r` of each place of a w × h map, the window cut at
+ * the edges; null when the kernels cannot run here or the map holds a NaN.
+ */
+export function extremeFilterSimd(src: Float32Array, w: number, h: number, r: number, larger: boolean): Float32Array | null {
+  const k = simdKernels();
+  if (!k || w < 1 || h < 1 || r < 0 || !Number.isInteger(r) || src.length < w * h) return null;
+  const n = w * h;
+  const at = kernelArena(k, [4 * n, 4 * n, 4 * n, 4 * (w + 2 * r + 4)]);
+  if (!at) return null;
+  const [from, to, tmp, line] = at;
+  new Float32Array(k.memory.buffer, from, n).set(src.subarray(0, n));
+  if (!k.extremeFilter(from, to, tmp, line, w, h, r, larger ? 1 : 0)) return null;
+  return new Float32Array(k.memory.buffer, to, n).slice();
 }
 
 // ---- Grey JPEG ------------------------------------------------------------------------------
