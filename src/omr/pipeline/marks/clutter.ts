@@ -1,7 +1,7 @@
 // The printed marks among many candidates: a busy page, or the shapes of a desk around the sheet.
 import type { Point } from '../imagePrep';
 import { dist, sq, type MarkCandidate, type MarkQuad } from './markTypes';
-import { assignCorners, quadArea } from './quadSearch';
+import { assignCorners, fartherFirst, quadArea, Ranked } from './quadSearch';
 import { fitsSheetFrame, frameHeight, frameInverse, frameWidth, isOneOf, keepOutFraction, marksRulesHold, nearOneOf, maxCornerSkew, maxSideRatio, maxSquareCircularity, minCircleLead, sizedAsMarks, validateQuad } from './frameRules';
 import { REG_MARK_CENTRE } from '../../../sheet/sheetFurniture';
 import type { GreyImage } from '../../../platform/codecs';
@@ -260,26 +260,14 @@ function markPools(pool: readonly MarkCandidate[]): MarkPools {
   return { squares, circles };
 }
 
-/** A square and its squared distance from the circle. */
-class Around {
-  constructor(
-    readonly c: MarkCandidate,
-    readonly d: number,
-  ) {}
-}
-
-function fartherFirst(p: Around, q: Around): number {
-  return q.d - p.d;
-}
-
 /** The squares that can stand with `ref` as the sheet's marks, farthest from it first. */
-function squaresAround(ref: MarkCandidate, squares: readonly MarkCandidate[]): Around[] {
+function squaresAround(ref: MarkCandidate, squares: readonly MarkCandidate[]): Ranked[] {
   const refSquare = ((ref.area ?? 0) * 4) / Math.PI;
   const minD2 = (minSideInMean * minFrameInMarks) ** 2 * (ref.area ?? 0);
-  const out: Around[] = [];
+  const out: Ranked[] = [];
   for (const c of squares) {
     const k = (c.area ?? 0) / refSquare;
-    if (c.circularity + minCircleLead <= ref.circularity && k >= 1 / maxMarkSizeRatio && k <= maxMarkSizeRatio && sq(c, ref) >= minD2) out.push(new Around(c, sq(c, ref)));
+    if (c.circularity + minCircleLead <= ref.circularity && k >= 1 / maxMarkSizeRatio && k <= maxMarkSizeRatio && sq(c, ref) >= minD2) out.push(new Ranked(c, sq(c, ref)));
   }
   return out.sort(fartherFirst);
 }
@@ -353,7 +341,7 @@ export function printedMarksAmongClutter(candidates: readonly MarkCandidate[], p
   let work = 0;
   for (const ref of circles) {
     const near = squaresAround(ref, squares);
-    const beside: Around[] = [];
+    const beside: Ranked[] = [];
     for (const n of near) {
       work += 1 / 8;
       if (work > maxWork) return best;

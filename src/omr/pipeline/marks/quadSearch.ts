@@ -72,14 +72,14 @@ function quadArea4(x0: number, y0: number, x1: number, y1: number, x2: number, y
 }
 
 /** A candidate with a number to sort by (the search's sorts compare these with functions made once). */
-class Ranked {
+export class Ranked {
   constructor(
     readonly c: MarkCandidate,
     readonly d: number,
   ) {}
 }
 
-function fartherFirst(a: Ranked, b: Ranked): number {
+export function fartherFirst(a: Ranked, b: Ranked): number {
   return b.d - a.d;
 }
 
