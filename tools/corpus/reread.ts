@@ -16,7 +16,8 @@ import { parseArgs } from 'node:util';
 import { PaperDetectionResult, type DetectedAnswer } from '../../src/model/detectionResult';
 import type { JsonMap } from '../../src/model/json';
 import { OmrTemplate } from '../../src/model/sheetTemplate';
-import { applyBackgroundShift, readSectionGrey } from '../../src/omr/reading/bubbles';
+import { applyBackgroundShift, readSectionGrey, systemClassifier } from '../../src/omr/reading/bubbles';
+import { blurThreshold } from '../../src/omr/pipeline/imagePrep';
 import { placedGrid } from '../../src/omr/reading/markLevels';
 import { bodyInk, settleNearFills } from '../../src/omr/reading/nearFills';
 import { flagFaintMarks } from '../../src/omr/reading/faintMarks';
@@ -239,9 +240,14 @@ function dumpSheet(sheet: TruthSheet, grey: GreyImage, sections: readonly Templa
   }
 }
 
-/** Marks found only with a smear undone: the pipeline flags every answer (and says the image is blurry). */
+/**
+ * Marks found only with a smear undone: the pipeline says the image is blurry though its sharpness
+ * measured over the line (a reading made before such sheets were weighed by their own marks had
+ * every answer flagged instead).
+ */
 function smeared(result: PaperDetectionResult): boolean {
-  return result.answers.length > 0 && result.answers.every((a) => a.needsReview) && result.errors.some((e) => e.type === 'imageTooBlurry');
+  if (!result.errors.some((e) => e.type === 'imageTooBlurry')) return false;
+  return result.metrics.imageSharpness >= blurThreshold || (result.answers.length > 0 && result.answers.every((a) => a.needsReview));
 }
 
 function flaggedOf(answers: readonly DetectedAnswer[]): number[] {
@@ -288,11 +294,10 @@ async function main(): Promise<void> {
     let result = PaperDetectionResult.fromJson(c.result);
     if (c.grey && result.answers.length > 0) {
       const grey: GreyImage = { width: c.grey.width, height: c.grey.height, data: bytes.subarray(c.grey.at, c.grey.at + c.grey.width * c.grey.height) };
-      const read = readStraightSheet(grey, OmrTemplate.fromJson(truth.designs[sheet.design].template).sections).answers;
+      const read = readStraightSheet(grey, OmrTemplate.fromJson(truth.designs[sheet.design].template).sections, systemClassifier, smeared(result)).answers;
       if (values.dump !== undefined) dumpSheet(sheet, grey, OmrTemplate.fromJson(truth.designs[sheet.design].template).sections, dumped);
       if (values.trace !== undefined) traceSheet(sheet.file, grey, OmrTemplate.fromJson(truth.designs[sheet.design].template).sections, new RegExp(values.trace));
-      const answers = smeared(result) ? read.map((a) => ({ ...a, needsReview: true })) : read;
-      result = { ...result, answers, flaggedQuestions: flaggedOf(answers) };
+      result = { ...result, answers: read, flaggedQuestions: flaggedOf(read) };
     }
     const v = judgeSheet(sheet, result);
     for (const name of [sheet.group, 'overall']) {

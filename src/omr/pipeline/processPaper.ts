@@ -232,9 +232,10 @@ export class PaperPipeline {
       const preview = this.deps.codecs.encodeJpeg(grey, defaultJpegQuality);
       preview.catch(() => undefined);
       const t5 = sw.elapsedMs;
-      const reading = readStraightSheet(grey, template.sections, this.classifier);
-      // Marks found only with a smear undone: the bubbles are as smeared, so every answer is looked at.
-      const answers = smeared ? reading.answers.map((a) => ({ ...a, needsReview: true })) : reading.answers;
+      // Marks found only with a smear undone: the bubbles are as smeared, so each fill must hold up
+      // against the sheet's own marks.
+      const reading = readStraightSheet(grey, template.sections, this.classifier, smeared);
+      const answers = reading.answers;
       if (smeared && !errors.some((e) => e.type === 'imageTooBlurry')) errors.push(stepErrors.tooBlurry());
       for (const f of reading.failedSections) errors.push(pipelineErrors.sectionFailed(f.sectionId, f.message));
       const flagged = flaggedOf(answers);

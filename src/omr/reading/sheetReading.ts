@@ -9,6 +9,7 @@ import { flattenPaper } from './flatPaper';
 import { settleNearFills } from './nearFills';
 import { flagResidualMarks } from './residualMarks';
 import { checkPrintedRings, type RingCheck } from './ringCheck';
+import { doubtSmearedFills } from './smearedFills';
 import type { GreyImage } from '../../platform/codecs';
 
 /** Pixels around each section that are evened out with it. */
@@ -29,7 +30,11 @@ export function flatSheet(sheet: GreyImage, sections: readonly TemplateSection[]
   );
 }
 
-export function readStraightSheet(sheet: GreyImage, sections: readonly TemplateSection[], classifier: BubbleClassifier = systemClassifier): SheetReading {
+/**
+ * `smeared`: the sheet's marks were found only once a motion smear was undone, so its fills are
+ * weighed against its own marks before they are trusted.
+ */
+export function readStraightSheet(sheet: GreyImage, sections: readonly TemplateSection[], classifier: BubbleClassifier = systemClassifier, smeared = false): SheetReading {
   const flat = flatSheet(sheet, sections);
   const read: DetectedAnswer[] = [];
   const failedSections: { sectionId: string; message: string }[] = [];
@@ -44,5 +49,6 @@ export function readStraightSheet(sheet: GreyImage, sections: readonly TemplateS
   let answers = flagResidualMarks(shifted.answers, flat, sections, shifted.shift);
   answers = settleNearFills(answers, flat, sections, shifted.shift);
   answers = flagFaintMarks(answers, flat, sections);
+  if (smeared) answers = doubtSmearedFills(answers, flat, sections);
   return { answers, failedSections, rings: checkPrintedRings(flat.data, flat.width, flat.height, sections) };
 }
