@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extremeFilterSimd } from '../../platform/simd/kernels';
-import { extremeFilter, flattenPaper, type Region } from './flatPaper';
+import { extremeFilter, flattenPaper, flattenPaperBySimd, type Region } from './flatPaper';
 
 /** The extreme over each place's window, cut at the edges, looked for value by value. */
 function plainExtreme(src: Float32Array, w: number, h: number, r: number, sign: 1 | -1): Float32Array {
@@ -69,5 +69,48 @@ describe('flattenPaper', () => {
     const strips: Region[] = [];
     for (let x = 0, w = 1; x < width; x += w, w = (w % 9) + 1) strips.push({ x, y: 0, w: Math.min(w, width - x), h: height });
     expect(flattenPaper(sheet, strips).data).toEqual(flattenPaper(sheet).data);
+  });
+});
+
+describe('flattenPaper by the SIMD module', () => {
+  /** Paper with a shadow edge and a light gradient, dark specks and strokes, every pixel its own. */
+  function sheetOf(width: number, height: number): { width: number; height: number; data: Uint8Array } {
+    const data = new Uint8Array(width * height);
+    let seed = width * 31 + height;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        const paper = (x > width * 0.6 ? 150 : 238) - ((x + 3 * y) >> 3) + (seed % 7);
+        data[y * width + x] = (x * 5 + y * 11) % 23 === 0 ? 30 + (seed % 40) : Math.max(0, Math.min(255, paper));
+      }
+    }
+    return { width, height, data };
+  }
+
+  // Widths and heights off the module's steps (4 places, 8 and 16 pixels), areas at the sheet's
+  // edges, overlapping ones (each pixel scaled once from the sheet's own), one-pixel ones, areas
+  // partly outside, and fractional edges.
+  it.each<[string, number, number, Region[] | undefined]>([
+    ['the whole sheet', 203, 61, undefined],
+    ['a sheet narrower than sixteen pixels', 13, 29, undefined],
+    ['one pixel', 1, 1, undefined],
+    ['a single row', 97, 1, undefined],
+    ['a single column', 1, 77, undefined],
+    ['overlapping areas', 150, 140, [{ x: 10, y: 10, w: 80, h: 60 }, { x: 50, y: 40, w: 70, h: 90 }, { x: 55, y: 45, w: 3, h: 2 }]],
+    ['areas at every edge and past them', 131, 99, [{ x: -5, y: -7, w: 20, h: 30 }, { x: 120, y: 90, w: 40, h: 40 }, { x: 0, y: 98, w: 131, h: 1 }]],
+    ['one-pixel areas and fractional edges', 120, 117, [{ x: 33.4, y: 20.6, w: 1, h: 1 }, { x: 70, y: 70, w: 0.5, h: 9.5 }, { x: 5.5, y: 100.2, w: 107.3, h: 3.1 }]],
+    ['an area far from the others', 400, 300, [{ x: 2, y: 3, w: 9, h: 11 }, { x: 380, y: 280, w: 17, h: 19 }]],
+  ])('%s: the same pixels as the plain code', (_name, width, height, regions) => {
+    const sheet = sheetOf(width, height);
+    const plain = flattenPaper(sheet, regions, false).data;
+    expect(flattenPaperBySimd(sheet, regions)?.data).toEqual(plain);
+  });
+
+  it('leaves an empty list of areas and areas wholly outside alone', () => {
+    const sheet = sheetOf(40, 30);
+    for (const regions of [[], [{ x: 50, y: 0, w: 10, h: 10 }]]) {
+      expect(flattenPaper(sheet, regions).data).toEqual(sheet.data);
+      expect(flattenPaper(sheet, regions).data).not.toBe(sheet.data);
+    }
   });
 });

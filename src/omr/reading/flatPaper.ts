@@ -6,7 +6,7 @@
 //
 // Pure functions on grey pixels; no OpenCV here.
 import type { GreyImage } from '../../platform/codecs';
-import { extremeFilterSimd } from '../../platform/simd/kernels';
+import { extremeFilterSimd, flattenPaperSimd } from '../../platform/simd/kernels';
 
 /** The paper level every place is brought to. */
 export const FLAT_PAPER = 240;
@@ -244,24 +244,54 @@ function flattenArea(img: GreyImage, out: Uint8Array, paper: Float32Array, weigh
   }
 }
 
-/**
- * The sheet with its paper brought to one level inside `regions` (the whole sheet when none are
- * given); pixels outside them are left as they are. An empty image comes back as it is.
- */
-export function flattenPaper(img: GreyImage, regions?: readonly Region[]): GreyImage {
-  const { width, height, data } = img;
-  if (width < 1 || height < 1) return img;
-  const out = new Uint8Array(data);
-  const areas = areasOf(regions ?? [{ x: 0, y: 0, w: width, h: height }], width, height);
-  if (areas.length === 0) return { width, height, data: out };
-  // The paper map covers the regions and every pixel their windows reach, no more.
+/** Where the paper map lies and how many coarse places it has. */
+interface MapPlace {
+  readonly ox: number;
+  readonly oy: number;
+  readonly ex: number;
+  readonly ey: number;
+  readonly cw: number;
+  readonly ch: number;
+}
+
+/** The paper map covers the areas and every pixel their windows reach, no more. */
+function mapPlace(areas: Int32Array, width: number, height: number): MapPlace {
   const margin = (2 * REACH + SMOOTH + 1) * STEP;
   const ox = Math.max(0, Math.floor((lowestOf(areas, 0) - margin) / STEP) * STEP);
   const oy = Math.max(0, Math.floor((lowestOf(areas, 1) - margin) / STEP) * STEP);
   const ex = Math.min(width, highestOf(areas, 2) + margin);
   const ey = Math.min(height, highestOf(areas, 3) + margin);
-  const cw = Math.ceil((ex - ox) / STEP);
-  const ch = Math.ceil((ey - oy) / STEP);
+  return { ox, oy, ex, ey, cw: Math.ceil((ex - ox) / STEP), ch: Math.ceil((ey - oy) / STEP) };
+}
+
+/**
+ * The same flattening by the SIMD module, or null where it cannot run (or the sheet has no area
+ * inside it).
+ */
+export function flattenPaperBySimd(img: GreyImage, regions?: readonly Region[]): GreyImage | null {
+  const { width, height, data } = img;
+  if (width < 1 || height < 1) return null;
+  const areas = areasOf(regions ?? [{ x: 0, y: 0, w: width, h: height }], width, height);
+  if (areas.length === 0) return null;
+  const { ox, oy, ex, ey, cw, ch } = mapPlace(areas, width, height);
+  const out = flattenPaperSimd(data, width, height, areas, ox, oy, ex, ey, cw, ch);
+  return out === null ? null : { width, height, data: out };
+}
+
+/**
+ * The sheet with its paper brought to one level inside `regions` (the whole sheet when none are
+ * given); pixels outside them are left as they are. An empty image comes back as it is. By the
+ * SIMD module where it runs (`simd` false keeps to the plain code, for the tests).
+ */
+export function flattenPaper(img: GreyImage, regions?: readonly Region[], simd = true): GreyImage {
+  const fast = simd ? flattenPaperBySimd(img, regions) : null;
+  if (fast) return fast;
+  const { width, height, data } = img;
+  if (width < 1 || height < 1) return img;
+  const out = new Uint8Array(data);
+  const areas = areasOf(regions ?? [{ x: 0, y: 0, w: width, h: height }], width, height);
+  if (areas.length === 0) return { width, height, data: out };
+  const { ox, oy, ex, ey, cw, ch } = mapPlace(areas, width, height);
   // Coarse means first: the window's largest mean is paper, not a bright speck of noise.
   const paper = paperScales(coarseMeans(img, ox, oy, ex, ey, cw, ch), cw, ch);
   const weights = new ColumnWeights(ex - ox, cw);

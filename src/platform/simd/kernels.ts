@@ -20,6 +20,8 @@ export interface KernelExports {
   pngUnfilterGrey(raw: number, w: number, h: number, bpp: number, out: number): number;
   warpPerspectiveGrey(src: number, sw: number, sh: number, dst: number, dw: number, dh: number, m: number): void;
   extremeFilter(src: number, dst: number, tmp: number, line: number, w: number, h: number, r: number, larger: number): number;
+  flattenPaperScratch(cw: number, ch: number, aw: number): number;
+  flattenPaperGrey(src: number, dst: number, w: number, h: number, areas: number, count: number, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number, scratch: number): number;
 }
 
 let loaded: KernelExports | null | undefined;
@@ -122,6 +124,23 @@ export function extremeFilterSimd(src: Float32Array, w: number, h: number, r: nu
   new Float32Array(k.memory.buffer, from, n).set(src.subarray(0, n));
   if (!k.extremeFilter(from, to, tmp, line, w, h, r, larger ? 1 : 0)) return null;
   return new Float32Array(k.memory.buffer, to, n).slice();
+}
+
+/**
+ * The w × h grey image with the areas (ax, ay, bx, by each) scaled by the paper map over `ox`,
+ * `oy` to `ex`, `ey` (cw × ch coarse places), as flatPaper.ts's plain code does it; null when the
+ * kernels cannot run here or the map holds a NaN.
+ */
+export function flattenPaperSimd(data: Uint8Array, w: number, h: number, areas: Int32Array, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number): Uint8Array | null {
+  const k = simdKernels();
+  if (!k || w < 1 || h < 1 || data.length < w * h) return null;
+  const at = kernelArena(k, [w * h, w * h, 4 * areas.length, k.flattenPaperScratch(cw, ch, ex - ox)]);
+  if (!at) return null;
+  const [src, dst, boxes, scratch] = at;
+  new Uint8Array(k.memory.buffer, src, w * h).set(data.subarray(0, w * h));
+  new Int32Array(k.memory.buffer, boxes, areas.length).set(areas);
+  if (!k.flattenPaperGrey(src, dst, w, h, boxes, areas.length >> 2, ox, oy, ex, ey, cw, ch, scratch)) return null;
+  return new Uint8Array(k.memory.buffer, dst, w * h).slice();
 }
 
 // ---- Grey JPEG ------------------------------------------------------------------------------

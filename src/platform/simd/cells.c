@@ -1,0 +1,256 @@
+// The sheet's paper made even where its cells are read (flatPaper.ts's flattenPaper in one call):
+// the coarse means, the paper map (widened, narrowed, smoothed), its scales, and every pixel of
+// the areas scaled by the map. Each step does the plain code's arithmetic in the same order and
+// precision (floats where it stores floats, doubles where it computes in doubles), so the pixels
+// are the same.
+#include <stdint.h>
+#include <wasm_simd128.h>
+
+#define EXPORT(name) __attribute__((export_name(name)))
+
+/** Pixels per step of the coarse map; the map's reach and smoothing, in steps. */
+#define STEP 4
+#define REACH 6
+#define SMOOTH 2
+#define FLAT_PAPER 240.0
+#define MIN_PAPER 24.0f
+
+int extremeFilter(const float *src, float *dst, float *tmp, float *line, int w, int h, int r, int larger);
+
+/**
+ * Two pixels times their scales, rounded as a Uint8Array store of v + 0.5 does (v >= 255 gives
+ * 255; below, the floor of v + 0.5, which is at most 255): the whole number in the low 32 bits of
+ * each lane.
+ */
+static inline __attribute__((always_inline)) v128_t rounded(v128_t px, const double *scale) {
+  const v128_t v = wasm_f64x2_mul(px, wasm_v128_load(scale));
+  const v128_t r = wasm_f64x2_pmin(wasm_f64x2_floor(wasm_f64x2_add(v, wasm_f64x2_splat(0.5))), wasm_f64x2_splat(255.0));
+  return wasm_f64x2_add(r, wasm_f64x2_splat(4503599627370496.0));
+}
+
+static inline uintptr_t align16(uintptr_t p) { return (p + 15) & ~(uintptr_t)15; }
+
+/**
+ * Means within `r` along four lines at once, the window cut at the ends, as flatPaper.ts's
+ * meanLine takes them one line at a time: a double sum per line, added to and taken from in the
+ * same order. Line j's i-th place is at `at + j * across + i * step`.
+ */
+static void meanLines4(const float *src, float *dst, int at, int across, int step, int n, int r) {
+  v128_t lo2 = wasm_f64x2_splat(0);
+  v128_t hi2 = wasm_f64x2_splat(0);
+  int lo = 0;
+  int hi = -1;
+  for (int i = 0; i < n; i++) {
+    const int want = i + r < n - 1 ? i + r : n - 1;
+    while (hi < want) {
+      const float *p = src + at + ++hi * step;
+      v128_t v01;
+      v128_t v23;
+      if (across == 1) {
+        const v128_t v = wasm_v128_load(p);
+        v01 = wasm_f64x2_promote_low_f32x4(v);
+        v23 = wasm_f64x2_promote_low_f32x4(wasm_i32x4_shuffle(v, v, 2, 3, 2, 3));
+      } else {
+        v01 = wasm_f64x2_make((double)p[0], (double)p[across]);
+        v23 = wasm_f64x2_make((double)p[2 * across], (double)p[3 * across]);
+      }
+      lo2 = wasm_f64x2_add(lo2, v01);
+      hi2 = wasm_f64x2_add(hi2, v23);
+    }
+    while (lo < i - r) {
+      const float *p = src + at + lo++ * step;
+      v128_t v01;
+      v128_t v23;
+      if (across == 1) {
+        const v128_t v = wasm_v128_load(p);
+        v01 = wasm_f64x2_promote_low_f32x4(v);
+        v23 = wasm_f64x2_promote_low_f32x4(wasm_i32x4_shuffle(v, v, 2, 3, 2, 3));
+      } else {
+        v01 = wasm_f64x2_make((double)p[0], (double)p[across]);
+        v23 = wasm_f64x2_make((double)p[2 * across], (double)p[3 * across]);
+      }
+      lo2 = wasm_f64x2_sub(lo2, v01);
+      hi2 = wasm_f64x2_sub(hi2, v23);
+    }
+    const v128_t count = wasm_f64x2_splat((double)(hi - lo + 1));
+    const v128_t m01 = wasm_f32x4_demote_f64x2_zero(wasm_f64x2_div(lo2, count));
+    const v128_t m23 = wasm_f32x4_demote_f64x2_zero(wasm_f64x2_div(hi2, count));
+    float *o = dst + at + i * step;
+    if (across == 1) {
+      wasm_v128_store(o, wasm_i32x4_shuffle(m01, m23, 0, 1, 4, 5));
+    } else {
+      o[0] = wasm_f32x4_extract_lane(m01, 0);
+      o[across] = wasm_f32x4_extract_lane(m01, 1);
+      o[2 * across] = wasm_f32x4_extract_lane(m23, 0);
+      o[3 * across] = wasm_f32x4_extract_lane(m23, 1);
+    }
+  }
+}
+
+/** The same for one line. */
+static void meanLine(const float *src, float *dst, int at, int step, int n, int r) {
+  double sum = 0;
+  int lo = 0;
+  int hi = -1;
+  for (int i = 0; i < n; i++) {
+    const int want = i + r < n - 1 ? i + r : n - 1;
+    while (hi < want) sum += (double)src[at + ++hi * step];
+    while (lo < i - r) sum -= (double)src[at + lo++ * step];
+    dst[at + i * step] = (float)(sum / (double)(hi - lo + 1));
+  }
+}
+
+/** Means within `r` along rows of `src` into `tmp`, then along columns into `dst`. */
+static void boxFilter(const float *src, float *tmp, float *dst, int w, int h, int r) {
+  int y = 0;
+  for (; y + 4 <= h; y += 4) meanLines4(src, tmp, y * w, w, 1, w, r);
+  for (; y < h; y++) meanLine(src, tmp, y * w, 1, w, r);
+  int x = 0;
+  for (; x + 4 <= w; x += 4) meanLines4(tmp, dst, x, 1, w, h, r);
+  for (; x < w; x++) meanLine(tmp, dst, x, w, h, r);
+}
+
+/** Bytes of scratch flattenPaperGrey needs for a map of cw × ch over aw columns. */
+EXPORT("flattenPaperScratch")
+int flattenPaperScratch(int cw, int ch, int aw) {
+  const int n = cw * ch;
+  return 5 * (4 * n + 16) + (4 * (cw + 2 * REACH + 4) + 16) + (4 * cw + 16) + 3 * (4 * aw + 16) + (8 * aw + 16) + 16;
+}
+
+/**
+ * `img` (w × h) into `out` with the areas (ax, ay, bx, by each, `count` of them) scaled by the
+ * paper map from `ox`, `oy` to `ex`, `ey` (cw × ch coarse places). Areas may overlap: every pixel
+ * is read from `img`. Gives 0 when the map holds a NaN.
+ */
+EXPORT("flattenPaperGrey")
+int flattenPaperGrey(const uint8_t *img, uint8_t *out, int width, int height, const int32_t *areas, int count, int ox, int oy, int ex, int ey, int cw, int ch, uint8_t *scratch) {
+  const int n = cw * ch;
+  const int aw = ex - ox;
+  uintptr_t at = align16((uintptr_t)scratch);
+  float *means = (float *)at;
+  at = align16(at + 4 * (uintptr_t)n);
+  float *wide = (float *)at;
+  at = align16(at + 4 * (uintptr_t)n);
+  float *paper = (float *)at;
+  at = align16(at + 4 * (uintptr_t)n);
+  float *tmp = (float *)at;
+  at = align16(at + 4 * (uintptr_t)n);
+  float *tmp2 = (float *)at;
+  at = align16(at + 4 * (uintptr_t)n);
+  float *eline = (float *)at;
+  at = align16(at + 4 * (uintptr_t)(cw + 2 * REACH + 4));
+  float *line = (float *)at;
+  at = align16(at + 4 * (uintptr_t)cw);
+  int32_t *left = (int32_t *)at;
+  at = align16(at + 4 * (uintptr_t)aw);
+  int32_t *right = (int32_t *)at;
+  at = align16(at + 4 * (uintptr_t)aw);
+  float *share = (float *)at;
+  at = align16(at + 4 * (uintptr_t)aw);
+  double *scale = (double *)at;
+
+  // Coarse means of every other pixel of every other row: at most four a place, so the plain
+  // code's float sums are whole numbers, as these integer sums are.
+  int32_t *sums = (int32_t *)tmp;
+  for (int k = 0; k < n; k++) sums[k] = 0;
+  const v128_t even = wasm_i16x8_splat(0x00ff);
+  for (int y = oy; y < ey; y += 2) {
+    const uint8_t *row = img + (uintptr_t)y * width + ox;
+    int32_t *line = sums + ((y - oy) >> 2) * cw;
+    // Sixteen pixels are four places: the even ones of each added in pairs.
+    int k = 0;
+    for (; 4 * k + 16 <= ex - ox; k += 4) {
+      const v128_t v = wasm_v128_and(wasm_v128_load(row + 4 * k), even);
+      wasm_v128_store(line + k, wasm_i32x4_add(wasm_v128_load(line + k), wasm_u32x4_extadd_pairwise_u16x8(v)));
+    }
+    for (int x = 4 * k; x < ex - ox; x += 2) line[x >> 2] += row[x];
+  }
+  for (int j = 0; j < ch; j++) {
+    const int rows = 1 + (oy + 4 * j + 2 < ey);
+    for (int k = 0; k < cw; k++) {
+      const int count = rows * (1 + (ox + 4 * k + 2 < ex));
+      means[j * cw + k] = (float)((double)sums[j * cw + k] / (double)count);
+    }
+  }
+
+  // Widen the paper over every mark, then narrow it back, then smooth it.
+  if (!extremeFilter(means, wide, tmp, eline, cw, ch, REACH, 1)) return 0;
+  if (!extremeFilter(wide, paper, tmp, eline, cw, ch, REACH, 0)) return 0;
+  boxFilter(paper, tmp2, paper, cw, ch, SMOOTH);
+  for (int k = 0; k < n; k++) {
+    const float p = paper[k];
+    // Math.max(MIN_PAPER, p): a NaN stays NaN.
+    const float m = p != p ? p : (p > MIN_PAPER ? p : MIN_PAPER);
+    paper[k] = (float)(FLAT_PAPER / (double)m);
+  }
+
+  // Bilinear weights between coarse centres for each column.
+  for (int x = 0; x < aw; x++) {
+    double fx = ((double)x + 0.5) / STEP - 0.5;
+    if (!(fx > 0)) fx = 0;
+    if (fx > (double)(cw - 1)) fx = (double)(cw - 1);
+    const int l = (int)fx;
+    left[x] = l;
+    right[x] = l + 1 < cw - 1 ? l + 1 : cw - 1;
+    share[x] = (float)(fx - (double)l);
+  }
+
+  __builtin_memcpy(out, img, (uintptr_t)width * height);
+  for (int i = 0; i < count; i++) {
+    const int ax = areas[4 * i];
+    const int ay = areas[4 * i + 1];
+    const int bx = areas[4 * i + 2];
+    const int by = areas[4 * i + 3];
+    const int k0 = left[ax - ox];
+    const int k1 = right[bx - 1 - ox];
+    for (int y = ay; y < by; y++) {
+      double fy = ((double)(y - oy) + 0.5) / STEP - 0.5;
+      if (!(fy > 0)) fy = 0;
+      if (fy > (double)(ch - 1)) fy = (double)(ch - 1);
+      const int y0 = (int)fy;
+      const double ty = fy - (double)y0;
+      const float *p0 = paper + y0 * cw;
+      const float *p1 = paper + (y0 + 1 < ch - 1 ? y0 + 1 : ch - 1) * cw;
+      for (int k = k0; k <= k1; k++) line[k] = (float)((double)p0[k] + ((double)p1[k] - (double)p0[k]) * ty);
+      const uint8_t *row = img + (uintptr_t)y * width + ax;
+      uint8_t *dst = out + (uintptr_t)y * width + ax;
+      const int n = bx - ax;
+      // The row's scale at each column, then the pixels scaled by it eight at a time.
+      int j = 0;
+      while (j < n) {
+        const int c = ax - ox + j;
+        // Four columns between the same two coarse centres: the pair's values once, their shares
+        // as they are.
+        if (j + 4 <= n && left[c] == left[c + 3] && right[c] == right[c + 3]) {
+          const double a = (double)line[left[c]];
+          const v128_t a2 = wasm_f64x2_splat(a);
+          const v128_t d2 = wasm_f64x2_splat((double)line[right[c]] - a);
+          const v128_t t = wasm_v128_load(share + c);
+          wasm_v128_store(scale + j, wasm_f64x2_add(a2, wasm_f64x2_mul(d2, wasm_f64x2_promote_low_f32x4(t))));
+          wasm_v128_store(scale + j + 2, wasm_f64x2_add(a2, wasm_f64x2_mul(d2, wasm_f64x2_promote_low_f32x4(wasm_i32x4_shuffle(t, t, 2, 3, 2, 3)))));
+          j += 4;
+        } else {
+          const double a = (double)line[left[c]];
+          scale[j] = a + ((double)line[right[c]] - a) * (double)share[c];
+          j++;
+        }
+      }
+      int x = 0;
+      for (; x + 8 <= n; x += 8) {
+        const v128_t px = wasm_u16x8_extend_low_u8x16(wasm_v128_load64_zero(row + x));
+        const v128_t lo = wasm_u32x4_extend_low_u16x8(px);
+        const v128_t hi = wasm_u32x4_extend_high_u16x8(px);
+        const v128_t q01 = wasm_i32x4_shuffle(rounded(wasm_f64x2_convert_low_i32x4(lo), scale + x), rounded(wasm_f64x2_convert_low_i32x4(wasm_i32x4_shuffle(lo, lo, 2, 3, 2, 3)), scale + x + 2), 0, 2, 4, 6);
+        const v128_t q23 = wasm_i32x4_shuffle(rounded(wasm_f64x2_convert_low_i32x4(hi), scale + x + 4), rounded(wasm_f64x2_convert_low_i32x4(wasm_i32x4_shuffle(hi, hi, 2, 3, 2, 3)), scale + x + 6), 0, 2, 4, 6);
+        const v128_t b16 = wasm_u16x8_narrow_i32x4(q01, q23);
+        wasm_v128_store64_lane(dst + x, wasm_u8x16_narrow_i16x8(b16, b16), 0);
+      }
+      for (; x < n; x++) {
+        const double v = (double)row[x] * scale[x];
+        // The scales are positive, so v is never negative (nor NaN: the map is finite).
+        dst[x] = v >= 255 ? 255 : (uint8_t)(int32_t)(v + 0.5);
+      }
+    }
+  }
+  return 1;
+}
