@@ -90,6 +90,29 @@ describe('fills just over the line weighed against the sheet’s own marks', () 
     expect(out[5]).toMatchObject({ status, needsReview: review });
   });
 
+  describe('on a soft copy (a downsized photo: the printed ring reads light)', () => {
+    /** Rings blurred to a light grey, pen answers in questions 1-4, and `mark` painted in question 6, option B. */
+    function softSheet(mark: 'flat' | 'peaked', ring = 205): GreyImage {
+      const img = blankPixels(160, 320, PAPER);
+      for (let r = 0; r < 8; r++) for (let c = 0; c < 4; c++) paintAnnulus(img, c * 40 + 20, r * 40 + 20, 13.5, 17, ring);
+      for (let r = 0; r < 4; r++) paintAnnulus(img, 20, r * 40 + 20, 0, 13, 30);
+      // A pencil disc as soft as the rest: even over the whole bubble. A pen cross blurred as far
+      // covers as much, but is darkest where its strokes meet.
+      if (mark === 'flat') paintAnnulus(img, 60, 220, 0, 15, 172);
+      else for (const [radius, grey] of [[15, 195], [8, 178], [4, 150]] as const) paintAnnulus(img, 60, 220, 0, radius, grey);
+      return img;
+    }
+    it.each([
+      ['an even pencil disc the fill left doubtful reads filled', 'flat', 205, 0.35, 'single', false],
+      ['an even pencil disc just over the line stays the answer', 'flat', 205, 0.44, 'single', false],
+      ['a mark darkest in its middle stays doubtful', 'peaked', 205, 0.35, 'ambiguous', true],
+      ['on a sharp copy the same even disc stays doubtful (an erasure reads as dark there)', 'flat', 25, 0.35, 'ambiguous', true],
+    ] as const)('%s', (_name, mark, ring, fill, status, review) => {
+      const img = softSheet(mark, ring);
+      expect(settleNearFills(readAsFilled(img, fill), img, [section])[5]).toMatchObject({ status, needsReview: review });
+    });
+  });
+
   it('leaves clear fills alone, whatever their ink', () => {
     const img = sheet({ grey: 200, radius: 15 });
     expect(settleNearFills(readAsFilled(img, 0.7), img, [section])[5]).toMatchObject({ status: 'single', selectedOption: 'B', needsReview: false });

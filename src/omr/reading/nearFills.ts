@@ -5,7 +5,10 @@
 // mid grey has gaps that keep its fill under the line; a doubtful bubble alone in its question
 // whose body is as dark as a pencil's and covers the bubble as a fill does reads filled; so does
 // one covered by strokes with gaps (a scribble) that read clearly lighter than the printed ring, as
-// pencil does and thin pen strokes (a tick, a cross, which go to review) do not.
+// pencil does and thin pen strokes (a tick, a cross, which go to review) do not. On a soft copy (a
+// downsized photo, whose printed ring reads light) a mark's grain is gone and its body is its mean
+// darkness: there a doubtful or light fill laid evenly over the whole disc, as dark as pencil and
+// darker than any erasure, is a fill.
 import type { BubbleResult, DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_RAISE, ESSAY_GRADE_TYPE, judgeQuestion, systemClassifier } from './bubbles';
@@ -46,6 +49,26 @@ export const LAID_BODY = 0.65;
  * and read as dark as it (0.94 of it at the least on the corpora); pencil reads lighter than print.
  */
 export const LAID_SHARE_OF_RING = 0.85;
+/**
+ * A sheet whose printed ring reads at most this dark is a soft copy (a photo downsized to some 800
+ * px reads its ring 0.12-0.33 dark, any other copy 0.53 and darker): the grain of every mark is
+ * averaged away, so a mark's body is its mean darkness, and a pencil pressed to grey 160 reads
+ * darker than any erasure does...
+ */
+export const SOFT_RING = 0.35;
+/** ...so a doubtful bubble alone in its question on such a sheet with a body this dark (erasures stayed under 0.39 at such covers, pencil fills of grey 160 at 0.42)... */
+export const SOFT_FILL_BODY = 0.42;
+/** ...over this share of the disc... */
+export const SOFT_FILL_COVER = 0.9;
+/**
+ * ...and as dark at its edge as in its middle, at least this share of it, is a fill. A pen cross
+ * blurred to cover the disc is darkest where its strokes meet and fades outwards (at most 0.76 of
+ * its middle's darkness at the edge on the corpora); a pencil disc or scribble is flat (0.8 and up).
+ */
+export const FLAT_EDGE = 0.8;
+/** The middle and the edge of the disc, as shares of its radius. */
+const MIDDLE_TO = 0.4;
+const EDGE_FROM = 0.6;
 /** Empty bubbles a sheet needs before its ring's darkness is trusted. */
 const MIN_RING_EMPTIES = 8;
 /** Where the printed ring lies, as shares of the measured cell's half side. */
@@ -138,6 +161,45 @@ export function ringInk(img: GreyImage, r: Rect, levels: CellLevels, hist: Uint3
   return 0;
 }
 
+/**
+ * How dark the edge of the disc inside the printed ring is against its middle (mean darkness, as
+ * `bodyInk` takes it, over the outer and the inner part of the radius): about 1 for a disc laid
+ * evenly, less for strokes that meet in the middle.
+ */
+export function edgeToMiddle(img: GreyImage, r: Rect, levels: CellLevels): number {
+  const paper = levels.paper;
+  const span = paper * (1 - INK_SHARE_OF_PAPER);
+  const cx = r.x + r.w / 2;
+  const cy = r.y + r.h / 2;
+  const radius = (Math.min(r.w, r.h) / 2) * INSIDE_RING;
+  let middle = 0;
+  let nMiddle = 0;
+  let edge = 0;
+  let nEdge = 0;
+  for (let y = Math.max(0, Math.floor(cy - radius)); y < Math.min(img.height, Math.ceil(cy + radius)); y++) {
+    const row = y * img.width;
+    for (let x = Math.max(0, Math.floor(cx - radius)); x < Math.min(img.width, Math.ceil(cx + radius)); x++) {
+      const at = Math.hypot(x + 0.5 - cx, y + 0.5 - cy) / radius;
+      if (at > 1 || (at >= MIDDLE_TO && at < EDGE_FROM)) continue;
+      const d = Math.max(0, Math.min(1, (paper - img.data[row + x]) / span));
+      if (at < MIDDLE_TO) {
+        middle += d;
+        nMiddle++;
+      } else {
+        edge += d;
+        nEdge++;
+      }
+    }
+  }
+  if (span <= 0 || nMiddle === 0 || nEdge === 0 || middle <= 0) return 0;
+  return edge / nEdge / (middle / nMiddle);
+}
+
+/** Whether a mark's body and cover, and how evenly it is laid, make it a fill on a soft copy. */
+function softFillBody(img: GreyImage, r: Rect, levels: CellLevels, b: MarkBody): boolean {
+  return b.body >= SOFT_FILL_BODY && b.cover >= SOFT_FILL_COVER && edgeToMiddle(img, r, levels) >= FLAT_EDGE;
+}
+
 /** The median darkness of the printed ring over the sheet's empty bubbles, or null with too few of them. */
 function sheetRingInk(img: GreyImage, grids: readonly { section: TemplateSection; placed: PlacedGrid }[], answers: readonly DetectedAnswer[], index: ReadonlyMap<string, number>): number | null {
   const hist = new Uint32Array(256);
@@ -171,6 +233,8 @@ interface Measured {
   readonly section: TemplateSection;
   readonly body: number;
   readonly fill: number;
+  /** Whether its body and cover would make it a fill on a soft copy (see `SOFT_RING`). */
+  readonly softFill: boolean;
 }
 
 /**
@@ -186,6 +250,7 @@ export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyIma
   const filled: Measured[] = [];
   const full: { answer: number; col: number; section: TemplateSection }[] = [];
   const laid: { answer: number; col: number; section: TemplateSection; body: number }[] = [];
+  const soft: { answer: number; col: number; section: TemplateSection }[] = [];
   const grids: { section: TemplateSection; placed: PlacedGrid }[] = [];
   for (const s of sections) {
     if (s.sectionType === FLAG_TYPE) continue;
@@ -201,17 +266,22 @@ export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyIma
       if (bubble.status === 'ambiguous') {
         if ((b.body >= FILL_BODY && b.cover >= FILL_COVER) || (b.body >= WHOLE_COVER_BODY && b.cover >= WHOLE_COVER)) full.push({ answer: at, col: c.col, section: s });
         else if (b.body >= LAID_BODY && b.cover >= LAID_COVER) laid.push({ answer: at, col: c.col, section: s, body: b.body });
+        else if (softFillBody(img, c.inner, placed.levels[i], b)) soft.push({ answer: at, col: c.col, section: s });
         return;
       }
-      filled.push({ answer: at, col: c.col, section: s, body: b.body, fill: bubble.fillRatio });
+      const softFill = bubble.fillRatio < CLEAR_FILL && softFillBody(img, c.inner, placed.levels[i], b);
+      filled.push({ answer: at, col: c.col, section: s, body: b.body, fill: bubble.fillRatio, softFill });
     });
   }
   const light = filled.filter((m) => m.fill < CLEAR_FILL);
-  if (laid.length > 0) {
-    // Only where there is such a bubble: the ring's darkness is looked for once a sheet.
-    const ring = sheetRingInk(img, grids, out, index);
-    if (ring !== null) for (const m of laid) if (m.body <= LAID_SHARE_OF_RING * ring) full.push({ answer: m.answer, col: m.col, section: m.section });
-  }
+  const clear = filled.filter((m) => m.fill >= CLEAR_FILL).map((m) => m.body);
+  const markBody = clear.length >= MIN_CLEAR_MARKS ? median(clear) : NOMINAL_MARK_BODY;
+  const least = Math.max(MIN_MARK_BODY, MARK_BODY_SHARE * markBody);
+  // Only where there is a bubble it may settle: the ring's darkness is looked for once a sheet.
+  const ring = laid.length > 0 || soft.length > 0 || light.some((m) => m.softFill && m.body < least) ? sheetRingInk(img, grids, out, index) : null;
+  const softCopy = ring !== null && ring <= SOFT_RING;
+  if (ring !== null) for (const m of laid) if (m.body <= LAID_SHARE_OF_RING * ring) full.push({ answer: m.answer, col: m.col, section: m.section });
+  if (softCopy) full.push(...soft);
   for (const f of full) {
     // Alone in its question, a doubtful bubble as dark and as full as a fill is one.
     const a = out[f.answer];
@@ -221,12 +291,9 @@ export function settleNearFills(answers: readonly DetectedAnswer[], img: GreyIma
     out[f.answer] = judgeQuestion(bubbles, f.section.optionLabels, a.questionNumber, a.sectionId);
   }
   if (light.length === 0) return out;
-  const clear = filled.filter((m) => m.fill >= CLEAR_FILL).map((m) => m.body);
-  const markBody = clear.length >= MIN_CLEAR_MARKS ? median(clear) : NOMINAL_MARK_BODY;
-  const least = Math.max(MIN_MARK_BODY, MARK_BODY_SHARE * markBody);
   const changes = new Map<number, { section: TemplateSection; cols: Set<number> }>();
   for (const m of light) {
-    if (m.body >= least) continue;
+    if (m.body >= least || (softCopy && m.softFill)) continue;
     let entry = changes.get(m.answer);
     if (!entry) changes.set(m.answer, (entry = { section: m.section, cols: new Set() }));
     entry.cols.add(m.col);
