@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { flattenPaper } from './flatPaper';
-import { wideMarkLines } from './residualMarks';
+import { MIDDLE_RISE, RESIDUAL_RISE, ResidualMeasures, residualChange, wideMarkLines } from './residualMarks';
+import type { DetectedAnswer } from '../../model/detectionResult';
 import { readStraightSheet } from './sheetReading';
 import { blankPixels, paintAnnulus, paintRect } from './testing/cells';
 import type { GreyImage } from '../../platform/codecs';
@@ -214,6 +215,44 @@ describe('the line for a wide light mark', () => {
     expect(lines.get('A')).toBeGreaterThan(0.1);
     // B's one bubble does not set its own level: it lies over the line the sheet's level gives.
     expect(lines.get('B')).toBeLessThan(0.2);
+  });
+
+  it('takes the lighter of a label’s two empties for its level where the glyph puts it over the sheet’s', () => {
+    // Many F empties about 0, the two T empties (its glyph heavier) at 0.06 and 0.07: neither holds a mark.
+    const fs = [-0.004, -0.002, 0, 0.001, 0.002, 0.003, 0.004].map((d) => ({ group: 'F', mean: d }));
+    const lines = wideMarkLines([...fs, { group: 'T', mean: 0.06 }, { group: 'T', mean: 0.07 }]);
+    expect(lines.get('T')).toBeGreaterThan(0.07);
+    // A second T lighter than the sheet's level leaves the sheet's line in place.
+    expect(wideMarkLines([...fs, { group: 'T', mean: -0.01 }, { group: 'T', mean: 0.07 }]).get('T')).toBeLessThan(0.07);
+  });
+});
+
+describe('a leftover at the sheet’s noise', () => {
+  const answers: DetectedAnswer[] = [
+    {
+      questionNumber: 1,
+      sectionId: 'q',
+      status: 'blank',
+      selectedOption: null,
+      allMarkedOptions: [],
+      confidence: 1,
+      needsReview: false,
+      manuallyOverridden: false,
+      bubbleResults: [0, 1, 2].map((col) => ({ row: 0, col, fillRatio: 0.2, status: 'empty' as const, confidence: 1 })),
+    },
+  ];
+  const section = sheet(1).sections[0];
+  /** One empty-reading bubble with the given leftover and middle, on a clean sheet (its lines at their least). */
+  function measures(leftover: number, middle: number): ResidualMeasures {
+    const cell = { inner: { x: 0, y: 0, w: 30, h: 30 }, levels: { paper: 240, mid: 135, ink: 30, clear: 232 }, group: 'bubble|A|32', low: true, marksBeside: 0 };
+    return new ResidualMeasures([cell], [{ answer: 0, col: 0, section }], [leftover], [0], [0], [middle], RESIDUAL_RISE, MIDDLE_RISE, new Map([['bubble|A|32', 0.05]]), new Map([['bubble|A|32', 40]]));
+  }
+  it.each([
+    ['barely over the line, next to nothing in the middle: no mark', 1.1, 0.5, 0],
+    ['barely over the line, a faint tick’s share in the middle: a mark', 1.1, 0.9, 1],
+    ['well over the line, next to nothing in the middle: a mark', 1.5, 0.5, 1],
+  ] as const)('%s', (_name, leftover, middle, change) => {
+    expect(residualChange(measures(leftover * RESIDUAL_RISE, middle * MIDDLE_RISE), 0, answers)).toBe(change);
   });
 });
 

@@ -44,14 +44,26 @@ const FLAG_TYPE = 'flag';
 const MEAN_RISE = 0.05;
 /** Robust standard deviations of the sheet's empty bubbles' mean leftovers it must also exceed. */
 const MEAN_SPREAD = 5;
-/** Empties a label needs for its own mean level; with fewer, the sheet's is taken. */
+/**
+ * Empties a label needs for its own mean level; with fewer, the sheet's is taken, or with two the
+ * lighter of them where that is darker (a label's glyph darkens its bubbles' mean, and marks only
+ * add ink).
+ */
 const MIN_GROUP_MEANS = 3;
+/**
+ * A leftover at most this many times the sheet's line whose middle holds at most this share of the
+ * middle's line is the paper's noise (a shadow band's or a blur's soft edge): a faint tick or cross
+ * that shows no more than that over the ring still leaves 0.89 of the middle's line there at the
+ * least on the corpora.
+ */
+const NOISE_LEFTOVER = 1.2;
+const NOISE_MIDDLE = 0.7;
 
 /**
  * Per label, the mean leftover above which an empty-reading bubble holds a wide light mark (a disc
  * that stays under the per-pixel floor everywhere still darkens the whole bubble), from the empty
  * bubbles' mean leftovers. Each label is weighed against its own empties (its glyph moves the
- * mean; with too few, the sheet's), and the room is the spread of the empties about their own
+ * mean; with too few, the sheet's, or with two the lighter of them where the glyph puts it higher), and the room is the spread of the empties about their own
  * label's level: labels' levels differ by more than the sheet's noise, and that is no room a light
  * mark may hide in.
  */
@@ -64,7 +76,7 @@ export function wideMarkLines(empties: readonly { readonly group: string; readon
     list.push(e.mean);
   }
   const level = new Map<string, number>();
-  for (const [group, list] of byGroup) level.set(group, list.length >= MIN_GROUP_MEANS ? median(list) : centre);
+  for (const [group, list] of byGroup) level.set(group, list.length >= MIN_GROUP_MEANS ? median(list) : list.length === 2 ? Math.max(centre, Math.min(list[0], list[1])) : centre);
   const room = Math.max(MEAN_RISE, MEAN_SPREAD * MAD_TO_SIGMA * mad(empties.map((e) => e.mean - (level.get(e.group) ?? centre)), 0));
   const lines = new Map<string, number>();
   for (const [group, l] of level) lines.set(group, l + room);
@@ -174,11 +186,13 @@ export function residualChange(m: ResidualMeasures, i: number, answers: readonly
   // The middle counts only where the label's empty picture is made of many bubbles: a few carry
   // their own noise into it.
   const middle = empties >= MIDDLE_PEERS && m.inners[i] > m.middleRise;
+  // A leftover at the sheet's noise, over the ring and in the middle alike, is no mark.
+  const noise = r <= NOISE_LEFTOVER * m.rise && m.inners[i] <= NOISE_MIDDLE * m.middleRise;
   // A pen-dark spot in a question with nothing filled darkens its bubble's mean as a wide light
   // mark would: it is still a stray (a tick shows as a spot only beside a filled bubble, whose side
   // of the cell is left out).
   const wide = m.means[i] > (m.meanLines.get(cell.group) ?? Infinity) && !(penSpeck && filled === 0);
-  return (((r > m.rise && !alongRing) || middle) && !stray && !onRing) || wide ? 1 : 0;
+  return (((r > m.rise && !alongRing && !noise) || middle) && !stray && !onRing) || wide ? 1 : 0;
 }
 
 function filledCount(bubbles: readonly BubbleResult[]): number {
