@@ -3,7 +3,7 @@ import type { BubbleStatus } from '../../model/enums';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { readSection } from './bubbles';
-import { levelsFrom, rescaleByInk, rescaleToEmpty, residualInk, SIDE_RIGHT, type CellLevels } from './markLevels';
+import { cellLevels, gridCells, levelsFrom, rescaleByInk, rescaleToEmpty, residualInk, shiftedCells, SIDE_RIGHT, type CellLevels, type GridCell } from './markLevels';
 import { RESIDUAL_RISE } from './residualMarks';
 import { readStraightSheet } from './sheetReading';
 import { addNoise, blankPixels, paintAnnulus, paintRect, toMat } from './testing/cells';
@@ -199,6 +199,24 @@ describe('levels of a neighbourhood', () => {
     expect(rescaleToEmpty(fills)[15]).toBe(0.31);
     // With every neighbourhood alike there is one level, as before.
     expect(rescaleByInk(fills, fills.map(() => noMark))).toEqual(rescaleToEmpty(fills));
+  });
+
+  // A noisy sheet with dark strokes, so that every percentile of a box lands somewhere of its own.
+  const noisy: GreyImage = { width: 97, height: 83, data: new Uint8Array(97 * 83) };
+  for (let p = 0, seed = 7; p < noisy.data.length; p++) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    noisy.data[p] = (p % 97) % 11 < 2 ? 20 + (seed % 60) : 150 + (seed % 100);
+  }
+  const one = (x: number, y: number, w: number, h: number, col = 0): GridCell[] => [{ row: 0, col, inner: { x, y, w, h }, box: { x, y, w, h } }];
+  it.each<[string, GridCell[], number]>([
+    ['a grid', shiftedCells(gridCells(90, 75, 7, 6), 3, 4), 0],
+    ['a grid whose boxes are enlarged', shiftedCells(gridCells(60, 40, 3, 2), 20, 20), 5],
+    ['boxes past every edge', shiftedCells(gridCells(120, 100, 4, 4), -12, -9), 3],
+    ['a lone cell taking in paper around it', one(40, 30, 20, 18), 6],
+    ['a box wholly outside and one a pixel in', [...one(200, 10, 5, 5), ...one(96, 82, 4, 4, 1)], 0],
+    ['one pixel', one(50, 50, 1, 1), 0],
+  ])('%s: the same levels by the SIMD module as by the plain code', (_name, cells, outer) => {
+    expect(cellLevels(noisy, cells, outer)).toEqual(cellLevels(noisy, cells, outer, false));
   });
 
   it('the dim paper of a whole grid is paper, not ink', () => {

@@ -8,6 +8,7 @@
 // Pure functions on grey pixels; no OpenCV here.
 import { MAD_TO_SIGMA, ascending, clamp, median, medianInPlace, percentileOfSorted, roundHalfAway } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
+import { boxStatsSimd } from '../../platform/simd/kernels';
 
 export interface Rect {
   readonly x: number;
@@ -195,6 +196,36 @@ function boxStats(img: GreyImage, rx: number, ry: number, rw: number, rh: number
   return { bright, dark, noise: bright - paper };
 }
 
+/** Box positions the SIMD module takes: whole numbers well inside its integers. */
+function wholeBox(v: number): boolean {
+  return Number.isInteger(v) && Math.abs(v) < 2 ** 29;
+}
+
+/** The stats of every cell's box enlarged by `outer`: by the SIMD module where it runs (`simd` false keeps to the plain code). */
+function cellBoxStats(img: GreyImage, cells: readonly GridCell[], outer: number, simd: boolean): BoxStats[] {
+  const stats: BoxStats[] = [];
+  if (simd && cells.length > 0) {
+    const boxes = new Int32Array(4 * cells.length);
+    let whole = wholeBox(outer);
+    for (let i = 0; i < cells.length && whole; i++) {
+      const b = cells[i].box;
+      boxes[4 * i] = b.x - outer;
+      boxes[4 * i + 1] = b.y - outer;
+      boxes[4 * i + 2] = b.w + 2 * outer;
+      boxes[4 * i + 3] = b.h + 2 * outer;
+      whole = wholeBox(b.x) && wholeBox(b.y) && wholeBox(b.w) && wholeBox(b.h);
+    }
+    const got = whole ? boxStatsSimd(img.data, img.width, img.height, boxes) : null;
+    if (got) {
+      for (let i = 0; i < cells.length; i++) stats.push({ bright: got[3 * i], dark: got[3 * i + 1], noise: got[3 * i + 2] });
+      return stats;
+    }
+  }
+  const hist = new Uint32Array(256);
+  for (const c of cells) stats.push(boxStats(img, c.box.x - outer, c.box.y - outer, c.box.w + 2 * outer, c.box.h + 2 * outer, hist));
+  return stats;
+}
+
 /**
  * Where each cell lies by its row and column: a table over the rows and columns the cells span
  * (with one of room on every side), the last cell of a place winning. Places that are not whole
@@ -284,15 +315,10 @@ function neighbourhoodLevels(stats: readonly BoxStats[], places: CellPlaces, row
  * each cell's paper (bright), ink (dark) and noise, so one heavily marked cell does not move its
  * own paper level. `outer` enlarges each box (pixels) to take in paper around a lone cell.
  */
-export function cellLevels(img: GreyImage, cells: readonly GridCell[], outer = 0): CellLevels[] {
-  const hist = new Uint32Array(256);
-  const stats: BoxStats[] = [];
+export function cellLevels(img: GreyImage, cells: readonly GridCell[], outer = 0, simd = true): CellLevels[] {
+  const stats = cellBoxStats(img, cells, outer, simd);
   const brights: number[] = [];
-  for (const c of cells) {
-    const s = boxStats(img, c.box.x - outer, c.box.y - outer, c.box.w + 2 * outer, c.box.h + 2 * outer, hist);
-    stats.push(s);
-    brights.push(s.bright);
-  }
+  for (const s of stats) brights.push(s.bright);
   const places = new CellPlaces(cells);
   // The paper of the whole grid: a dim neighbourhood is all ink only when it is clearly darker.
   const around = cells.length > 1 ? median(brights) : 255;

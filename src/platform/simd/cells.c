@@ -254,3 +254,51 @@ int flattenPaperGrey(const uint8_t *img, uint8_t *out, int width, int height, co
   }
   return 1;
 }
+
+// ---- The stats of cell boxes -------------------------------------------------------------------
+
+/**
+ * For each box (x, y, w, h, `count` of them, on a sheet `width` × `height` whose rows from `top`
+ * on are in `band`): the grey at 90 % of its pixels counted from black, at 2 %, and the first
+ * less the grey at 60 %, into out (three a box), as markLevels.ts's boxStats gives them; a box
+ * wholly outside the sheet gives 255, 0, 0.
+ */
+EXPORT("boxStats")
+void boxStats(const uint8_t *band, int width, int height, int top, const int32_t *boxes, int count, int32_t *out) {
+  uint32_t hist[256];
+  for (int i = 0; i < count; i++) {
+    const int rx = boxes[4 * i], ry = boxes[4 * i + 1], rw = boxes[4 * i + 2], rh = boxes[4 * i + 3];
+    for (int v = 0; v < 256; v++) hist[v] = 0;
+    const int x0 = rx > 0 ? rx : 0;
+    const int x1 = rx + rw < width ? rx + rw : width;
+    const int ya = ry > 0 ? ry : 0;
+    const int y1 = ry + rh < height ? ry + rh : height;
+    double total = 0;
+    for (int y = ya; y < y1; y++) {
+      const uint8_t *row = band + (uintptr_t)(y - top) * width;
+      for (int x = x0; x < x1; x++) hist[row[x]]++;
+      if (x1 > x0) total += x1 - x0;
+    }
+    if (total == 0) {
+      out[3 * i] = 255;
+      out[3 * i + 1] = 0;
+      out[3 * i + 2] = 0;
+      continue;
+    }
+    const double darkAt = total * 0.02, paperAt = total * 0.6, brightAt = total * 0.9;
+    int dark = 255, paper = 255, bright = 255;
+    double acc = 0;
+    for (int v = 0; v < 256; v++) {
+      acc += hist[v];
+      if (acc >= darkAt && dark == 255) dark = v;
+      if (acc >= paperAt && paper == 255) paper = v;
+      if (acc >= brightAt) {
+        bright = v;
+        break;
+      }
+    }
+    out[3 * i] = bright;
+    out[3 * i + 1] = dark;
+    out[3 * i + 2] = bright - paper;
+  }
+}

@@ -21,6 +21,7 @@ export interface KernelExports {
   warpPerspectiveGrey(src: number, sw: number, sh: number, dst: number, dw: number, dh: number, m: number): void;
   extremeFilter(src: number, dst: number, tmp: number, line: number, w: number, h: number, r: number, larger: number): number;
   flattenPaperScratch(cw: number, ch: number, aw: number): number;
+  boxStats(band: number, width: number, height: number, top: number, boxes: number, count: number, out: number): void;
   flattenPaperGrey(src: number, dst: number, w: number, h: number, areas: number, count: number, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number, scratch: number): number;
 }
 
@@ -141,6 +142,35 @@ export function flattenPaperSimd(data: Uint8Array, w: number, h: number, areas: 
   new Int32Array(k.memory.buffer, boxes, areas.length).set(areas);
   if (!k.flattenPaperGrey(src, dst, w, h, boxes, areas.length >> 2, ox, oy, ex, ey, cw, ch, scratch)) return null;
   return new Uint8Array(k.memory.buffer, dst, w * h).slice();
+}
+
+/**
+ * For each box (x, y, w, h, whole numbers) of the w × h grey image: the grey at 90 % of its pixels
+ * counted from black, at 2 %, and the first less the grey at 60 % (255, 0, 0 for a box wholly
+ * outside), three a box; null when the kernels cannot run here.
+ */
+export function boxStatsSimd(data: Uint8Array, w: number, h: number, boxes: Int32Array): Int32Array | null {
+  const k = simdKernels();
+  const count = boxes.length >> 2;
+  if (!k || w < 1 || h < 1 || data.length < w * h || count < 1) return null;
+  // Only the rows the boxes reach go into the module.
+  let top = h;
+  let bottom = 0;
+  for (let i = 0; i < count; i++) {
+    const rw = boxes[4 * i + 2];
+    const rh = boxes[4 * i + 3];
+    if (rw < 1 || rh < 1) continue;
+    top = Math.min(top, Math.max(0, boxes[4 * i + 1]));
+    bottom = Math.max(bottom, Math.min(h, boxes[4 * i + 1] + rh));
+  }
+  if (bottom < top) bottom = top;
+  const at = kernelArena(k, [(bottom - top) * w, 16 * count, 12 * count]);
+  if (!at) return null;
+  const [band, list, out] = at;
+  new Uint8Array(k.memory.buffer, band, (bottom - top) * w).set(data.subarray(top * w, bottom * w));
+  new Int32Array(k.memory.buffer, list, 4 * count).set(boxes.subarray(0, 4 * count));
+  k.boxStats(band, w, h, top, list, count, out);
+  return new Int32Array(k.memory.buffer, out, 3 * count).slice();
 }
 
 // ---- Grey JPEG ------------------------------------------------------------------------------
