@@ -485,6 +485,28 @@ function mean3(src: Float32Array, w: number, h: number): Float32Array {
   return out;
 }
 
+/** Where `mean3` reads a difference map: `a` less `b` at `p`, as a Float32Array holds it. */
+function differenceAt(a: Float32Array, b: Float32Array, p: number): number {
+  return Math.fround(a[p] - b[p]);
+}
+
+/** `mean3` of a row's three places of the difference of `a` and `b` about `p`, as its Float32Array holds them. */
+function acrossAt(a: Float32Array, b: Float32Array, w: number, x: number, p: number): number {
+  return Math.fround(differenceAt(a, b, p) + (x > 0 ? differenceAt(a, b, p - 1) : 0) + (x + 1 < w ? differenceAt(a, b, p + 1) : 0));
+}
+
+/**
+ * `mean3(difference(a, b, w * h), w, h)` at place `p` alone, with the same sums in the same order
+ * and the same roundings: a few places of a map need no whole map.
+ */
+function differenceMean3At(a: Float32Array, b: Float32Array, w: number, h: number, p: number): number {
+  const x = p % w;
+  const y = (p - x) / w;
+  const nx = 1 + (x > 0 ? 1 : 0) + (x + 1 < w ? 1 : 0);
+  const ny = 1 + (y > 0 ? 1 : 0) + (y + 1 < h ? 1 : 0);
+  return Math.fround((acrossAt(a, b, w, x, p) + (y > 0 ? acrossAt(a, b, w, x, p - w) : 0) + (y + 1 < h ? acrossAt(a, b, w, x, p + w) : 0)) / (nx * ny));
+}
+
 /** One cell of a residual comparison: where it is, its levels, its group and whether it reads empty. */
 export interface ResidualCell {
   readonly inner: Rect;
@@ -764,13 +786,6 @@ function mapTotal(m: Float32Array): number {
   return sum;
 }
 
-/** `a` less `b`, pixel by pixel, over `n` pixels. */
-function difference(a: Float32Array, b: Float32Array, n: number): Float32Array {
-  const d = new Float32Array(n);
-  for (let p = 0; p < n; p++) d[p] = a[p] - b[p];
-  return d;
-}
-
 /** The mean of how far `a` strays from `b`, over `n` pixels. */
 function meanStray(a: Float32Array, b: Float32Array, n: number): number {
   let sum = 0;
@@ -814,8 +829,8 @@ function noiseFloor(light: readonly number[], maps: ReadonlyMap<number, Float32A
   const all = new Float64Array(light.length * Math.ceil((w * h) / stride));
   let n = 0;
   for (const i of light) {
-    const smooth = mean3(difference(maps.get(i) as Float32Array, reference, w * h), w, h);
-    for (let p = 0; p < w * h; p += stride) if (reference[p] < PAPER_DARKNESS) all[n++] = smooth[p];
+    const m = maps.get(i) as Float32Array;
+    for (let p = 0; p < w * h; p += stride) if (reference[p] < PAPER_DARKNESS) all[n++] = differenceMean3At(m, reference, w, h, p);
   }
   // The median and the median deviation from it, as `median` and `mad` give them (the values are
   // finite: a typed array sorts them as a comparison would).
