@@ -413,11 +413,39 @@ export function rescaleByInk(fills: readonly number[], levels: readonly CellLeve
 }
 
 /** A cell's darkness over its inner rectangle: 0 at its paper level, 1 at full ink. */
-function darknessMap(img: GreyImage, r: Rect, levels: CellLevels, w: number, h: number): Float32Array {
+function darknessMap(img: GreyImage, r: Rect, levels: CellLevels, w: number, h: number, luts: Map<number, Float32Array>): Float32Array {
   const out = new Float32Array(w * h);
   const paper = levels.paper;
   const span = paper - paper * INK_SHARE_OF_PAPER;
   if (span <= 0) return out;
+  if (!Number.isInteger(r.x) || !Number.isInteger(r.y)) {
+    darknessMapAnywhere(img, r, paper, span, w, h, out);
+    return out;
+  }
+  // Each grey's darkness once: the cells of a neighbourhood share their paper level.
+  let lut = luts.get(paper);
+  if (lut === undefined) {
+    lut = new Float32Array(256);
+    for (let v = 0; v < 256; v++) {
+      const d = (paper - v) / span;
+      lut[v] = d <= 0 ? 0 : d >= 1 ? 1 : d;
+    }
+    luts.set(paper, lut);
+  }
+  const x0 = Math.max(0, -r.x);
+  const x1 = Math.min(w, img.width - r.x);
+  const y0 = Math.max(0, -r.y);
+  const y1 = Math.min(h, img.height - r.y);
+  const data = img.data;
+  for (let y = y0; y < y1; y++) {
+    const row = (r.y + y) * img.width + r.x;
+    for (let x = x0; x < x1; x++) out[y * w + x] = lut[data[row + x]];
+  }
+  return out;
+}
+
+/** darknessMap's pixels, place by place, for a rectangle that does not lie on whole pixels. */
+function darknessMapAnywhere(img: GreyImage, r: Rect, paper: number, span: number, w: number, h: number, out: Float32Array): void {
   for (let y = 0; y < h; y++) {
     const sy = r.y + y;
     if (sy < 0 || sy >= img.height) continue;
@@ -429,7 +457,6 @@ function darknessMap(img: GreyImage, r: Rect, levels: CellLevels, w: number, h: 
       out[y * w + x] = d <= 0 ? 0 : d >= 1 ? 1 : d;
     }
   }
-  return out;
 }
 
 /** Each value the largest of its 3 × 3 neighbourhood: a printed ring a pixel off is still the ring. */
@@ -775,7 +802,8 @@ function highestFloor(pictures: readonly LabelPicture[]): number {
 /** Each member's darkness map, cut to `w` × `h`. */
 function darknessMaps(img: GreyImage, cells: readonly ResidualCell[], members: readonly number[], w: number, h: number): Map<number, Float32Array> {
   const maps = new Map<number, Float32Array>();
-  for (const i of members) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h));
+  const luts = new Map<number, Float32Array>();
+  for (const i of members) maps.set(i, darknessMap(img, cells[i].inner, cells[i].levels, w, h, luts));
   return maps;
 }
 
