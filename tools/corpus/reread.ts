@@ -19,7 +19,7 @@ import { OmrTemplate } from '../../src/model/sheetTemplate';
 import { applyBackgroundShift, readSectionGrey, systemClassifier } from '../../src/omr/reading/bubbles';
 import { blurThreshold } from '../../src/omr/pipeline/imagePrep';
 import { placedGrid } from '../../src/omr/reading/markLevels';
-import { bodyInk, settleNearFills } from '../../src/omr/reading/nearFills';
+import { bodyInk, edgeToMiddle, settleNearFills } from '../../src/omr/reading/nearFills';
 import { flagFaintMarks } from '../../src/omr/reading/faintMarks';
 import { flagResidualMarks, residualChange, residualMeasures, type ResidualMeasures } from '../../src/omr/reading/residualMarks';
 import { flatSheet, readStraightSheet } from '../../src/omr/reading/sheetReading';
@@ -127,7 +127,7 @@ function bubbleMeasures(st: Stages, sections: readonly TemplateSection[], k: num
     const c = placed ? placed.cells.findIndex((x) => x.row === row && x.col === col) : -1;
     if (placed && c >= 0) {
       const body = bodyInk(st.flat, placed.cells[c].inner, placed.levels[c]);
-      Object.assign(out, { body: body.body, cover: body.cover });
+      Object.assign(out, { body: body.body, cover: body.cover, edge: edgeToMiddle(st.flat, placed.cells[c].inner, placed.levels[c]) });
     }
   }
   return out;
@@ -141,7 +141,7 @@ function bubbleMeasures(st: Stages, sections: readonly TemplateSection[], k: num
 function traceSheet(file: string, grey: GreyImage, sections: readonly TemplateSection[], which: RegExp): void {
   const st = stagesOf(grey, sections);
   const m = st.m;
-  console.log(`TRACE ${file}: shift ${f2(st.shift)}${m ? `, rise ${f4(m.rise)}, middle rise ${f4(m.middleRise)}` : ''}`);
+  console.log(`TRACE ${file}: shift ${f2(st.shift)}, printed ring ${f2(ringDarkness(st, sections))}${m ? `, rise ${f4(m.rise)}, middle rise ${f4(m.middleRise)}` : ''}`);
   for (let k = 0; k < st.shifted.length; k++) {
     const a = st.shifted[k];
     if (!which.test(`${a.sectionId} q${a.questionNumber}`)) continue;
@@ -152,7 +152,7 @@ function traceSheet(file: string, grey: GreyImage, sections: readonly TemplateSe
       const x = bubbleMeasures(st, sections, k, b.col);
       let text = `  ${a.sectionId} q${a.questionNumber} ${section?.optionLabels[b.col] ?? '?'}: ${b.status} ${f2(b.fillRatio)} -> ${rb.status} ${f2(rb.fillRatio)} -> ${nb.status} ${f2(nb.fillRatio)}${st.final[k].needsReview ? ' (review)' : ''}`;
       if (x.r !== undefined) text += ` | r ${f4(x.r as number)} middle ${f4(x.middle as number)} mean ${f4(x.mean as number)}/${f4(x.meanLine as number)} speck ${f2(x.speck as number)} empties ${x.empties} change ${x.change}`;
-      if (x.body !== undefined) text += ` | body ${f2(x.body as number)} cover ${f2(x.cover as number)}`;
+      if (x.body !== undefined) text += ` | body ${f2(x.body as number)} cover ${f2(x.cover as number)} edge ${f2(x.edge as number)}`;
       console.log(text);
     }
   }
