@@ -492,3 +492,210 @@ describe('workers kept warm between batches', () => {
     expect(clock.pending).toEqual([]);
   });
 });
+
+describe('a free worker takes the tail of a busy one', () => {
+  interface Ask {
+    readonly lastIndex: number;
+    readonly answer: (last: number | null) => void;
+    readonly fail: (e: Error) => void;
+    answered?: boolean;
+  }
+  interface Worker {
+    readonly name: string;
+    readonly jobs: ScanWorkerJob[];
+    send: (m: ScanWorkerMessage) => void;
+    stopped: boolean;
+    readonly asks: Ask[];
+  }
+
+  /** Workers that take further jobs and whose run can be cut short; each answer is the test's to give. */
+  function tailWorkers() {
+    const workers: Worker[] = [];
+    const start: ScanWorkerStarter = async (name, job, onMessage) => {
+      const w: Worker = { name, jobs: [job], send: onMessage, stopped: false, asks: [] };
+      workers.push(w);
+      return {
+        stop: async () => void (w.stopped = true),
+        rerun: async (next, deliver) => {
+          w.jobs.push(next);
+          w.send = deliver;
+        },
+        limit: (lastIndex) =>
+          new Promise<number | null>((resolve, fail) => {
+            const ask: Ask = { lastIndex, answer: (last) => ((ask.answered = true), resolve(last)), fail };
+            w.asks.push(ask);
+          }),
+      };
+    };
+    /** Answers every open ask as a worker that has started its last image would (its done waits for that). */
+    const atTheirEnd = async () => {
+      await settle();
+      for (const w of workers) for (const ask of w.asks) if (!ask.answered) ask.answer(null);
+    };
+    return { start, workers, atTheirEnd };
+  }
+
+  /** A reading that names the worker that made it. */
+  const readBy = (w: Worker, i: number): ScanWorkerMessage => ({ kind: 'result', index: i, detection: { ...detection(i), paperId: `${w.name.slice(-1)}:${i}` } });
+  const send = (w: Worker, ...indices: number[]) => indices.forEach((i) => w.send(readBy(w, i)));
+
+  function tailSetup(n: number, request: Partial<ScanBatchRequest<Paper>> = {}, options: Partial<ScanPoolOptions> = {}) {
+    const fake = tailWorkers();
+    const progress: number[] = [];
+    const pool = new ScanWorkerPool({ start: fake.start, processors: 8, ...options });
+    const run = pool.runBatch<Paper>({ imagePaths: paths(n), templateJson: {}, previewFolder: null, grade, onProgress: (p) => progress.push(p.done), ...request });
+    return { ...fake, pool, run, progress };
+  }
+
+  it.each([
+    ['stops where asked', 7, [8, 9], [6, 7]],
+    ['is further on than its results showed', 8, [9], [6, 7, 8]],
+    ['is at its last image', 9, null, [6, 7, 8, 9]],
+    ['has no image left to start', null, null, [6, 7, 8, 9]],
+  ] as const)('the busy worker keeps the first half of what it has left; when it %s the free one reads what is past its answer', async (_, answer, tail, restOfB) => {
+    const { workers, run, progress, atTheirEnd } = tailSetup(10);
+    await settle();
+    const [a, b] = workers;
+    send(b, 5);
+    send(a, 0, 1, 2, 3, 4);
+    a.send(done);
+    await settle();
+    // 6, 7, 8, 9 unread: it keeps 6 (the one it is on) and 7.
+    expect(b.asks.map((x) => x.lastIndex)).toEqual([7]);
+    b.asks[0].answer(answer);
+    await settle();
+    expect(a.jobs.slice(1).map((j) => j.paperIndices)).toEqual(tail === null ? [] : [tail]);
+    expect(a.jobs[1]?.imagePaths).toEqual(tail?.map((i) => paths(10)[i]));
+    send(b, ...restOfB);
+    b.send(done);
+    if (tail !== null) {
+      send(a, ...tail);
+      a.send(done);
+    }
+    await atTheirEnd();
+    const out = await run;
+    expect(out.papers.map((p) => p.paperId)).toEqual([...[0, 1, 2, 3, 4].map((i) => `0:${i}`), '1:5', ...restOfB.map((i) => `1:${i}`), ...(tail ?? []).map((i) => `0:${i}`)]);
+    expect(out.workerFailures).toEqual([]);
+    expect(progress).toEqual(Array.from({ length: 10 }, (_, k) => k + 1));
+    expect(workers.every((w) => w.stopped)).toBe(true);
+  });
+
+  it('a done that comes before the answer waits for it, and a result past the answer from the busy worker is ignored', async () => {
+    const { workers, run, progress, atTheirEnd } = tailSetup(10);
+    await settle();
+    const [a, b] = workers;
+    send(a, 0, 1, 2, 3, 4);
+    a.send(done);
+    await settle();
+    // Nothing of b's received yet: 5 … 9 unread, it keeps 5, 6, 7.
+    expect(b.asks.map((x) => x.lastIndex)).toEqual([7]);
+    send(b, 5, 6, 7);
+    b.send(done);
+    b.asks[0].answer(7);
+    await settle();
+    expect(a.jobs[1].paperIndices).toEqual([8, 9]);
+    send(a, 8);
+    send(b, 9); // b's run ends at 7: not its image any more
+    send(a, 9);
+    a.send(done);
+    await atTheirEnd();
+    const out = await run;
+    expect(out.papers.map((p) => p.paperId).slice(5)).toEqual(['1:5', '1:6', '1:7', '0:8', '0:9']);
+    expect(out.workerFailures).toEqual([]);
+    expect(progress).toHaveLength(10);
+  });
+
+  it('goes on halving down to the last image, whichever worker is free', async () => {
+    const { workers, run } = tailSetup(20);
+    await settle();
+    const [a, b] = workers;
+    send(b, 10);
+    send(a, ...Array.from({ length: 10 }, (_, i) => i));
+    a.send(done);
+    await settle();
+    b.asks[0].answer(15);
+    await settle();
+    expect(a.jobs[1].paperIndices).toEqual([16, 17, 18, 19]);
+    send(b, 11, 12, 13, 14, 15);
+    b.send(done);
+    await settle();
+    // Now b is free and a has 16 … 19 to go.
+    expect(a.asks.map((x) => x.lastIndex)).toEqual([17]);
+    a.asks[0].answer(17);
+    await settle();
+    expect(b.jobs[1].paperIndices).toEqual([18, 19]);
+    send(b, 18);
+    send(a, 16, 17);
+    a.send(done);
+    await settle();
+    // a is free again, but b has only its last image left: nothing more is asked.
+    expect(b.asks).toHaveLength(1);
+    send(b, 19);
+    b.send(done);
+    const out = await run;
+    expect(out.papers.map((p) => p.paperId).slice(10)).toEqual(['1:10', '1:11', '1:12', '1:13', '1:14', '1:15', '0:16', '0:17', '1:18', '1:19']);
+    expect(b.asks.map((x) => x.lastIndex)).toEqual([15]);
+  });
+
+  it('a worker that dies while asked fails everything it had left; one that dies in a tail fails only that tail’s unread images and is not kept warm', async () => {
+    const asked = tailSetup(8);
+    await settle();
+    {
+      const [a, b] = asked.workers;
+      send(b, 4);
+      send(a, 0, 1, 2, 3);
+      a.send(done);
+      await settle();
+      b.send({ kind: 'failure', error: ['Error: gone', ''] });
+      b.asks[0].fail(new Error('The worker crashed'));
+      const out = await asked.run;
+      expect(out.papers.map((p) => p.status)).toEqual(['success', 'success', 'success', 'success', 'success', 'failed', 'failed', 'failed']);
+      expect(out.unreadIndices).toEqual([5, 6, 7]);
+      expect(a.jobs).toHaveLength(1);
+    }
+
+    const inTail = tailSetup(8, {}, { keepWarmMs: 1000, timers: { set: () => 0, clear: () => undefined } });
+    await settle();
+    const [a, b] = inTail.workers;
+    send(a, 0, 1, 2, 3);
+    a.send(done);
+    await settle();
+    b.asks[0].answer(5);
+    await settle();
+    expect(a.jobs[1].paperIndices).toEqual([6, 7]);
+    send(a, 6);
+    a.send({ kind: 'failure', error: ['Error: gone', ''] });
+    send(b, 4, 5);
+    b.send(done);
+    const out = await inTail.run;
+    expect(out.papers.map((p) => p.status)).toEqual(['success', 'success', 'success', 'success', 'success', 'success', 'success', 'failed']);
+    expect(out.unreadIndices).toEqual([7]);
+    expect(out.workerFailures).toEqual(['Scan worker crashed: [Error: gone, ]']);
+    expect([a.stopped, b.stopped]).toEqual([true, false]);
+    expect(inTail.pool.idleWorkers).toBe(1);
+  });
+
+  it('a cancel while the busy worker is asked fails the batch and hands nothing over', async () => {
+    let cancel!: () => void;
+    const { workers, run } = tailSetup(8, { cancel: { onCancel: (cb) => (cancel = cb) } });
+    await settle();
+    const [a, b] = workers;
+    send(a, 0, 1, 2, 3);
+    a.send(done);
+    await settle();
+    cancel();
+    b.asks[0].answer(5);
+    await expect(run).rejects.toBe(ScanCancelled);
+    expect(a.jobs).toHaveLength(1);
+    expect(workers.every((w) => w.stopped)).toBe(true);
+  });
+
+  it('one worker’s batch is never cut short', async () => {
+    const { workers, run } = tailSetup(6, {}, { processors: 2 });
+    await settle();
+    send(workers[0], 0, 1, 2, 3, 4, 5);
+    workers[0].send(done);
+    expect((await run).papers).toHaveLength(6);
+    expect(workers[0].asks).toEqual([]);
+  });
+});

@@ -1,6 +1,9 @@
 // Reads a batch of sheet images on worker threads while this thread grades what comes back.
 // A batch reads on one worker on small devices, two otherwise, each given a contiguous run of the
-// sorted images. Slots keep the batch's order whatever order the workers answer in.
+// sorted images. Slots keep the batch's order whatever order the workers answer in. Two workers
+// rarely go at the same speed, so a worker that has read its run takes over the second half of
+// what the other has left (again and again, down to its last image): the runs stay contiguous,
+// and neither worker waits for the other at the end of the batch.
 //
 // Starting a worker costs more than reading a few sheets (the thread, the modules, OpenCV's
 // compilation), so a pool made with `keepWarmMs` keeps the workers of a batch that ended well for
@@ -95,6 +98,12 @@ export interface ScanWorkerLink {
    * worker takes one job only.
    */
   rerun?(job: ScanWorkerJob, onMessage: (message: ScanWorkerMessage) => void): Promise<void>;
+  /**
+   * Asks the worker to read no image of its current job after batch index `lastIndex`; resolves
+   * with the last index it will read (later than asked when it is past it already), or null when
+   * its job has no image left to start. Absent where a worker's run cannot be cut short.
+   */
+  limit?(lastIndex: number): Promise<number | null>;
 }
 
 /**
@@ -184,6 +193,24 @@ function fileNameOf(path: string): string {
 
 function defaultNow(): number {
   return performance.now();
+}
+
+/** A contiguous run of a batch's images on one worker; its end moves closer when its tail is handed over. */
+interface Piece {
+  readonly first: number;
+  last: number;
+  link: ScanWorkerLink | null;
+  finished: boolean;
+  crashed: boolean;
+  /** A request to end the run early is out; a done message waits for its answer. */
+  limiting: boolean;
+  doneSeen: boolean;
+  /** Nothing more can be taken from it (it was at its last image when asked). */
+  closed: boolean;
+}
+
+function newPiece(first: number, last: number, link: ScanWorkerLink | null): Piece {
+  return { first, last, link, finished: false, crashed: false, limiting: false, doneSeen: false, closed: false };
 }
 
 export class ScanWorkerPool {
@@ -277,21 +304,34 @@ export class ScanWorkerPool {
       settle(outcome);
     };
 
-    const runs = splitIntoBatches(total, this.workerCountFor(total));
-    const finished = new Array<boolean>(runs.length).fill(false);
-    // Runs whose worker died or sent less than its run: their workers are never kept.
-    const crashed = new Array<boolean>(runs.length).fill(false);
-    const linkOf = new Array<ScanWorkerLink | null>(runs.length).fill(null);
-    const filled = () => slots.filter((s): s is P => s !== undefined);
+    const templateJson = writeJson(request.templateJson);
+    const laterPagesJson = request.laterPages === undefined ? null : writeJson(request.laterPages === 'unknown' ? { unknown: true } : { pages: request.laterPages });
 
-    const finishWorker = (j: number) => {
-      if (finished[j]) return;
-      finished[j] = true;
-      if (finished.every(Boolean)) complete({ ok: true });
+    // Each worker starts on one contiguous run of the images. When one has read its run while
+    // another still has several images to go, the busy one is asked to stop halfway through what
+    // it has left and the free one reads the rest: runs stay contiguous, only their ends move.
+    const pieces: Piece[] = splitIntoBatches(total, this.workerCountFor(total)).map((run) => newPiece(run[0], run[run.length - 1], null));
+    // Workers whose run ended well, free to take the tail of another's.
+    const free: ScanWorkerLink[] = [];
+    const filled = () => slots.filter((s): s is P => s !== undefined);
+    const unreadOf = (piece: Piece) => {
+      const open: number[] = [];
+      for (let i = piece.first; i <= piece.last; i++) if (!received[i]) open.push(i);
+      return open;
+    };
+
+    const finishPiece = (piece: Piece) => {
+      if (piece.finished) return;
+      piece.finished = true;
+      if (pieces.every((p) => p.finished)) complete({ ok: true });
+      else if (!piece.crashed && piece.link?.rerun) {
+        free.push(piece.link);
+        balance();
+      }
     };
 
     const onResult = (index: number, detection: PaperDetectionResult) => {
-      if (!Number.isInteger(index) || index < 0 || index >= total || received[index]) return;
+      if (received[index]) return;
       received[index] = 1;
       // Grading, progress and checkpoints are the run's own steps: a failure of theirs fails the
       // batch like any other, rather than passing for a worker's crash.
@@ -313,13 +353,12 @@ export class ScanWorkerPool {
     };
 
     // The dead worker's unread images become failed readings naming the crash.
-    const onCrash = (j: number, text: string) => {
-      if (finished[j]) return;
-      crashed[j] = true;
+    const onCrash = (piece: Piece, text: string) => {
+      if (piece.finished) return;
+      piece.crashed = true;
       failures.push(text);
       try {
-        for (const i of runs[j]) {
-          if (received[i]) continue;
+        for (const i of unreadOf(piece)) {
           received[i] = 1;
           unread.push(i);
           slots[i] = request.grade(i, failedPaperDetection(i, text));
@@ -328,27 +367,103 @@ export class ScanWorkerPool {
         complete({ ok: false, error });
         return;
       }
-      finishWorker(j);
+      finishPiece(piece);
     };
 
-    const handler = (j: number) => (message: ScanWorkerMessage) => {
-      if (completed || finished[j]) return;
+    const onDone = (piece: Piece) => {
+      // The answer to a request to stop early may still be on its way: it says where the run ends.
+      if (piece.limiting) {
+        piece.doneSeen = true;
+        return;
+      }
+      // A worker that says it is done without every result has lost some: treat those as unread.
+      if (unreadOf(piece).length > 0) onCrash(piece, crashText(['The worker finished without reading every image', '']));
+      else finishPiece(piece);
+    };
+
+    const handler = (piece: Piece) => (message: ScanWorkerMessage) => {
+      if (completed || piece.finished) return;
       switch (message?.kind) {
         case 'result':
-          if (runs[j].includes(message.index)) onResult(message.index, message.detection);
+          if (Number.isInteger(message.index) && message.index >= piece.first && message.index <= piece.last) onResult(message.index, message.detection);
           break;
         case 'done':
-          // A worker that says it is done without every result has lost some: treat those as unread.
-          if (runs[j].some((i) => !received[i])) onCrash(j, crashText(['The worker finished without reading every image', '']));
-          else finishWorker(j);
+          onDone(piece);
           break;
         case 'failure':
-          onCrash(j, crashText(message.error));
+          onCrash(piece, crashText(message.error));
           break;
         default:
           break;
       }
     };
+
+    const jobFor = (piece: Piece): ScanWorkerJob => {
+      const indices = Array.from({ length: piece.last - piece.first + 1 }, (_, k) => piece.first + k);
+      return {
+        templateJson,
+        laterPagesJson,
+        paperIndices: indices,
+        imagePaths: indices.map((i) => paths[i]),
+        keepPreviewBytes: request.keepPreviewBytes ?? true,
+        previewFolder: request.previewFolder,
+      };
+    };
+
+    // The busy run keeps the first half of its unread images (the one it is on among them), the
+    // free worker takes the second. The busy worker's answer decides: it may be further on than
+    // the results received so far show, and it never reads past the end it gives.
+    const handOver = async (victim: Piece, worker: ScanWorkerLink) => {
+      const open = unreadOf(victim);
+      victim.limiting = true;
+      let last: number | null = null;
+      try {
+        last = await victim.link!.limit!(open[Math.ceil(open.length / 2) - 1]);
+      } catch {
+        // Gone: its failure message fails what it had left.
+      }
+      victim.limiting = false;
+      if (completed) return;
+      const end = victim.last;
+      let tail: Piece | null = null;
+      if (!victim.finished && typeof last === 'number' && Number.isInteger(last) && last >= victim.first && last < end) {
+        victim.last = last;
+        tail = newPiece(last + 1, end, worker);
+        pieces.push(tail);
+      } else {
+        // At its last image already, or done: nothing to take from it.
+        victim.closed = true;
+      }
+      if (victim.doneSeen && !victim.finished) onDone(victim);
+      if (tail === null) {
+        free.push(worker);
+        balance();
+        return;
+      }
+      try {
+        await worker.rerun!(jobFor(tail), handler(tail));
+      } catch (e) {
+        const err = e instanceof Error ? e : new Error(String(e));
+        if (!completed) onCrash(tail, crashText([`${err.name}: ${err.message}`, err.stack ?? '']));
+      }
+    };
+
+    function balance() {
+      while (!completed && free.length > 0) {
+        let victim: Piece | null = null;
+        let most = 1;
+        for (const p of pieces) {
+          if (p.finished || p.limiting || p.closed || !p.link?.limit) continue;
+          const n = unreadOf(p).length;
+          if (n > most) {
+            most = n;
+            victim = p;
+          }
+        }
+        if (victim === null) return;
+        void handOver(victim, free.shift()!);
+      }
+    }
 
     let cancelled = false;
     // One registration: a cancel token keeps only the last callback it was given.
@@ -365,33 +480,26 @@ export class ScanWorkerPool {
       }
     };
 
-    const templateJson = writeJson(request.templateJson);
-    const laterPagesJson = request.laterPages === undefined ? null : writeJson(request.laterPages === 'unknown' ? { unknown: true } : { pages: request.laterPages });
     // Workers start one after the other; a cancel waits only a little for a start in flight, and a
     // worker whose start completes after the batch ended is stopped at once. Such a worker may
     // already have written previews, so a failed batch's folder is removed again after it stops.
     const starts = (async () => {
-      for (let j = 0; j < runs.length && !completed; j++) {
-        const job: ScanWorkerJob = {
-          templateJson,
-          laterPagesJson,
-          paperIndices: runs[j],
-          imagePaths: runs[j].map((i) => paths[i]),
-          keepPreviewBytes: request.keepPreviewBytes ?? true,
-          previewFolder: request.previewFolder,
-        };
+      for (let j = 0; j < pieces.length && !completed; j++) {
+        const piece = pieces[j];
         try {
-          const link = await this.startRun(`${scanWorkerNamePrefix}${j}`, job, handler(j));
+          const link = await this.startRun(`${scanWorkerNamePrefix}${j}`, jobFor(piece), handler(piece));
           if (completed) {
             await link.stop().catch(() => undefined);
             if (failed) await removePreviews();
           } else {
             links.push(link);
-            linkOf[j] = link;
+            piece.link = link;
+            if (piece.finished && !piece.crashed && link.rerun) free.push(link);
+            balance();
           }
         } catch (e) {
           const err = e instanceof Error ? e : new Error(String(e));
-          if (!completed) onCrash(j, crashText([`${err.name}: ${err.message}`, err.stack ?? '']));
+          if (!completed) onCrash(piece, crashText([`${err.name}: ${err.message}`, err.stack ?? '']));
         }
       }
     })();
@@ -400,7 +508,7 @@ export class ScanWorkerPool {
     if (!outcome.ok) await settledWithin(starts, this.options.lateStartWaitMs ?? defaultLateStartWaitMs);
     // A batch that ended well leaves its sound workers warm (each has sent its done message, so
     // none has anything more to say); every other worker stops.
-    const warm = outcome.ok && (this.options.keepWarmMs ?? 0) > 0 ? links.filter((l) => l.rerun !== undefined && linkOf.some((k, j) => k === l && !crashed[j])) : [];
+    const warm = outcome.ok && (this.options.keepWarmMs ?? 0) > 0 ? links.filter((l) => l.rerun !== undefined && !pieces.some((p) => p.link === l && p.crashed)) : [];
     await Promise.all(links.filter((l) => !warm.includes(l)).map((l) => l.stop().catch(() => undefined)));
     this.keepIdle(warm);
     if (!outcome.ok) {

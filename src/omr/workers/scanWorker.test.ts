@@ -5,7 +5,7 @@ import { OmrTemplate, TemplateSection } from '../../model/sheetTemplate';
 import { MemoryFileSystem } from '../../platform/memory/memoryFs';
 import { buildOmrTemplate } from '../../sheet/buildOmrTemplate';
 import { painterDesigns } from '../../print/testing/sheetDesigns';
-import { resultFromWire, resultToWire, type ScanWorkerJob, type ScanWorkerMessage } from './scanMessages';
+import { resultFromWire, resultToWire, type ScanMessageWire, type ScanWorkerJob, type ScanWorkerMessage } from './scanMessages';
 import { failedPaperDetection, scanWorkerMain, type ScanWorkerDeps } from './scanWorker';
 import { scanWorkerHandlers } from './scanWorkerService';
 
@@ -163,5 +163,43 @@ describe('results across threads', () => {
     expect(back.index).toBe(3);
     expect(back.detection).toMatchObject({ paperId: 'read-1', status: 'success', overallConfidence: 1, sourceImageBytes: null, previewPath: null });
     expect([...back.detection.previewJpeg!]).toEqual([0xff, 0xd8, 0x42]);
+  });
+});
+
+describe('cutting a run short', () => {
+  it.each([
+    ['before the image it is on: it finishes that one', 10, 11, [10, 11]],
+    ['further on: it stops there', 13, 13, [10, 11, 12, 13]],
+    ['at an index not in its run: nothing changes', 99, 15, [10, 11, 12, 13, 14, 15]],
+  ])('asked to stop after an index %s', async (_, asked, answer, readIndices) => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirp('/in');
+    const indices = [10, 11, 12, 13, 14, 15];
+    for (const i of indices) await fs.write(`/in/${i}.png`, new Uint8Array([i]));
+    let onEleven!: () => void;
+    const reading11 = new Promise<void>((r) => (onEleven = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const readPaper: ScanWorkerDeps['readPaper'] = async (b) => {
+      if (b[0] === 11) {
+        onEleven();
+        await gate;
+      }
+      return reading(b);
+    };
+    const handlers = scanWorkerHandlers(async () => ({ fs, readPaper }));
+    handlers.start(null, { templateJson, paperIndices: indices, imagePaths: indices.map((i) => `/in/${i}.png`), keepPreviewBytes: true, previewFolder: null });
+    await reading11;
+    expect(handlers.limit(asked)).toBe(answer);
+    release();
+    const got: string[] = [];
+    for (;;) {
+      const m = (await handlers.next()) as unknown as { value: ScanMessageWire };
+      got.push(m.value.kind === 'result' ? String(m.value.index) : m.value.kind);
+      if (m.value.kind === 'done') break;
+    }
+    expect(got).toEqual([...readIndices.map(String), 'done']);
+    // Its run is over: nothing left to cut.
+    expect(handlers.limit(asked)).toBeNull();
   });
 });

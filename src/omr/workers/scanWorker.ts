@@ -48,11 +48,33 @@ export function previewFileName(index: number): string {
 /**
  * Lets the other end stop a run between files: once `halted` is set no further preview is written,
  * and `writing` is the write in flight, which a halt waits for so that nothing lands in a preview
- * folder after the batch has removed it.
+ * folder after the batch has removed it. `run` is the run in progress (none before the first and
+ * after each has ended), whose end `limitRun` may move closer.
  */
 export interface ScanWorkerControl {
   halted: boolean;
   writing: Promise<unknown> | null;
+  run?: RunBounds | null;
+}
+
+/** Where a run is: the job's position being read now (or last begun), and the last it will read. */
+export interface RunBounds {
+  readonly indices: readonly number[];
+  at: number;
+  last: number;
+}
+
+/**
+ * Asks the run in progress to read no image after batch index `lastIndex`. A run already at or past
+ * it still finishes the image it is on. Gives the batch index of the last image the run will read,
+ * or null when no run is in progress (the last one has sent every result).
+ */
+export function limitRun(control: ScanWorkerControl, lastIndex: number): number | null {
+  const run = control.run;
+  if (!run) return null;
+  const p = run.indices.indexOf(lastIndex);
+  if (p >= 0) run.last = Math.min(run.last, Math.max(p, run.at));
+  return run.indices[run.last];
 }
 
 /** Runs a job to its end; errors outside a paper's reading (a message that cannot be sent) propagate. */
@@ -60,40 +82,48 @@ export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, p
   if (job.paperIndices.length !== job.imagePaths.length) throw new Error('A scan job needs one path per index');
   const template = OmrTemplate.fromJson(parseJsonMap(job.templateJson));
   const laterPages = laterPagesFromJson(job.laterPagesJson ?? null);
-  // The next image's file is asked for before this one is read as a sheet, so its read goes on
-  // meanwhile instead of leaving the worker waiting between sheets. A failed read never rejects
-  // here: it becomes the failed reading of its own image.
-  const readAhead = (j: number): Promise<{ bytes: Uint8Array } | { error: unknown }> | null =>
-    j < job.imagePaths.length ? deps.fs.read(job.imagePaths[j]).then((bytes) => ({ bytes }), (error: unknown) => ({ error })) : null;
-  let next = readAhead(0);
-  for (let j = 0; j < job.imagePaths.length; j++) {
-    if (control?.halted) return;
-    const i = job.paperIndices[j];
-    let detection: PaperDetectionResult;
-    try {
-      const file = (await next)!;
-      next = readAhead(j + 1);
-      if ('error' in file) throw file.error;
-      detection = await deps.readPaper(file.bytes, template, laterPages);
-    } catch (e) {
-      detection = failedPaperDetection(i, errorText(e));
-    }
-    let written: string | null = null;
-    if (control?.halted) return;
-    if (job.previewFolder !== null && detection.previewJpeg) {
+  const run: RunBounds = { indices: job.paperIndices, at: 0, last: job.paperIndices.length - 1 };
+  if (control) control.run = run;
+  try {
+    // The next image's file is asked for before this one is read as a sheet, so its read goes on
+    // meanwhile instead of leaving the worker waiting between sheets. A failed read never rejects
+    // here: it becomes the failed reading of its own image. A run cut short drops the file it
+    // asked for ahead.
+    const readAhead = (j: number): Promise<{ bytes: Uint8Array } | { error: unknown }> | null =>
+      j <= run.last ? deps.fs.read(job.imagePaths[j]).then((bytes) => ({ bytes }), (error: unknown) => ({ error })) : null;
+    let next = readAhead(0);
+    for (let j = 0; j <= run.last; j++) {
+      if (control?.halted) return;
+      run.at = j;
+      const i = job.paperIndices[j];
+      let detection: PaperDetectionResult;
       try {
-        const path = joinPath(job.previewFolder, previewFileName(i));
-        const writing = deps.fs.write(path, detection.previewJpeg);
-        if (control) control.writing = writing;
-        await writing;
-        written = path;
-      } catch {
-        // No file: the paper keeps its preview in memory when asked to, or has none.
+        const file = (await next)!;
+        next = readAhead(j + 1);
+        if ('error' in file) throw file.error;
+        detection = await deps.readPaper(file.bytes, template, laterPages);
+      } catch (e) {
+        detection = failedPaperDetection(i, errorText(e));
       }
+      let written: string | null = null;
+      if (control?.halted) return;
+      if (job.previewFolder !== null && detection.previewJpeg) {
+        try {
+          const path = joinPath(job.previewFolder, previewFileName(i));
+          const writing = deps.fs.write(path, detection.previewJpeg);
+          if (control) control.writing = writing;
+          await writing;
+          written = path;
+        } catch {
+          // No file: the paper keeps its preview in memory when asked to, or has none.
+        }
+      }
+      // The copy never carries the source bytes back; a written preview replaces the in-memory one.
+      const sent = PaperDetectionResult.copyWith(detection, written !== null ? { previewPath: written } : { keepPreviewJpeg: job.keepPreviewBytes });
+      await post({ kind: 'result', index: i, detection: sent });
     }
-    // The copy never carries the source bytes back; a written preview replaces the in-memory one.
-    const sent = PaperDetectionResult.copyWith(detection, written !== null ? { previewPath: written } : { keepPreviewJpeg: job.keepPreviewBytes });
-    await post({ kind: 'result', index: i, detection: sent });
+  } finally {
+    if (control?.run === run) control.run = null;
   }
   await post({ kind: 'done' });
 }

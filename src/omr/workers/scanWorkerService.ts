@@ -4,7 +4,8 @@
 // its messages queue up. `next` hands out the queued messages one at a time, waiting when there is
 // none yet, so results stream back while the worker keeps reading. A run that fails outside a
 // paper's reading fails `next`, which the other end reports as the worker's failure. Once a run's
-// done message is taken, `start` takes the next job on the same warm pipeline.
+// done message is taken, `start` takes the next job on the same warm pipeline; `limit` ends the
+// run in progress early, so that the other end can give its unread tail to another worker.
 //
 // Interface-thread end: starts the worker, sends the job, then keeps one `next` call open and
 // delivers each message in order until the done message, the worker's death or `stop`; `rerun`
@@ -15,7 +16,7 @@ import { OmrTemplate } from '../../model/sheetTemplate';
 import { transfer, WorkerExitError, type WorkerChannel } from '../../platform/workers';
 import { failureOf, resultFromWire, resultToWire, type ScanMessageWire, type ScanWorkerJob, type ScanWorkerMessage } from './scanMessages';
 import { settledWithin, type ScanWorkerLink, type ScanWorkerStarter } from './scanPool';
-import { scanWorkerMain, type ScanWorkerControl, type ScanWorkerDeps } from './scanWorker';
+import { limitRun, scanWorkerMain, type ScanWorkerControl, type ScanWorkerDeps } from './scanWorker';
 
 /**
  * Where the worker's file system is rooted, in the host's own terms (a folder on disk under Node, a
@@ -81,6 +82,14 @@ export function scanWorkerHandlers(makeDeps: (root: ScanFsRoot) => Promise<ScanW
     async qrText(root: ScanFsRoot, path: string): Promise<string | null> {
       const deps = await depsFor(root);
       return deps.readQrText ? deps.readQrText(path) : null;
+    },
+
+    /**
+     * Ends the run in progress after batch index `lastIndex` (or after the image it is on, when it
+     * is past it already); answers the last index it will read, or null when no run is in progress.
+     */
+    limit(lastIndex: number): number | null {
+      return limitRun(control, lastIndex);
     },
 
     /** Stops the run between files and answers once no preview write is in flight. */
@@ -152,6 +161,7 @@ export function channelScanStarter(spawn: (name: string) => WorkerChannel<ScanWo
         await channel.call('start', [root, next]);
         listen(deliver);
       },
+      limit: (lastIndex) => channel.call('limit', [lastIndex]),
     };
     return link;
   };
