@@ -606,7 +606,7 @@ describe('a free worker takes the tail of a busy one', () => {
   });
 
   it('goes on halving down to the last image, whichever worker is free', async () => {
-    const { workers, run } = tailSetup(20);
+    const { workers, run, atTheirEnd } = tailSetup(20);
     await settle();
     const [a, b] = workers;
     send(b, 10);
@@ -625,13 +625,19 @@ describe('a free worker takes the tail of a busy one', () => {
     await settle();
     expect(b.jobs[1].paperIndices).toEqual([18, 19]);
     send(b, 18);
+    await settle();
+    // b is on its last image and a has 16 and 17 to go: a is asked to stop after 16.
+    expect(a.asks.map((x) => x.lastIndex)).toEqual([17, 16]);
     send(a, 16, 17);
     a.send(done);
+    a.asks[1].answer(17);
     await settle();
     // a is free again, but b has only its last image left: nothing more is asked.
     expect(b.asks).toHaveLength(1);
+    expect(b.jobs).toHaveLength(2);
     send(b, 19);
     b.send(done);
+    await atTheirEnd();
     const out = await run;
     expect(out.papers.map((p) => p.paperId).slice(10)).toEqual(['1:10', '1:11', '1:12', '1:13', '1:14', '1:15', '0:16', '0:17', '1:18', '1:19']);
     expect(b.asks.map((x) => x.lastIndex)).toEqual([15]);
@@ -667,6 +673,7 @@ describe('a free worker takes the tail of a busy one', () => {
     a.send({ kind: 'failure', error: ['Error: gone', ''] });
     send(b, 4, 5);
     b.send(done);
+    await inTail.atTheirEnd();
     const out = await inTail.run;
     expect(out.papers.map((p) => p.status)).toEqual(['success', 'success', 'success', 'success', 'success', 'success', 'success', 'failed']);
     expect(out.unreadIndices).toEqual([7]);
@@ -688,6 +695,80 @@ describe('a free worker takes the tail of a busy one', () => {
     await expect(run).rejects.toBe(ScanCancelled);
     expect(a.jobs).toHaveLength(1);
     expect(workers.every((w) => w.stopped)).toBe(true);
+  });
+
+  it('a worker on its last image asks ahead: the tail set aside for it begins the moment its run is read', async () => {
+    const { workers, run, atTheirEnd } = tailSetup(8);
+    await settle();
+    const [a, b] = workers;
+    send(a, 0, 1, 2);
+    await settle();
+    // Only 3 left of its run: b is asked already and answers while a still reads.
+    expect(b.asks.map((x) => x.lastIndex)).toEqual([5]);
+    b.asks[0].answer(5);
+    await settle();
+    expect(a.jobs).toHaveLength(1);
+    send(a, 3);
+    a.send(done);
+    await settle();
+    expect(a.jobs[1].paperIndices).toEqual([6, 7]);
+    send(b, 4, 5);
+    b.send(done);
+    send(a, 6, 7);
+    a.send(done);
+    await atTheirEnd();
+    expect((await run).papers.map((p) => p.paperId)).toEqual(['0:0', '0:1', '0:2', '0:3', '1:4', '1:5', '0:6', '0:7']);
+  });
+
+  it('a tail set aside for a worker still busy goes to the other when that one is free first', async () => {
+    const { workers, run, atTheirEnd } = tailSetup(8);
+    await settle();
+    const [a, b] = workers;
+    send(a, 0, 1, 2);
+    await settle();
+    b.asks[0].answer(5);
+    send(b, 4, 5);
+    b.send(done);
+    await settle();
+    expect(b.jobs[1].paperIndices).toEqual([6, 7]);
+    send(a, 3);
+    a.send(done);
+    send(b, 6, 7);
+    b.send(done);
+    await atTheirEnd();
+    const out = await run;
+    expect(out.papers.map((p) => p.paperId)).toEqual(['0:0', '0:1', '0:2', '0:3', '1:4', '1:5', '1:6', '1:7']);
+    expect(a.jobs).toHaveLength(1);
+  });
+
+  it.each([
+    ['the other reads it', false, ['ok', 'ok', 'ok', 'failed', 'ok', 'ok', 'ok', 'ok'], [3]],
+    ['and the other dies too, it fails with the first crash', true, ['ok', 'ok', 'ok', 'failed', 'ok', 'failed', 'failed', 'failed'], [3, 5, 6, 7]],
+  ])('a worker that dies before it begins the tail set aside for it: %s', async (_, bothDie, statuses, unreadIndices) => {
+    const { workers, run, atTheirEnd } = tailSetup(8);
+    await settle();
+    const [a, b] = workers;
+    send(a, 0, 1, 2);
+    await settle();
+    b.asks[0].answer(5);
+    await settle();
+    a.send({ kind: 'failure', error: ['Error: a gone', ''] });
+    send(b, 4);
+    if (bothDie) b.send({ kind: 'failure', error: ['Error: b gone', ''] });
+    else {
+      send(b, 5);
+      b.send(done);
+      await settle();
+      expect(b.jobs[1].paperIndices).toEqual([6, 7]);
+      send(b, 6, 7);
+      b.send(done);
+    }
+    await atTheirEnd();
+    const out = await run;
+    expect(out.papers.map((p) => (p.status === 'success' ? 'ok' : p.status))).toEqual(statuses);
+    expect(out.unreadIndices).toEqual(unreadIndices);
+    expect(out.papers[7].details).toBe(bothDie ? 'Scan worker crashed: [Error: a gone, ]' : '');
+    expect(out.workerFailures).toEqual(bothDie ? ['Scan worker crashed: [Error: a gone, ]', 'Scan worker crashed: [Error: b gone, ]'] : ['Scan worker crashed: [Error: a gone, ]']);
   });
 
   it('one worker’s batch is never cut short', async () => {

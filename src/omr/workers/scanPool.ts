@@ -199,7 +199,8 @@ function defaultNow(): number {
 interface Piece {
   readonly first: number;
   last: number;
-  link: ScanWorkerLink | null;
+  /** The worker reading it; none before its start has come back, or while it waits for one. */
+  reader: Reader | null;
   finished: boolean;
   crashed: boolean;
   /** A request to end the run early is out; a done message waits for its answer. */
@@ -207,10 +208,24 @@ interface Piece {
   doneSeen: boolean;
   /** Nothing more can be taken from it (it was at its last image when asked). */
   closed: boolean;
+  /** For a tail whose worker died before it began it: that crash. */
+  orphanText: string;
 }
 
-function newPiece(first: number, last: number, link: ScanWorkerLink | null): Piece {
-  return { first, last, link, finished: false, crashed: false, limiting: false, doneSeen: false, closed: false };
+function newPiece(first: number, last: number): Piece {
+  return { first, last, reader: null, finished: false, crashed: false, limiting: false, doneSeen: false, closed: false, orphanText: '' };
+}
+
+/** A worker of one batch: the run it reads now (none once it is free) and the tail set aside for it. */
+interface Reader {
+  readonly link: ScanWorkerLink;
+  piece: Piece | null;
+  next: Piece | null;
+  /** A request for a tail is out on its behalf. */
+  asking: boolean;
+  dead: boolean;
+  /** What it died of. */
+  failure: string;
 }
 
 export class ScanWorkerPool {
@@ -307,12 +322,14 @@ export class ScanWorkerPool {
     const templateJson = writeJson(request.templateJson);
     const laterPagesJson = request.laterPages === undefined ? null : writeJson(request.laterPages === 'unknown' ? { unknown: true } : { pages: request.laterPages });
 
-    // Each worker starts on one contiguous run of the images. When one has read its run while
-    // another still has several images to go, the busy one is asked to stop halfway through what
-    // it has left and the free one reads the rest: runs stay contiguous, only their ends move.
-    const pieces: Piece[] = splitIntoBatches(total, this.workerCountFor(total)).map((run) => newPiece(run[0], run[run.length - 1], null));
-    // Workers whose run ended well, free to take the tail of another's.
-    const free: ScanWorkerLink[] = [];
+    // Each worker starts on one contiguous run of the images. A worker about to finish its run
+    // asks another that still has several images to go to stop halfway through what it has left,
+    // and reads the rest once its own run is read: runs stay contiguous, only their ends move.
+    const pieces: Piece[] = splitIntoBatches(total, this.workerCountFor(total)).map((run) => newPiece(run[0], run[run.length - 1]));
+    const readers: Reader[] = [];
+    // Tails whose worker died before it began them, for the next worker that is free.
+    const waiting: Piece[] = [];
+    let starting = true;
     const filled = () => slots.filter((s): s is P => s !== undefined);
     const unreadOf = (piece: Piece) => {
       const open: number[] = [];
@@ -324,10 +341,7 @@ export class ScanWorkerPool {
       if (piece.finished) return;
       piece.finished = true;
       if (pieces.every((p) => p.finished)) complete({ ok: true });
-      else if (!piece.crashed && piece.link?.rerun) {
-        free.push(piece.link);
-        balance();
-      }
+      else if (!piece.crashed && piece.reader?.piece === piece) freed(piece.reader);
     };
 
     const onResult = (index: number, detection: PaperDetectionResult) => {
@@ -353,21 +367,36 @@ export class ScanWorkerPool {
     };
 
     // The dead worker's unread images become failed readings naming the crash.
-    const onCrash = (piece: Piece, text: string) => {
-      if (piece.finished) return;
+    const failUnread = (piece: Piece, text: string): boolean => {
       piece.crashed = true;
-      failures.push(text);
       try {
         for (const i of unreadOf(piece)) {
           received[i] = 1;
           unread.push(i);
           slots[i] = request.grade(i, failedPaperDetection(i, text));
         }
+        return true;
       } catch (error) {
         complete({ ok: false, error });
-        return;
+        return false;
       }
+    };
+
+    const onCrash = (piece: Piece, text: string) => {
+      if (piece.finished) return;
+      failures.push(text);
+      const reader = piece.reader;
+      if (reader?.piece === piece) {
+        reader.dead = true;
+        reader.failure = text;
+        reader.piece = null;
+        // A tail set aside for it goes to whichever worker is free next.
+        if (reader.next) orphan(reader.next, text);
+        reader.next = null;
+      }
+      if (!failUnread(piece, text)) return;
       finishPiece(piece);
+      strand();
     };
 
     const onDone = (piece: Piece) => {
@@ -385,7 +414,12 @@ export class ScanWorkerPool {
       if (completed || piece.finished) return;
       switch (message?.kind) {
         case 'result':
-          if (Number.isInteger(message.index) && message.index >= piece.first && message.index <= piece.last) onResult(message.index, message.detection);
+          if (Number.isInteger(message.index) && message.index >= piece.first && message.index <= piece.last) {
+            onResult(message.index, message.detection);
+            // On its last image: time to find it more work, so it need not wait once that is read.
+            const reader = piece.reader;
+            if (!completed && reader?.piece === piece && reader.next === null && !reader.asking && unreadOf(piece).length <= 1) seek(reader);
+          }
           break;
         case 'done':
           onDone(piece);
@@ -410,60 +444,95 @@ export class ScanWorkerPool {
       };
     };
 
+    const startOn = (reader: Reader, piece: Piece) => {
+      reader.piece = piece;
+      piece.reader = reader;
+      reader.link.rerun!(jobFor(piece), handler(piece)).catch((e: unknown) => {
+        const err = e instanceof Error ? e : new Error(String(e));
+        if (!completed) onCrash(piece, crashText([`${err.name}: ${err.message}`, err.stack ?? '']));
+      });
+    };
+
+    const isFree = (r: Reader) => r.piece === null && !r.dead;
+
+    // A worker has read its run: the tail set aside for it, else one set aside for a worker still
+    // busy, else one whose worker died, else half of what another has left.
+    function freed(reader: Reader) {
+      reader.piece = null;
+      if (completed) return;
+      const other = reader.next !== null ? reader : readers.find((r) => r.next !== null);
+      let tail = other?.next ?? null;
+      if (other) other.next = null;
+      tail ??= waiting.shift() ?? null;
+      if (tail) startOn(reader, tail);
+      else if (!reader.asking) seek(reader);
+    }
+
+    function orphan(tail: Piece, text: string) {
+      tail.reader = null;
+      tail.orphanText = text;
+      const taker = readers.find(isFree);
+      if (taker) startOn(taker, tail);
+      else waiting.push(tail);
+    }
+
+    // Tails nobody is left to read fail as their worker's crash (already listed) made them.
+    function strand() {
+      if (completed || waiting.length === 0 || starting || readers.some((r) => !r.dead && r.link.rerun)) return;
+      for (const tail of waiting.splice(0)) {
+        if (!failUnread(tail, tail.orphanText)) return;
+        finishPiece(tail);
+      }
+    }
+
+    function seek(reader: Reader) {
+      if (completed || reader.dead || !reader.link.rerun) return;
+      let victim: Piece | null = null;
+      let most = 1;
+      for (const p of pieces) {
+        if (p.finished || p.limiting || p.closed || p.reader === null || p.reader === reader || p.reader.piece !== p || !p.reader.link.limit) continue;
+        const n = unreadOf(p).length;
+        if (n > most) {
+          most = n;
+          victim = p;
+        }
+      }
+      if (victim !== null) void handOver(victim, reader);
+    }
+
     // The busy run keeps the first half of its unread images (the one it is on among them), the
-    // free worker takes the second. The busy worker's answer decides: it may be further on than
+    // other worker takes the second. The busy worker's answer decides: it may be further on than
     // the results received so far show, and it never reads past the end it gives.
-    const handOver = async (victim: Piece, worker: ScanWorkerLink) => {
+    const handOver = async (victim: Piece, reader: Reader) => {
       const open = unreadOf(victim);
       victim.limiting = true;
+      reader.asking = true;
       let last: number | null = null;
       try {
-        last = await victim.link!.limit!(open[Math.ceil(open.length / 2) - 1]);
+        last = await victim.reader!.link.limit!(open[Math.ceil(open.length / 2) - 1]);
       } catch {
         // Gone: its failure message fails what it had left.
       }
       victim.limiting = false;
+      reader.asking = false;
       if (completed) return;
       const end = victim.last;
       let tail: Piece | null = null;
       if (!victim.finished && typeof last === 'number' && Number.isInteger(last) && last >= victim.first && last < end) {
         victim.last = last;
-        tail = newPiece(last + 1, end, worker);
+        tail = newPiece(last + 1, end);
         pieces.push(tail);
+        if (reader.dead) orphan(tail, reader.failure);
+        else if (reader.piece === null) startOn(reader, tail);
+        else reader.next = tail;
       } else {
         // At its last image already, or done: nothing to take from it.
         victim.closed = true;
       }
       if (victim.doneSeen && !victim.finished) onDone(victim);
-      if (tail === null) {
-        free.push(worker);
-        balance();
-        return;
-      }
-      try {
-        await worker.rerun!(jobFor(tail), handler(tail));
-      } catch (e) {
-        const err = e instanceof Error ? e : new Error(String(e));
-        if (!completed) onCrash(tail, crashText([`${err.name}: ${err.message}`, err.stack ?? '']));
-      }
+      if (tail === null && isFree(reader)) seek(reader);
+      strand();
     };
-
-    function balance() {
-      while (!completed && free.length > 0) {
-        let victim: Piece | null = null;
-        let most = 1;
-        for (const p of pieces) {
-          if (p.finished || p.limiting || p.closed || !p.link?.limit) continue;
-          const n = unreadOf(p).length;
-          if (n > most) {
-            most = n;
-            victim = p;
-          }
-        }
-        if (victim === null) return;
-        void handOver(victim, free.shift()!);
-      }
-    }
 
     let cancelled = false;
     // One registration: a cancel token keeps only the last callback it was given.
@@ -484,7 +553,9 @@ export class ScanWorkerPool {
     // worker whose start completes after the batch ended is stopped at once. Such a worker may
     // already have written previews, so a failed batch's folder is removed again after it stops.
     const starts = (async () => {
-      for (let j = 0; j < pieces.length && !completed; j++) {
+      // The first runs only: tails go to workers already started.
+      const runs = pieces.length;
+      for (let j = 0; j < runs && !completed; j++) {
         const piece = pieces[j];
         try {
           const link = await this.startRun(`${scanWorkerNamePrefix}${j}`, jobFor(piece), handler(piece));
@@ -493,22 +564,27 @@ export class ScanWorkerPool {
             if (failed) await removePreviews();
           } else {
             links.push(link);
-            piece.link = link;
-            if (piece.finished && !piece.crashed && link.rerun) free.push(link);
-            balance();
+            const reader: Reader = { link, piece, next: null, asking: false, dead: piece.crashed, failure: '' };
+            readers.push(reader);
+            piece.reader = reader;
+            if (piece.crashed) reader.piece = null;
+            else if (piece.finished) freed(reader);
+            for (const r of readers) if (isFree(r) && !r.asking) seek(r);
           }
         } catch (e) {
           const err = e instanceof Error ? e : new Error(String(e));
           if (!completed) onCrash(piece, crashText([`${err.name}: ${err.message}`, err.stack ?? '']));
         }
       }
+      starting = false;
+      strand();
     })();
 
     const outcome = await completion;
     if (!outcome.ok) await settledWithin(starts, this.options.lateStartWaitMs ?? defaultLateStartWaitMs);
     // A batch that ended well leaves its sound workers warm (each has sent its done message, so
     // none has anything more to say); every other worker stops.
-    const warm = outcome.ok && (this.options.keepWarmMs ?? 0) > 0 ? links.filter((l) => l.rerun !== undefined && !pieces.some((p) => p.link === l && p.crashed)) : [];
+    const warm = outcome.ok && (this.options.keepWarmMs ?? 0) > 0 ? readers.filter((r) => !r.dead && r.link.rerun !== undefined).map((r) => r.link) : [];
     await Promise.all(links.filter((l) => !warm.includes(l)).map((l) => l.stop().catch(() => undefined)));
     this.keepIdle(warm);
     if (!outcome.ok) {
