@@ -1,4 +1,5 @@
 // The contours of an image that look like marks.
+import { contourPointsOf } from '../../../platform/opencvContours';
 import type { CvMat, CvMatVector, OpenCv } from '../../../platform/opencvTypes';
 import { gaussianThresholdInvMat } from '../imagePrep';
 import type { MarkCandidate } from './markTypes';
@@ -96,8 +97,18 @@ function candidatesOf(cv: OpenCv, gray: CvMat, imageArea: number): MarkCandidate
   }
 }
 
-function contourAreas(cv: OpenCv, contours: CvMatVector, n: number): Float64Array {
+/**
+ * Every contour's area as OpenCV's contourArea gives it, from the points where they lie: fetching a
+ * photograph's thousands of contours one by one made most of a reading's short-lived garbage.
+ */
+export function contourAreas(cv: OpenCv, contours: CvMatVector, n: number): Float64Array {
   const areas = new Float64Array(n);
+  const points = contourPointsOf(cv, contours, n);
+  if (points !== null) {
+    const { heap, start, count } = points;
+    for (let i = 0; i < n; i++) areas[i] = polygonArea(heap, start[i], count[i]);
+    return areas;
+  }
   for (let i = 0; i < n; i++) {
     const c = contours.get(i);
     try {
@@ -107,6 +118,25 @@ function contourAreas(cv: OpenCv, contours: CvMatVector, n: number): Float64Arra
     }
   }
   return areas;
+}
+
+/**
+ * The shoelace sum in contourArea's own order. Pixel coordinates make every product and partial sum
+ * a whole number far below 2^53, so the doubles are exact and equal to OpenCV's bit for bit.
+ */
+function polygonArea(heap: Int32Array, at: number, count: number): number {
+  if (count === 0) return 0;
+  let px = heap[at + 2 * count - 2];
+  let py = heap[at + 2 * count - 1];
+  let a = 0;
+  for (let k = 0, p = at; k < count; k++, p += 2) {
+    const x = heap[p];
+    const y = heap[p + 1];
+    a += px * y - py * x;
+    px = x;
+    py = y;
+  }
+  return Math.abs(a * 0.5);
 }
 
 /** The candidates among the contours; `h` holds each contour's [next, previous, first child, parent]. */
