@@ -65,10 +65,19 @@ export async function decodeSheetImage(cv: OpenCv, codecs: ImageCodecs, bytes: U
   }
 }
 
-/** Grey pixels of a single-channel image, packed row after row (ROIs are copied out first). */
-export function matToGrey(cv: OpenCv, image: CvMat): GreyImage {
+/**
+ * Grey pixels of a single-channel image, packed row after row (ROIs are copied out first); into
+ * `into` when it is long enough (its start comes back), else into a new array.
+ */
+export function matToGrey(cv: OpenCv, image: CvMat, into?: Uint8Array): GreyImage {
   return withGray(cv, image, (g) => {
-    if (g.isContinuous()) return { width: g.cols, height: g.rows, data: g.data.slice(0, g.cols * g.rows) };
+    const n = g.cols * g.rows;
+    if (g.isContinuous() && into !== undefined && into.length >= n) {
+      const data = into.subarray(0, n);
+      data.set(g.data.subarray(0, n));
+      return { width: g.cols, height: g.rows, data };
+    }
+    if (g.isContinuous()) return { width: g.cols, height: g.rows, data: g.data.slice(0, n) };
     const packed = new cv.Mat();
     try {
       g.copyTo(packed);

@@ -165,6 +165,8 @@ export function* undoingMotionBlur(img: GreyImage, blur: MotionBlur, stops: read
   const observed = new Float32Array(n);
   for (let i = 0; i < n; i++) observed[i] = img.data[i] + 1;
   let estimate = Float32Array.from(observed);
+  // Each round's estimate is made into the array the round before last used: two in turn.
+  let next = new Float32Array(n);
   const blurred = new Float32Array(n);
   const ratio = new Float32Array(n);
   const back = new Float32Array(n);
@@ -174,9 +176,10 @@ export function* undoingMotionBlur(img: GreyImage, blur: MotionBlur, stops: read
       smear(estimate, w, h, offsets, blurred);
       for (let i = 0; i < n; i++) ratio[i] = observed[i] / (blurred[i] > 1e-3 ? blurred[i] : 1e-3);
       smear(ratio, w, h, offsets, back);
-      const next = new Float32Array(n);
       for (let i = 0; i < n; i++) next[i] = estimate[i] * back[i];
+      const before = estimate;
       estimate = next;
+      next = before;
     }
     const data = new Uint8Array(n);
     for (let i = 0; i < n; i++) {

@@ -3,6 +3,7 @@
 //
 // Native images: exactly one image is "current" at a time and is released when it is replaced;
 // the `finally` blocks release whatever is still held on every path, throws included.
+import { SpareBytes } from '../../base/spareBytes';
 import type { DetectedAnswer, PaperDetectionResult, ProcessingError, ProcessingMetrics } from '../../model/detectionResult';
 import { PaperDetectionResult as DetectionRecord, failedDetection } from '../../model/detectionResult';
 import type { PaperOrientation, ProcessingErrorType, ProcessingStatus } from '../../model/enums';
@@ -125,6 +126,8 @@ export class PaperPipeline {
   private readonly cv: OpenCv;
   private readonly now: () => number;
   private readonly newPaperId: () => string;
+  /** The straightened sheet's grey pixels, kept from one sheet read to the end for the next. */
+  private readonly spareGrey = new SpareBytes();
 
   constructor(private readonly deps: PipelineDeps) {
     this.cv = deps.cv;
@@ -222,7 +225,7 @@ export class PaperPipeline {
       current = dewarpPasses(cv, current, template);
       const dewarpMs = sw.elapsedMs - t4;
 
-      const grey = matToGrey(cv, current);
+      const grey = matToGrey(cv, current, this.spareGrey.take(current.cols * current.rows));
       if (laterPages !== 'unknown') {
         const page = laterPageShown(grey.data, grey.width, grey.height, template.sections, laterPages);
         if (page !== null) return { qrMirrored, result: failedPass(laterPageError(page), paperId, sw, sharpness, brightness, marks.markCount) };
@@ -248,6 +251,8 @@ export class PaperPipeline {
       // The pixels are out; the last native image can go before the encoder is waited for.
       release();
       const previewJpeg = await preview;
+      // Nothing holds the pixels now: the reading kept none and the preview is encoded.
+      this.spareGrey.give(grey.data);
       const total = sw.stop();
       const metrics: ProcessingMetrics = {
         totalTimeMs: total,

@@ -3,6 +3,7 @@
 // so each module's grey is taken about its centre, the symbol is drawn again clean and that is read. A
 // text is kept only when its own symbol, encoded again, matches what the photo shows; a reader that
 // corrected its way to some other text would not.
+import { SpareBytes } from '../../base/spareBytes';
 import { encodeQrMatrix } from '../../sheet/qrMatrix';
 import type { LuminanceBuffer, QrCodeReader, QrDecoded } from './qrTypes';
 import type { GreyImage } from '../../platform/codecs';
@@ -247,10 +248,13 @@ function sampleModules(img: GreyImage, sq: QrSquare, fit: GridFit): Uint8Array {
   return bits;
 }
 
+/** The symbols drawn for the reader, one try after another: one array kept for them all. */
+const symbolPixels = new SpareBytes();
+
 /** The modules drawn black on white with a quiet zone, `CLEAN_MODULE` pixels each. */
 function cleanSymbol(bits: Uint8Array, n: number): LuminanceBuffer {
   const side = (n + 2 * QUIET) * CLEAN_MODULE;
-  const bytes = new Uint8Array(side * side).fill(255);
+  const bytes = symbolPixels.take(side * side).fill(255);
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
       if (bits[r * n + c] !== 1) continue;
@@ -287,11 +291,14 @@ export async function readQrGrid(img: GreyImage, squares: readonly QrSquare[], r
       for (const fits of sizes.slice(0, TRIES)) {
         for (const fit of fits.slice(0, OFFSET_TRIES)) {
           const bits = sampleModules(img, sq, fit);
+          const symbol = cleanSymbol(bits, fit.n);
           let found: QrDecoded | null;
           try {
-            found = await reader.decode(cleanSymbol(bits, fit.n));
+            found = await reader.decode(symbol);
           } catch {
             found = null;
+          } finally {
+            symbolPixels.give(symbol.bytes);
           }
           if (found && found.mirrored !== true && agreement(found.text, bits, fit.n) >= MIN_AGREEMENT) return found;
         }

@@ -70,6 +70,18 @@ describe('flattenPaper', () => {
     for (let x = 0, w = 1; x < width; x += w, w = (w % 9) + 1) strips.push({ x, y: 0, w: Math.min(w, width - x), h: height });
     expect(flattenPaper(sheet, strips).data).toEqual(flattenPaper(sheet).data);
   });
+
+  it.each([true, false])('gives the same pixels into a kept array, after a sheet of another size went through it (SIMD %s)', (simd) => {
+    const alone = flattenPaper(sheet, undefined, simd).data;
+    const other = { width: 97, height: 140, data: new Uint8Array(97 * 140).fill(90) };
+    const kept = new Uint8Array(width * height + 500).fill(7);
+    flattenPaper(other, undefined, simd, kept);
+    const again = flattenPaper(sheet, undefined, simd, kept);
+    expect(again.data).toEqual(alone);
+    expect(again.data.buffer).toBe(kept.buffer);
+    // Too short an array is left alone.
+    expect(flattenPaper(sheet, undefined, simd, new Uint8Array(10)).data).toEqual(alone);
+  });
 });
 
 describe('flattenPaper by the SIMD module', () => {

@@ -268,27 +268,29 @@ function mapPlace(areas: Int32Array, width: number, height: number): MapPlace {
  * The same flattening by the SIMD module, or null where it cannot run (or the sheet has no area
  * inside it).
  */
-export function flattenPaperBySimd(img: GreyImage, regions?: readonly Region[]): GreyImage | null {
+export function flattenPaperBySimd(img: GreyImage, regions?: readonly Region[], into?: Uint8Array): GreyImage | null {
   const { width, height, data } = img;
   if (width < 1 || height < 1) return null;
   const areas = areasOf(regions ?? [{ x: 0, y: 0, w: width, h: height }], width, height);
   if (areas.length === 0) return null;
   const { ox, oy, ex, ey, cw, ch } = mapPlace(areas, width, height);
-  const out = flattenPaperSimd(data, width, height, areas, ox, oy, ex, ey, cw, ch);
+  const out = flattenPaperSimd(data, width, height, areas, ox, oy, ex, ey, cw, ch, into);
   return out === null ? null : { width, height, data: out };
 }
 
 /**
  * The sheet with its paper brought to one level inside `regions` (the whole sheet when none are
  * given); pixels outside them are left as they are. An empty image comes back as it is. By the
- * SIMD module where it runs (`simd` false keeps to the plain code, for the tests).
+ * SIMD module where it runs (`simd` false keeps to the plain code, for the tests). The pixels go
+ * into `into` when it is long enough (its start comes back), else into a new array.
  */
-export function flattenPaper(img: GreyImage, regions?: readonly Region[], simd = true): GreyImage {
-  const fast = simd ? flattenPaperBySimd(img, regions) : null;
+export function flattenPaper(img: GreyImage, regions?: readonly Region[], simd = true, into?: Uint8Array): GreyImage {
+  const fast = simd ? flattenPaperBySimd(img, regions, into) : null;
   if (fast) return fast;
   const { width, height, data } = img;
   if (width < 1 || height < 1) return img;
-  const out = new Uint8Array(data);
+  const out = into !== undefined && into.length >= data.length ? into.subarray(0, data.length) : new Uint8Array(data.length);
+  out.set(data);
   const areas = areasOf(regions ?? [{ x: 0, y: 0, w: width, h: height }], width, height);
   if (areas.length === 0) return { width, height, data: out };
   const { ox, oy, ex, ey, cw, ch } = mapPlace(areas, width, height);

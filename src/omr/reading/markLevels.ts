@@ -492,15 +492,28 @@ const NOISE_SAMPLE = 1500;
 /** Darkness of the empty picture below which a pixel is paper. */
 const PAPER_DARKNESS = 0.25;
 
-/** Mean over each 3 × 3 neighbourhood (cut at the edges): noise averages out, a stroke stays. */
-function mean3(src: Float32Array, w: number, h: number): Float32Array {
+/**
+ * Cell-sized maps that live only while one cell is weighed, kept from cell to cell and sheet to
+ * sheet (dozens of cells a sheet): each written in full before it is read.
+ */
+const scratchMaps = [new Float32Array(0), new Float32Array(0), new Float32Array(0)];
+const ACROSS = 0;
+const DIFFERENCE = 1;
+const SMOOTHED = 2;
+
+function scratchMap(slot: number, n: number): Float32Array {
+  if (scratchMaps[slot].length < n) scratchMaps[slot] = new Float32Array(n);
+  return scratchMaps[slot].subarray(0, n);
+}
+
+/** Mean over each 3 × 3 neighbourhood (cut at the edges), into `out`: noise averages out, a stroke stays. */
+function mean3(src: Float32Array, w: number, h: number, out: Float32Array): Float32Array {
   // Sums across, then down; each place divided by how many neighbours it has.
-  const across = new Float32Array(w * h);
+  const across = scratchMap(ACROSS, w * h);
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) across[row + x] = src[row + x] + (x > 0 ? src[row + x - 1] : 0) + (x + 1 < w ? src[row + x + 1] : 0);
   }
-  const out = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     const ny = 1 + (y > 0 ? 1 : 0) + (y + 1 < h ? 1 : 0);
     const row = y * w;
@@ -814,6 +827,12 @@ function mapTotal(m: Float32Array): number {
   return sum;
 }
 
+/** `a` less `b`, pixel by pixel, over `n` pixels, into `d`. */
+function difference(a: Float32Array, b: Float32Array, n: number, d: Float32Array): Float32Array {
+  for (let p = 0; p < n; p++) d[p] = a[p] - b[p];
+  return d;
+}
+
 /** The mean of how far `a` strays from `b`, over `n` pixels. */
 function meanStray(a: Float32Array, b: Float32Array, n: number): number {
   let sum = 0;
@@ -1071,9 +1090,7 @@ function leftovers(
   const middleR2 = ((Math.min(w, h) / 2) * MIDDLE_SHARE) ** 2;
   for (const i of members) {
     const m = maps.get(i) as Float32Array;
-    const raw = new Float32Array(w * h);
-    for (let p = 0; p < w * h; p++) raw[p] = m[p] - ref[p];
-    const d = mean3(raw, w, h);
+    const d = mean3(difference(m, ref, w * h, scratchMap(DIFFERENCE, w * h)), w, h, scratchMap(SMOOTHED, w * h));
     const beside = cells[i].marksBeside ?? 0;
     const x0 = beside & SIDE_LEFT ? bandX : 0;
     const x1 = beside & SIDE_RIGHT ? w - bandX : w;

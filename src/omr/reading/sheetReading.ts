@@ -22,20 +22,32 @@ export interface SheetReading {
   readonly rings: RingCheck;
 }
 
-/** The sheet with its paper evened out where cells are read, with room for the paper around a lone cell. */
-export function flatSheet(sheet: GreyImage, sections: readonly TemplateSection[]): GreyImage {
+/**
+ * The sheet with its paper evened out where cells are read, with room for the paper around a lone
+ * cell; into `into` when it is long enough, else into pixels of its own.
+ */
+export function flatSheet(sheet: GreyImage, sections: readonly TemplateSection[], into?: Uint8Array): GreyImage {
   return flattenPaper(
     sheet,
     sections.filter((s) => [s.x, s.y, s.width, s.height].every(Number.isFinite)).map((s) => ({ x: s.x - AROUND, y: s.y - AROUND, w: s.width + 2 * AROUND, h: s.height + 2 * AROUND })),
+    true,
+    into,
   );
 }
+
+/**
+ * The evened-out sheet's pixels, kept from sheet to sheet: a reading runs through in one go and
+ * keeps nothing of them, and a sheet-sized array a sheet is garbage the engine must collect.
+ */
+let flatPixels = new Uint8Array(0);
 
 /**
  * `smeared`: the sheet's marks were found only once a motion smear was undone, so its fills are
  * weighed against its own marks before they are trusted.
  */
 export function readStraightSheet(sheet: GreyImage, sections: readonly TemplateSection[], classifier: BubbleClassifier = systemClassifier, smeared = false): SheetReading {
-  const flat = flatSheet(sheet, sections);
+  if (flatPixels.length < sheet.data.length) flatPixels = new Uint8Array(sheet.data.length);
+  const flat = flatSheet(sheet, sections, flatPixels);
   const read: DetectedAnswer[] = [];
   const failedSections: { sectionId: string; message: string }[] = [];
   for (const section of sections) {

@@ -129,10 +129,11 @@ export function extremeFilterSimd(src: Float32Array, w: number, h: number, r: nu
 
 /**
  * The w × h grey image with the areas (ax, ay, bx, by each) scaled by the paper map over `ox`,
- * `oy` to `ex`, `ey` (cw × ch coarse places), as flatPaper.ts's plain code does it; null when the
- * kernels cannot run here or the map holds a NaN.
+ * `oy` to `ex`, `ey` (cw × ch coarse places), as flatPaper.ts's plain code does it, into `into`
+ * when it is long enough (its start comes back), else into a new array; null when the kernels
+ * cannot run here or the map holds a NaN.
  */
-export function flattenPaperSimd(data: Uint8Array, w: number, h: number, areas: Int32Array, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number): Uint8Array | null {
+export function flattenPaperSimd(data: Uint8Array, w: number, h: number, areas: Int32Array, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number, into?: Uint8Array): Uint8Array | null {
   const k = simdKernels();
   if (!k || w < 1 || h < 1 || data.length < w * h) return null;
   const at = kernelArena(k, [w * h, w * h, 4 * areas.length, k.flattenPaperScratch(cw, ch, ex - ox)]);
@@ -141,7 +142,11 @@ export function flattenPaperSimd(data: Uint8Array, w: number, h: number, areas: 
   new Uint8Array(k.memory.buffer, src, w * h).set(data.subarray(0, w * h));
   new Int32Array(k.memory.buffer, boxes, areas.length).set(areas);
   if (!k.flattenPaperGrey(src, dst, w, h, boxes, areas.length >> 2, ox, oy, ex, ey, cw, ch, scratch)) return null;
-  return new Uint8Array(k.memory.buffer, dst, w * h).slice();
+  const flat = new Uint8Array(k.memory.buffer, dst, w * h);
+  if (into === undefined || into.length < w * h) return flat.slice();
+  const out = into.subarray(0, w * h);
+  out.set(flat);
+  return out;
 }
 
 /**
@@ -300,15 +305,16 @@ export function encodeGreyJpeg(image: { readonly width: number; readonly height:
   }
   // A strip leaves at least the 16 bytes the last bits may take.
   used += k.jpegFinish(out + used);
-  takeOut();
-  chunks.push(Uint8Array.of(0xff, 0xd9));
-  total += 2;
-  const file = new Uint8Array(total);
+  // The last run goes straight from the module into the file, with no copy of its own.
+  const file = new Uint8Array(total + used + 2);
   let o = 0;
   for (const c of chunks) {
     file.set(c, o);
     o += c.length;
   }
+  file.set(new Uint8Array(buffer, out, used), o);
+  file[o + used] = 0xff;
+  file[o + used + 1] = 0xd9;
   return file;
 }
 
