@@ -6,9 +6,13 @@
 //   npx tsx bench/omrProfile.ts --corpus <folder> [--only <regexp>] [--rounds <n>] [--warm <n>] [--top <n>]
 // --warm reads that many sheets first, unprofiled, so the table shows the steady state; --top lists
 // the functions that took most time themselves; --glue lists the stacks of the samples no step
-// took (up to that many, the costliest first).
+// took (up to that many, the costliest first). --heap profiles allocation instead of time: the
+// functions that allocated most on the JS heap (bytes a reading, short-lived objects included, as
+// V8's sampling heap profiler sees them), and the collections a reading (scavenges, mark-compacts).
+// --gc gives the collections a reading and processor time against wall time with no profiler at all.
 import { readFile } from 'node:fs/promises';
-import { Session, type Profiler } from 'node:inspector';
+import { Session, type HeapProfiler, type Profiler } from 'node:inspector';
+import { PerformanceObserver, constants as perfConstants } from 'node:perf_hooks';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pipelineReader } from '../tools/corpus/reader';
@@ -43,7 +47,7 @@ function post<T>(session: Session, method: string, params?: object): Promise<T> 
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { corpus: { type: 'string' }, only: { type: 'string' }, rounds: { type: 'string', default: '1' }, warm: { type: 'string', default: '3' }, top: { type: 'string', default: '0' }, glue: { type: 'string', default: '0' } }, strict: true });
+  const { values } = parseArgs({ options: { corpus: { type: 'string' }, only: { type: 'string' }, rounds: { type: 'string', default: '1' }, warm: { type: 'string', default: '3' }, top: { type: 'string', default: '0' }, glue: { type: 'string', default: '0' }, heap: { type: 'boolean', default: false }, gc: { type: 'boolean', default: false } }, strict: true });
   if (!values.corpus) throw new Error('--corpus <folder> is required');
   const folder = resolve(values.corpus);
   const truth = parseTruth(await readFile(join(folder, TRUTH_FILE), 'utf8'));
@@ -56,6 +60,11 @@ async function main(): Promise<void> {
 
   const session = new Session();
   session.connect();
+  if (values.heap || values.gc) {
+    await heapProfile(values.heap ? session : null, files, reader, truth, Number(values.rounds), Number(values.top) || 25);
+    session.disconnect();
+    return;
+  }
   await post(session, 'Profiler.enable');
   await post(session, 'Profiler.setSamplingInterval', { interval: 200 });
   await post(session, 'Profiler.start');
@@ -128,6 +137,78 @@ async function main(): Promise<void> {
     console.log(`\nglue by stack, the innermost six frames, outermost first (ms a reading)`);
     for (const [stack, ms] of [...glueStacks].sort((a, b) => b[1] - a[1]).slice(0, glue)) console.log(`${(ms / n).toFixed(2).padStart(7)}  ${stack}`);
   }
+}
+
+type Sheets = readonly { sheet: { design: string; file: string }; bytes: Uint8Array }[];
+
+/** Allocation by function (bytes a reading) and the collections a reading, over `rounds` of the sheets. */
+async function heapProfile(session: Session | null, files: Sheets, reader: Awaited<ReturnType<typeof pipelineReader>>, truth: ReturnType<typeof parseTruth>, rounds: number, top: number): Promise<void> {
+  const gcs = new Map<string, { count: number; ms: number }>();
+  const kinds: Record<number, string> = {
+    [perfConstants.NODE_PERFORMANCE_GC_MINOR]: 'scavenge',
+    [perfConstants.NODE_PERFORMANCE_GC_MAJOR]: 'mark-compact',
+    [perfConstants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental marking',
+    [perfConstants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+  };
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const kind = kinds[((e as unknown as { detail: { kind: number } }).detail).kind] ?? 'other';
+      const g = gcs.get(kind) ?? { count: 0, ms: 0 };
+      g.count++;
+      g.ms += e.duration;
+      gcs.set(kind, g);
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  if (session) {
+    await post(session, 'HeapProfiler.enable');
+    await post(session, 'HeapProfiler.startSampling', { samplingInterval: 1024, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  }
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let n = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (const f of files) {
+      await reader.read(f.bytes, truth.designs[f.sheet.design]);
+      n++;
+    }
+  }
+  const wall = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  const profile = session ? (await post<{ profile: HeapProfiler.SamplingHeapProfile }>(session, 'HeapProfiler.stopSampling')).profile : null;
+  await new Promise((res) => setTimeout(res, 50));
+  observer.disconnect();
+  const heading = `${n} readings of ${files.length} sheet(s) in ${wall.toFixed(0)} ms (${(wall / n).toFixed(1)} ms a reading); processor ${((cpu.user + cpu.system) / 1000 / wall).toFixed(3)} × wall${session ? ' (under the heap profiler)' : ''}; load ${(await import('node:os')).loadavg().map((l) => l.toFixed(1)).join(' ')}`;
+  const gcLines = [...gcs].map(([kind, g]) => `  ${kind.padEnd(20)} ${(g.count / n).toFixed(2).padStart(7)} a reading, ${(g.ms / n).toFixed(2)} ms`);
+  if (!profile) {
+    console.log([heading, ...gcLines].join('\n'));
+    return;
+  }
+  const self = new Map<string, number>();
+  const ours = new Map<string, number>();
+  let total = 0;
+  // `caller`: the innermost frame of the project's own code (not a dependency, not the engine's built-ins).
+  const walk = (node: HeapProfiler.SamplingHeapProfileNode, caller: string): void => {
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    const own = f.url.includes('/src/') && !f.url.includes('node_modules') ? name : caller;
+    if (node.selfSize > 0) {
+      self.set(name, (self.get(name) ?? 0) + node.selfSize);
+      const key = own === name ? name : `${own} < ${name}`;
+      ours.set(key, (ours.get(key) ?? 0) + node.selfSize);
+      total += node.selfSize;
+    }
+    for (const c of node.children) walk(c, own);
+  };
+  walk(profile.head, '(no project frame)');
+  const mb = (b: number) => (b / n / 1e6).toFixed(3);
+  console.log(heading);
+  console.log(`JS allocation ${mb(total)} MB a reading`);
+  for (const line of gcLines) console.log(line);
+  console.log(`\nfunctions by the bytes they allocated (MB a reading)`);
+  for (const [name, b] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${mb(b).padStart(8)}  ${name}`);
+  console.log(`\nthe same by the project's function nearest to each allocation (MB a reading)`);
+  for (const [name, b] of [...ours].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`${mb(b).padStart(8)}  ${name}`);
 }
 
 main().catch((e: unknown) => {
