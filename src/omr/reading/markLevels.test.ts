@@ -3,7 +3,7 @@ import type { BubbleStatus } from '../../model/enums';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { loadOpenCv, type OpenCv } from '../../platform/opencv';
 import { readSection } from './bubbles';
-import { cellLevels, gridCells, levelsFrom, rescaleByInk, rescaleToEmpty, residualInk, shiftedCells, SIDE_RIGHT, type CellLevels, type GridCell } from './markLevels';
+import { cellLeftoverSums, cellLevels, gridCells, levelsFrom, rescaleByInk, rescaleToEmpty, residualInk, shiftedCells, SIDE_RIGHT, type CellLevels, type GridCell } from './markLevels';
 import { RESIDUAL_RISE } from './residualMarks';
 import { readStraightSheet } from './sheetReading';
 import { addNoise, blankPixels, paintAnnulus, paintRect, toMat } from './testing/cells';
@@ -228,6 +228,37 @@ describe('levels of a neighbourhood', () => {
 });
 
 describe('ink left over beyond the empty bubbles of a group', () => {
+  // Maps of darkness with strokes and noise over a picture with a ring: leftovers of every sign,
+  // places at the picture's paper line, sides cut off and places skipped.
+  it.each<[string, number, number, [number, number, number, number], number, boolean]>([
+    ['a whole cell', 23, 19, [0, 23, 0, 19], 0.03, false],
+    ['sides cut off, places skipped', 30, 30, [7, 23, 0, 22], 0.05, true],
+    ['the smallest cell', 3, 3, [0, 3, 0, 3], 0, false],
+    ['a cell one place wide', 1, 12, [0, 1, 0, 12], 0.01, true],
+    ['a floor below zero', 16, 21, [0, 16, 5, 21], -0.02, false],
+    ['an empty band', 10, 10, [6, 4, 0, 10], 0.03, false],
+  ])('%s: the same sums by the SIMD module as by the plain code', (_name, w, h, [x0, x1, y0, y1], floor, withSkip) => {
+    let seed = w * 131 + h;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const ref = new Float32Array(w * h);
+    const m = new Float32Array(w * h);
+    const skip = new Float32Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const p = y * w + x;
+        const r = Math.hypot(x - (w - 1) / 2, y - (h - 1) / 2);
+        ref[p] = Math.abs(r - w / 3) < 1.5 ? 0.6 + random() * 0.3 : p % 17 === 0 ? 0.25 : random() * 0.1;
+        m[p] = Math.min(1, ref[p] + (x === y || x + y === w - 1 ? 0.5 : 0) + (random() - 0.4) * 0.1);
+        skip[p] = random() < 0.1 ? 1 : 0;
+      }
+    }
+    const s = withSkip ? skip : null;
+    expect(Array.from(cellLeftoverSums(m, ref, s, w, h, x0, x1, y0, y1, floor, true))).toEqual(Array.from(cellLeftoverSums(m, ref, s, w, h, x0, x1, y0, y1, floor, false)));
+  });
+
   const levels: CellLevels = levelsFrom(245, 25, 2);
   // Four empty bubbles of one label and one with a thin stroke, side by side.
   const img = blankPixels(200, 40, PAPER);

@@ -8,7 +8,7 @@
 // Pure functions on grey pixels; no OpenCV here.
 import { MAD_TO_SIGMA, ascending, clamp, median, medianInPlace, percentileOfSorted, roundHalfAway } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
-import { boxStatsSimd } from '../../platform/simd/kernels';
+import { boxStatsSimd, residualPlacesSimd, residualSumsSimd } from '../../platform/simd/kernels';
 
 export interface Rect {
   readonly x: number;
@@ -1088,51 +1088,88 @@ function leftovers(
   const cx = (w - 1) / 2;
   const cy = (h - 1) / 2;
   const middleR2 = ((Math.min(w, h) / 2) * MIDDLE_SHARE) ** 2;
+  // By the SIMD module where it runs; the sums are the same.
+  const places = residualPlacesSimd(ref, skip, w, h);
+  const sums = leftoverSums;
   for (const i of members) {
     const m = maps.get(i) as Float32Array;
-    const d = mean3(difference(m, ref, w * h, scratchMap(DIFFERENCE, w * h)), w, h, scratchMap(SMOOTHED, w * h));
     const beside = cells[i].marksBeside ?? 0;
     const x0 = beside & SIDE_LEFT ? bandX : 0;
     const x1 = beside & SIDE_RIGHT ? w - bandX : w;
     const y0 = beside & SIDE_TOP ? bandY : 0;
     const y1 = beside & SIDE_BOTTOM ? h - bandY : h;
-    // Besides the sum, the leftover's spread about its centre, weighted by ink: one spot has
-    // little, a tick, a cross or a light fill has much.
-    let sum = 0;
-    let inked = 0;
-    let sx = 0;
-    let sy = 0;
-    let sxx = 0;
-    let syy = 0;
-    let all = 0;
-    let counted = 0;
-    let middle = 0;
-    let darkest = 0;
-    for (let y = y0; y < y1; y++) {
-      for (let x = x0, p = y * w + x0; x < x1; x++, p++) {
-        if (skip && skip[p] > 0) continue;
-        if (ref[p] < PAPER_DARKNESS) {
-          all += d[p];
-          counted++;
-        }
-        const e = d[p] - floor;
-        if (e <= 0) continue;
-        sum += e;
-        if ((x - cx) ** 2 + (y - cy) ** 2 <= middleR2) middle += e;
-        if (m[p] > darkest) darkest = m[p];
-        inked++;
-        sx += e * x;
-        sy += e * y;
-        sxx += e * x * x;
-        syy += e * y * y;
-      }
-    }
+    if (places && m.length >= w * h) residualSumsSimd(places, m, x0, x1, y0, y1, floor, PAPER_DARKNESS, cx, cy, middleR2, sums);
+    else plainLeftoverSums(m, ref, skip, w, h, x0, x1, y0, y1, floor, cx, cy, middleR2, sums);
+    const sum = sums[0];
+    const middle = sums[8];
+    const all = sums[6];
+    const counted = sums[7];
     out[i] = sum / (w * h);
     if (inners) inners[i] = middle / (w * h);
     if (means) means[i] = counted === 0 ? 0 : all / counted;
     if (specks && sum > 0) {
-      const spread = Math.sqrt(Math.max(0, sxx / sum - (sx / sum) ** 2 + syy / sum - (sy / sum) ** 2));
-      specks[i] = inked <= SPECK_SHARE * w * h && spread <= SPECK_SPREAD * Math.min(w, h) ? darkest : 0;
+      const spread = Math.sqrt(Math.max(0, sums[4] / sum - (sums[2] / sum) ** 2 + sums[5] / sum - (sums[3] / sum) ** 2));
+      specks[i] = sums[1] <= SPECK_SHARE * w * h && spread <= SPECK_SPREAD * Math.min(w, h) ? sums[9] : 0;
     }
   }
+}
+
+/** A cell's leftover sums, as residualSums in cells.c gives them (see there), into `sums`. */
+const leftoverSums = new Float64Array(10);
+
+/** One cell's leftover sums by the SIMD module (`simd`, where it runs) or the plain code: for the tests. */
+export function cellLeftoverSums(m: Float32Array, ref: Float32Array, skip: Float32Array | null, w: number, h: number, x0: number, x1: number, y0: number, y1: number, floor: number, simd: boolean): Float64Array {
+  const cx = (w - 1) / 2;
+  const cy = (h - 1) / 2;
+  const middleR2 = ((Math.min(w, h) / 2) * MIDDLE_SHARE) ** 2;
+  const sums = new Float64Array(10);
+  const places = simd ? residualPlacesSimd(ref, skip, w, h) : null;
+  if (places) residualSumsSimd(places, m, x0, x1, y0, y1, floor, PAPER_DARKNESS, cx, cy, middleR2, sums);
+  else plainLeftoverSums(m, ref, skip, w, h, x0, x1, y0, y1, floor, cx, cy, middleR2, sums);
+  return sums;
+}
+
+function plainLeftoverSums(m: Float32Array, ref: Float32Array, skip: Float32Array | null, w: number, h: number, x0: number, x1: number, y0: number, y1: number, floor: number, cx: number, cy: number, middleR2: number, sums: Float64Array): void {
+  const d = mean3(difference(m, ref, w * h, scratchMap(DIFFERENCE, w * h)), w, h, scratchMap(SMOOTHED, w * h));
+  // Besides the sum, the leftover's spread about its centre, weighted by ink: one spot has
+  // little, a tick, a cross or a light fill has much.
+  let sum = 0;
+  let inked = 0;
+  let sx = 0;
+  let sy = 0;
+  let sxx = 0;
+  let syy = 0;
+  let all = 0;
+  let counted = 0;
+  let middle = 0;
+  let darkest = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0, p = y * w + x0; x < x1; x++, p++) {
+      if (skip && skip[p] > 0) continue;
+      if (ref[p] < PAPER_DARKNESS) {
+        all += d[p];
+        counted++;
+      }
+      const e = d[p] - floor;
+      if (e <= 0) continue;
+      sum += e;
+      if ((x - cx) ** 2 + (y - cy) ** 2 <= middleR2) middle += e;
+      if (m[p] > darkest) darkest = m[p];
+      inked++;
+      sx += e * x;
+      sy += e * y;
+      sxx += e * x * x;
+      syy += e * y * y;
+    }
+  }
+  sums[0] = sum;
+  sums[1] = inked;
+  sums[2] = sx;
+  sums[3] = sy;
+  sums[4] = sxx;
+  sums[5] = syy;
+  sums[6] = all;
+  sums[7] = counted;
+  sums[8] = middle;
+  sums[9] = darkest;
 }

@@ -302,3 +302,68 @@ void boxStats(const uint8_t *band, int width, int height, int top, const int32_t
     out[3 * i + 2] = bright - paper;
   }
 }
+
+// ---- Ink left over beyond a cell's empty picture ---------------------------------------------
+
+/**
+ * One cell's leftover over the widened empty picture `ref` (w × h floats), as markLevels.ts's
+ * leftovers sums it: the cell's darkness map `m` less `ref`, smoothed over 3 × 3 places (each
+ * place's sums and roundings as mean3 makes them), then over the places from x0, y0 to x1, y1 not
+ * set in `skip` (0 for none): out[0] the sum of what rises above `floor`, [1] the places that
+ * do, [2..5] that sum weighed by x, y, x² and y², [6] the sum of the smoothed leftover where the
+ * picture is paper (below `paperDarkness`) and [7] the places counted there, [8] the part of the first sum whose place
+ * lies within `r2` of `cx`, `cy` (squared), [9] the darkest of `m` where it rises. Doubles
+ * throughout, in the plain code's order. `raw` and `across` are scratch of w × h floats.
+ */
+EXPORT("residualSums")
+void residualSums(const float *m, const float *ref, const float *skip, int w, int h, int x0, int x1, int y0, int y1, double floor, double paperDarkness, double cx, double cy, double r2, float *raw, float *across, float *d, double *out) {
+  const int n = w * h;
+  for (int p = 0; p < n; p++) raw[p] = (float)((double)m[p] - (double)ref[p]);
+  for (int y = 0; y < h; y++) {
+    const int row = y * w;
+    for (int x = 0; x < w; x++) {
+      const int q = row + x;
+      across[q] = (float)((double)raw[q] + (x > 0 ? (double)raw[q - 1] : 0.0) + (x + 1 < w ? (double)raw[q + 1] : 0.0));
+    }
+  }
+  for (int y = 0; y < h; y++) {
+    const int ny = 1 + (y > 0) + (y + 1 < h);
+    const int row = y * w;
+    for (int x = 0; x < w; x++) {
+      const int nx = 1 + (x > 0) + (x + 1 < w);
+      const int q = row + x;
+      d[q] = (float)(((double)across[q] + (y > 0 ? (double)across[q - w] : 0.0) + (y + 1 < h ? (double)across[q + w] : 0.0)) / (double)(nx * ny));
+    }
+  }
+  double sum = 0, inked = 0, sx = 0, sy = 0, sxx = 0, syy = 0, all = 0, counted = 0, middle = 0, darkest = 0;
+  for (int y = y0; y < y1; y++) {
+    for (int x = x0, p = y * w + x0; x < x1; x++, p++) {
+      if (skip && skip[p] > 0) continue;
+      if ((double)ref[p] < paperDarkness) {
+        all += (double)d[p];
+        counted++;
+      }
+      const double e = (double)d[p] - floor;
+      if (e <= 0) continue;
+      sum += e;
+      const double tx = x - cx, ty = y - cy;
+      if (tx * tx + ty * ty <= r2) middle += e;
+      if ((double)m[p] > darkest) darkest = (double)m[p];
+      inked++;
+      sx += e * x;
+      sy += e * y;
+      sxx += e * x * x;
+      syy += e * y * y;
+    }
+  }
+  out[0] = sum;
+  out[1] = inked;
+  out[2] = sx;
+  out[3] = sy;
+  out[4] = sxx;
+  out[5] = syy;
+  out[6] = all;
+  out[7] = counted;
+  out[8] = middle;
+  out[9] = darkest;
+}

@@ -22,6 +22,7 @@ export interface KernelExports {
   extremeFilter(src: number, dst: number, tmp: number, line: number, w: number, h: number, r: number, larger: number): number;
   flattenPaperScratch(cw: number, ch: number, aw: number): number;
   boxStats(band: number, width: number, height: number, top: number, boxes: number, count: number, out: number): void;
+  residualSums(m: number, ref: number, skip: number, w: number, h: number, x0: number, x1: number, y0: number, y1: number, floor: number, paperDarkness: number, cx: number, cy: number, r2: number, raw: number, across: number, d: number, out: number): void;
   flattenPaperGrey(src: number, dst: number, w: number, h: number, areas: number, count: number, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number, scratch: number): number;
 }
 
@@ -176,6 +177,45 @@ export function boxStatsSimd(data: Uint8Array, w: number, h: number, boxes: Int3
   new Int32Array(k.memory.buffer, list, 4 * count).set(boxes.subarray(0, 4 * count));
   k.boxStats(band, w, h, top, list, count, out);
   return new Int32Array(k.memory.buffer, out, 3 * count).slice();
+}
+
+/** A reference map (and the places to skip) in the module's memory, for residualSumsSimd over its cells. */
+export interface ResidualPlaces {
+  readonly ref: number;
+  readonly skip: number;
+  readonly map: number;
+  readonly scratch: readonly [number, number, number];
+  readonly out: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/**
+ * `ref` (and `skip`, when given) of w × h places put into the module, with room for one cell's
+ * map; null when the kernels cannot run here. Valid until the next call into the module's memory.
+ */
+export function residualPlacesSimd(ref: Float32Array, skip: Float32Array | null, w: number, h: number): ResidualPlaces | null {
+  const k = simdKernels();
+  const n = w * h;
+  if (!k || w < 1 || h < 1 || ref.length < n || (skip !== null && skip.length < n)) return null;
+  const at = kernelArena(k, [4 * n, skip ? 4 * n : 0, 4 * n, 4 * n, 4 * n, 4 * n, 80]);
+  if (!at) return null;
+  new Float32Array(k.memory.buffer, at[0], n).set(ref.subarray(0, n));
+  if (skip) new Float32Array(k.memory.buffer, at[1], n).set(skip.subarray(0, n));
+  return { ref: at[0], skip: skip ? at[1] : 0, map: at[2], scratch: [at[3], at[4], at[5]], out: at[6], w, h };
+}
+
+/**
+ * One cell's sums of its leftover over the places' reference (see cells.c's residualSums), into
+ * `sums` (ten values).
+ */
+export function residualSumsSimd(places: ResidualPlaces, m: Float32Array, x0: number, x1: number, y0: number, y1: number, floor: number, paperDarkness: number, cx: number, cy: number, r2: number, sums: Float64Array): void {
+  const k = simdKernels() as KernelExports;
+  const { w, h } = places;
+  new Float32Array(k.memory.buffer, places.map, w * h).set(m.subarray(0, w * h));
+  const [raw, across, d] = places.scratch;
+  k.residualSums(places.map, places.ref, places.skip, w, h, x0, x1, y0, y1, floor, paperDarkness, cx, cy, r2, raw, across, d, places.out);
+  sums.set(new Float64Array(k.memory.buffer, places.out, 10));
 }
 
 // ---- Grey JPEG ------------------------------------------------------------------------------
