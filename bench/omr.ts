@@ -180,14 +180,14 @@ async function oneBatchRounds(folder: string, truth: Truth, count: number, round
       grade: (_, detection) => detection,
     });
   console.log(`one batch of ${count} sheets (design ${design}, its ${own.length} sheets repeated in each half), warm pools of 1 and 2 workers in turn:`);
-  const pools = new Map<number, { pool: ReturnType<typeof nodeScanWorkerPool>; threads: Set<number>; run: () => Promise<unknown> }>();
+  const pools = new Map<number, { pool: ReturnType<typeof nodeScanWorkerPool>; threads: Set<number>; run: () => Promise<readonly PaperDetectionResult[]> }>();
   try {
     for (const w of [1, 2]) {
       const before = liveThreads();
       const pool = nodeScanWorkerPool(new NodeFileSystem(folder), { processors: w * 2, keepWarmMs: 3_600_000 });
       // Warm: every worker reads each of the design's sheets once (threads, modules, OpenCV, compiled code).
       await batch(pool, Array.from({ length: own.length * w }, (_, i) => own[i % own.length]));
-      pools.set(w, { pool, threads: newThreads(before), run: () => batch(pool, sheets) });
+      pools.set(w, { pool, threads: newThreads(before), run: async () => (await batch(pool, sheets)).papers });
     }
     await abRounds(rounds, count, pools);
   } finally {

@@ -6,8 +6,11 @@
 //   engine's shared threads, or the machine's other load);
 // - idle time in the batch: workers left waiting (dispatch, file reads, an uneven split).
 // The main thread's own busy time is shown too: it receives, parses and grades every result.
+// The readings' own stage times (the pipeline's stopwatch inside the worker) say which steps slow
+// down when two workers run, and how much of a worker's busy time lies outside the pipeline.
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import type { PaperDetectionResult } from '../src/model/detectionResult';
 import { workerLoopTimes } from '../src/platform/node/nodeWorkers';
 
 export const loadNow = (): string =>
@@ -62,12 +65,32 @@ export interface BatchTiming {
   readonly perWorker: readonly { busyMs: number; idleMs: number }[];
   readonly mainBusyMs: number;
   readonly load: string;
+  /** Mean ms a sheet of each stage the readings timed. */
+  readonly stages: Readonly<Record<StageName, number>>;
+}
+
+const stageNames = ['total', 'preparation', 'marks', 'warp', 'QR', 'bubbles'] as const;
+type StageName = (typeof stageNames)[number];
+
+function stageMeans(papers: readonly PaperDetectionResult[]): Record<StageName, number> {
+  const sum: Record<StageName, number> = { total: 0, preparation: 0, marks: 0, warp: 0, QR: 0, bubbles: 0 };
+  for (const { metrics: m } of papers) {
+    sum.total += m.totalTimeMs;
+    sum.preparation += m.preprocessingTimeMs;
+    sum.marks += m.registrationDetectionTimeMs;
+    sum.warp += m.perspectiveCorrectionTimeMs;
+    sum.QR += m.barcodeDetectionTimeMs;
+    sum.bubbles += m.bubbleDetectionTimeMs;
+  }
+  const n = Math.max(1, papers.length);
+  for (const k of stageNames) sum[k] /= n;
+  return sum;
 }
 
 /** Times one batch of `sheets` on the pool whose threads are `threads`. */
-export async function timeBatch(workers: number, sheets: number, threads: ReadonlySet<number>, run: () => Promise<unknown>): Promise<BatchTiming> {
+export async function timeBatch(workers: number, sheets: number, threads: ReadonlySet<number>, run: () => Promise<readonly PaperDetectionResult[]>): Promise<BatchTiming> {
   const a = snapshot();
-  await run();
+  const papers = await run();
   const b = snapshot();
   const perWorker = [...threads].flatMap((id) => {
     const x = a.threads.get(id);
@@ -76,7 +99,7 @@ export async function timeBatch(workers: number, sheets: number, threads: Readon
   });
   const wallMs = b.at - a.at;
   const main = performance.eventLoopUtilization(b.main, a.main);
-  return { workers, sheets, wallMs, rate: (sheets * 1000) / wallMs, cpuMs: b.cpu - a.cpu, perWorker, mainBusyMs: main.active, load: loadNow() };
+  return { workers, sheets, wallMs, rate: (sheets * 1000) / wallMs, cpuMs: b.cpu - a.cpu, perWorker, mainBusyMs: main.active, load: loadNow(), stages: stageMeans(papers) };
 }
 
 const s = (ms: number) => (ms / 1000).toFixed(2);
@@ -91,7 +114,7 @@ export function batchLine(t: BatchTiming): string {
 }
 
 /** Runs `rounds` ABAB pairs of the batch on 1 then 2 workers and prints each batch and the summary. */
-export async function abRounds(rounds: number, sheets: number, pools: ReadonlyMap<number, { threads: ReadonlySet<number>; run: () => Promise<unknown> }>): Promise<BatchTiming[]> {
+export async function abRounds(rounds: number, sheets: number, pools: ReadonlyMap<number, { threads: ReadonlySet<number>; run: () => Promise<readonly PaperDetectionResult[]> }>): Promise<BatchTiming[]> {
   const all: BatchTiming[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const [w, pool] of pools) {
@@ -120,5 +143,13 @@ export function printSummary(all: readonly BatchTiming[]): void {
   console.log(
     `  busy time a sheet inside a worker, 2 against 1: ${slowdown.toFixed(2)}× (above 1: the workers slow each other); ` +
       `idle share of the workers' time in the batch: ${(100 * median(one.map(idleShare))).toFixed(1)} % with 1, ${(100 * median(two.map(idleShare))).toFixed(1)} % with 2 (waiting)`,
+  );
+  // Medians over the batches of each stage's mean; "outside" is busy time the pipeline did not time
+  // (the file, the decode where the pipeline does not time it, the result's copy and message).
+  const stage = (ts: readonly BatchTiming[], k: StageName) => median(ts.map((t) => t.stages[k]));
+  const outside = (ts: readonly BatchTiming[]) => median(ts.map((t) => busyPerSheet(t) - t.stages.total));
+  const cell = (name: string, a: number, b: number) => `${name} ${a.toFixed(1)} → ${b.toFixed(1)}${a > 0.5 ? ` (${(b / a).toFixed(2)}×)` : ''}`;
+  console.log(
+    `  ms a sheet inside a worker, 1 → 2 workers: ${stageNames.map((k) => cell(k, stage(one, k), stage(two, k))).join(', ')}, ${cell('outside the pipeline', outside(one), outside(two))}`,
   );
 }

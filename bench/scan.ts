@@ -67,7 +67,7 @@ async function scanBench(): Promise<void> {
     const grade = (_: number, d: PaperDetectionResult) => d;
     const readings = new Map<number, string[]>();
     // processors 2 gives one worker, 4 gives two; the pools live through every round, warm.
-    const pools = new Map<number, { pool: ReturnType<typeof nodeScanWorkerPool>; threads: Set<number>; run: () => Promise<unknown> }>();
+    const pools = new Map<number, { pool: ReturnType<typeof nodeScanWorkerPool>; threads: Set<number>; run: () => Promise<readonly PaperDetectionResult[]> }>();
     try {
       for (const processors of [2, 4]) {
         const before = liveThreads();
@@ -83,6 +83,7 @@ async function scanBench(): Promise<void> {
           const failed = out.papers.filter((p) => p.status === 'failed').length;
           if (failed > 0 || out.workerFailures.length > 0) console.log(`  failed ${failed}, crashes ${out.workerFailures.length}`);
           readings.set(workers, out.papers.map((p) => `${p.status}|${p.detectedBarcode}|${p.answers.map((a) => a.allMarkedOptions.join('')).join(',')}`));
+          return out.papers;
         };
         pools.set(workers, { pool, threads: newThreads(before), run });
       }
