@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DetectedAnswer } from '../../model/detectionResult';
 import type { TemplateSection } from '../../model/sheetTemplate';
 import { judgeQuestion, systemClassifier } from './bubbles';
-import { flagFaintMarks, innerDarkness } from './faintMarks';
+import { flagFaintMarks, innerDarkness, innerDarknesses } from './faintMarks';
 import { bubbleGrid, paintAnnulus, paintRect } from './testing/cells';
 import type { GreyImage } from '../../platform/codecs';
 
@@ -82,5 +82,32 @@ describe('faint marks the fill measure cannot see', () => {
     expect(innerDarkness(img, 20, 20, 40, 40)).toBeLessThan(0.05);
     expect(innerDarkness(img, 60, 20, 40, 40)).toBeGreaterThan(0.9);
     expect(innerDarkness(img, 500, 20, 40, 40)).toBeNull();
+  });
+});
+
+describe('the middles of many cells at once', () => {
+  it('gives each cell what innerDarkness gives it: inside, across the edges, too small, off the sheet, with no pixel in its middle', () => {
+    const img: GreyImage = { width: 83, height: 61, data: new Uint8Array(83 * 61) };
+    for (let p = 0, seed = 11; p < img.data.length; p++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      img.data[p] = (p % 83) % 9 < 2 ? 30 + (seed % 50) : 170 + (seed % 80);
+    }
+    const cells = [
+      [20.5, 15.5, 18, 16],
+      [40.25, 30.75, 21.5, 19.3],
+      [2, 3, 20, 20],
+      [80.5, 59.5, 12, 12],
+      [41, 30, 2.4, 8],
+      [200, 30, 10, 10],
+      [10, 10, 3.2, 3.2],
+      [Number.NaN, 20, 10, 10],
+      [60, 20, 40, 44],
+      // Pixel centres exactly on the middle's edge (a radius of 3).
+      [30.5, 30.5, 12.5, 12.5],
+    ];
+    const plain = cells.map(([cx, cy, w, h]) => innerDarkness(img, cx, cy, w, h));
+    expect(plain.some((d) => d === null)).toBe(true);
+    expect(innerDarknesses(img, Float64Array.from(cells.flat()))).toEqual(plain);
+    expect(innerDarknesses(img, Float64Array.from(cells.flat()), false)).toEqual(plain);
   });
 });

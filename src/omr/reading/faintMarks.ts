@@ -9,6 +9,7 @@ import type { TemplateSection } from '../../model/sheetTemplate';
 import { ESSAY_GRADE_TYPE } from './bubbles';
 import { MAD_TO_SIGMA, medianInPlace } from '../../base/numbers';
 import type { GreyImage } from '../../platform/codecs';
+import { cellMiddlesSimd } from '../../platform/simd/kernels';
 
 /** Darkness above the column's empty bubbles (0 paper, 1 ink) that counts as a mark. */
 export const FAINT_MARK_MARGIN = 0.2;
@@ -66,6 +67,53 @@ export function innerDarkness(img: GreyImage, cx: number, cy: number, cellW: num
 }
 
 /**
+ * `innerDarkness` of each cell (centre x, y, width, height, four a cell), by the SIMD module in one
+ * call where it runs (`simd` false keeps to the cell-by-cell code, for the tests).
+ */
+export function innerDarknesses(img: GreyImage, cells: Float64Array, simd = true): (number | null)[] {
+  const n = cells.length >> 2;
+  const out: (number | null)[] = [];
+  for (let i = 0; i < n; i++) out.push(null);
+  const rects = new Int32Array(4 * n);
+  const centres = new Float64Array(3 * n);
+  const taken: number[] = [];
+  for (let i = 0; i < n && simd; i++) {
+    const cx = cells[4 * i];
+    const cy = cells[4 * i + 1];
+    const cellW = cells[4 * i + 2];
+    const cellH = cells[4 * i + 3];
+    const x0 = Math.max(0, Math.round(cx - cellW / 2));
+    const x1 = Math.min(img.width, Math.round(cx + cellW / 2));
+    const y0 = Math.max(0, Math.round(cy - cellH / 2));
+    const y1 = Math.min(img.height, Math.round(cy + cellH / 2));
+    // What the module does not take (off whole pixels, too small) goes cell by cell.
+    if (!(x1 - x0 >= 3 && y1 - y0 >= 3) || ![x0, x1, y0, y1].every(Number.isInteger)) continue;
+    const r = Math.min(cellW, cellH) * 0.4 * INNER_SHARE;
+    const k = taken.length;
+    rects.set([x0, x1, y0, y1], 4 * k);
+    centres.set([cx, cy, r * r], 3 * k);
+    taken.push(i);
+  }
+  const got = taken.length > 0 ? cellMiddlesSimd(img.data, img.width, rects.subarray(0, 4 * taken.length), centres) : null;
+  const done = new Uint8Array(n);
+  if (got) {
+    for (let k = 0; k < taken.length; k++) {
+      const paper = got[4 * k];
+      const ink = got[4 * k + 1];
+      const innerSum = got[4 * k + 2];
+      const innerCount = got[4 * k + 3];
+      done[taken[k]] = 1;
+      if (innerCount === 0) continue;
+      const range = Math.max(paper - ink, 30);
+      const d = (paper - innerSum / innerCount) / range;
+      out[taken[k]] = d < 0 ? 0 : d > 1 ? 1 : d;
+    }
+  }
+  for (let i = 0; i < n; i++) if (!done[i]) out[i] = innerDarkness(img, cells[4 * i], cells[4 * i + 1], cells[4 * i + 2], cells[4 * i + 3]);
+  return out;
+}
+
+/**
  * The answers with `needsReview` set where an empty bubble of a question grid is clearly darker in
  * its middle than the sheet's other empty bubbles that carry the same printed label (same glyph,
  * same ink). Answers are matched to their grid by section id and question number; essay score rows
@@ -76,6 +124,9 @@ export function flagFaintMarks(answers: readonly DetectedAnswer[], img: GreyImag
   const index = new Map<string, number>();
   out.forEach((a, i) => index.set(`${a.sectionId}#${a.questionNumber}`, i));
   const byLabel = new Map<string, { answer: number; darkness: number }[]>();
+  // The cells to weigh first, then their middles in one go, then the groups in the same order.
+  const pending: { answer: number; key: string }[] = [];
+  const places: number[] = [];
   for (const s of sections) {
     if (s.sectionType === ESSAY_GRADE_TYPE || s.sectionType === FLAG_TYPE || s.questionCount < 1 || s.optionsPerQuestion < 1) continue;
     const cw = s.width / s.optionsPerQuestion;
@@ -85,15 +136,19 @@ export function flagFaintMarks(answers: readonly DetectedAnswer[], img: GreyImag
       if (at === undefined) continue;
       for (const bubble of out[at].bubbleResults) {
         if (bubble.status !== 'empty' || bubble.row !== row) continue;
-        const d = innerDarkness(img, s.x + (bubble.col + 0.5) * cw, s.y + (row + 0.5) * ch, cw, ch);
-        if (d === null) continue;
+        places.push(s.x + (bubble.col + 0.5) * cw, s.y + (row + 0.5) * ch, cw, ch);
         // Cells of another size print their label at another scale: keep them apart.
-        const key = `${s.optionLabels[bubble.col] ?? '?'}|${Math.round(cw)}x${Math.round(ch)}`;
-        let group = byLabel.get(key);
-        if (!group) byLabel.set(key, (group = []));
-        group.push({ answer: at, darkness: d });
+        pending.push({ answer: at, key: `${s.optionLabels[bubble.col] ?? '?'}|${Math.round(cw)}x${Math.round(ch)}` });
       }
     }
+  }
+  const darknesses = innerDarknesses(img, Float64Array.from(places));
+  for (let k = 0; k < pending.length; k++) {
+    const d = darknesses[k];
+    if (d === null) continue;
+    let group = byLabel.get(pending[k].key);
+    if (!group) byLabel.set(pending[k].key, (group = []));
+    group.push({ answer: pending[k].answer, darkness: d });
   }
   for (const group of byLabel.values()) {
     if (group.length < 2) continue;

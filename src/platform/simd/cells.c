@@ -367,3 +367,59 @@ void residualSums(const float *m, const float *ref, const float *skip, int w, in
   out[8] = middle;
   out[9] = darkest;
 }
+
+// ---- The middles of cells ----------------------------------------------------------------------
+
+/**
+ * For each cell (x0, x1, y0, y1 whole pixels inside the sheet, rows from `top` on in `band`, and
+ * its centre cx, cy with the squared radius r2 of its middle, `count` of them): the grey at 90 %
+ * of the rectangle's pixels counted from black, at 2 %, the sum of the pixels whose centres lie
+ * within the middle, and how many they are, into out (four a cell), as faintMarks.ts's
+ * innerDarkness counts them (doubles where it computes in doubles).
+ */
+EXPORT("cellMiddles")
+void cellMiddles(const uint8_t *band, int width, int top, const int32_t *rects, const double *centres, int count, int32_t *out) {
+  uint32_t hist[256];
+  for (int i = 0; i < count; i++) {
+    const int x0 = rects[4 * i], x1 = rects[4 * i + 1], y0 = rects[4 * i + 2], y1 = rects[4 * i + 3];
+    const double cx = centres[3 * i], cy = centres[3 * i + 1], r2 = centres[3 * i + 2];
+    for (int v = 0; v < 256; v++) hist[v] = 0;
+    int32_t innerSum = 0, innerCount = 0;
+    for (int y = y0; y < y1; y++) {
+      const uint8_t *row = band + (uintptr_t)(y - top) * width;
+      const double dy = y + 0.5 - cy;
+      for (int x = x0; x < x1; x++) {
+        const int v = row[x];
+        hist[v]++;
+        const double dx = x + 0.5 - cx;
+        if (dx * dx + dy * dy <= r2) {
+          innerSum += v;
+          innerCount++;
+        }
+      }
+    }
+    const double total = (double)(x1 - x0) * (double)(y1 - y0);
+    int paper = 255, ink = 255;
+    const double paperAt = total * 0.9, inkAt = total * 0.02;
+    double acc = 0;
+    for (int v = 0; v < 256; v++) {
+      acc += hist[v];
+      if (acc >= paperAt) {
+        paper = v;
+        break;
+      }
+    }
+    acc = 0;
+    for (int v = 0; v < 256; v++) {
+      acc += hist[v];
+      if (acc >= inkAt) {
+        ink = v;
+        break;
+      }
+    }
+    out[4 * i] = paper;
+    out[4 * i + 1] = ink;
+    out[4 * i + 2] = innerSum;
+    out[4 * i + 3] = innerCount;
+  }
+}

@@ -22,6 +22,7 @@ export interface KernelExports {
   extremeFilter(src: number, dst: number, tmp: number, line: number, w: number, h: number, r: number, larger: number): number;
   flattenPaperScratch(cw: number, ch: number, aw: number): number;
   boxStats(band: number, width: number, height: number, top: number, boxes: number, count: number, out: number): void;
+  cellMiddles(band: number, width: number, top: number, rects: number, centres: number, count: number, out: number): void;
   residualSums(m: number, ref: number, skip: number, w: number, h: number, x0: number, x1: number, y0: number, y1: number, floor: number, paperDarkness: number, cx: number, cy: number, r2: number, raw: number, across: number, d: number, out: number): void;
   flattenPaperGrey(src: number, dst: number, w: number, h: number, areas: number, count: number, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number, scratch: number): number;
 }
@@ -177,6 +178,33 @@ export function boxStatsSimd(data: Uint8Array, w: number, h: number, boxes: Int3
   new Int32Array(k.memory.buffer, list, 4 * count).set(boxes.subarray(0, 4 * count));
   k.boxStats(band, w, h, top, list, count, out);
   return new Int32Array(k.memory.buffer, out, 3 * count).slice();
+}
+
+/**
+ * For each cell (x0, x1, y0, y1 whole pixels inside the w-wide image, four a cell; its centre,
+ * and the squared radius of its middle, three a cell): the grey at 90 % of the rectangle's pixels
+ * from black, at 2 %, the sum of the middle's pixels and their count (see cells.c's cellMiddles),
+ * four a cell; null when the kernels cannot run here.
+ */
+export function cellMiddlesSimd(data: Uint8Array, w: number, rects: Int32Array, centres: Float64Array): Int32Array | null {
+  const k = simdKernels();
+  const count = rects.length >> 2;
+  if (!k || w < 1 || count < 1 || centres.length < 3 * count) return null;
+  let top = Infinity;
+  let bottom = 0;
+  for (let i = 0; i < count; i++) {
+    top = Math.min(top, rects[4 * i + 2]);
+    bottom = Math.max(bottom, rects[4 * i + 3]);
+  }
+  if (data.length < bottom * w) return null;
+  const at = kernelArena(k, [(bottom - top) * w, 16 * count, 24 * count, 16 * count]);
+  if (!at) return null;
+  const [band, list, middles, out] = at;
+  new Uint8Array(k.memory.buffer, band, (bottom - top) * w).set(data.subarray(top * w, bottom * w));
+  new Int32Array(k.memory.buffer, list, 4 * count).set(rects.subarray(0, 4 * count));
+  new Float64Array(k.memory.buffer, middles, 3 * count).set(centres.subarray(0, 3 * count));
+  k.cellMiddles(band, w, top, list, middles, count, out);
+  return new Int32Array(k.memory.buffer, out, 4 * count).slice();
 }
 
 /** A reference map (and the places to skip) in the module's memory, for residualSumsSimd over its cells. */
