@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TemplateSection } from '../../model/sheetTemplate';
-import { checkPrintedRings, laterPageError, laterPageShown, ringsMissing, ringsMissingError } from './ringCheck';
+import { checkPrintedRings, laterPageError, laterPageShown, ringContrasts, ringSeenContrast, ringsMissing, ringsMissingError } from './ringCheck';
 import { addNoise, blankPixels, bubbleGrid, paintAnnulus } from './testing/cells';
 import type { GreyImage } from '../../platform/codecs';
 
@@ -159,5 +159,28 @@ describe('another page of the sheet', () => {
 
   it('names the page in its failure', () => {
     expect(laterPageError(1)).toMatchObject({ type: 'outdatedPaper', message: 'This image shows page 2 of the sheet, not page 1' });
+  });
+});
+
+describe('ring contrasts by the SIMD module', () => {
+  it('measure each cell as ringSeenContrast does: rings, probes across the edges and off the sheet, places on half pixels', () => {
+    const img = blankPixels(97, 71);
+    for (let k = 0; k < 6; k++) paintAnnulus(img, 12 + 15 * k, 20 + (k % 2) * 17.5, 5, 7, 40 + 20 * k);
+    addNoise(img, 9, 5);
+    const cells = [
+      [12, 20, 6],
+      [27, 37.5, 6],
+      [42.5, 20.5, 6.25],
+      [1.5, 1.5, 5],
+      [96, 70, 8],
+      [-3.5, 30, 6],
+      [150, 30, 6],
+      [50, 35, 0.5],
+      [Number.NaN, 10, 6],
+    ];
+    const plain = cells.map(([cx, cy, r]) => ringSeenContrast(img.data, img.width, img.height, cx, cy, r));
+    expect(plain.filter((c) => c > 5).length).toBeGreaterThan(1);
+    expect(Array.from(ringContrasts(img.data, img.width, img.height, Float64Array.from(cells.flat())))).toEqual(plain);
+    expect(Array.from(ringContrasts(img.data, img.width, img.height, Float64Array.from(cells.flat()), false))).toEqual(plain);
   });
 });

@@ -6,6 +6,7 @@ import type { TemplateSection } from '../../model/sheetTemplate';
 import type { ProcessingError } from '../../model/detectionResult';
 import { ESSAY_GRADE_TYPE } from './bubbles';
 import { roundHalfAway } from '../../base/numbers';
+import { ringContrastsSimd, type RingProbes } from '../../platform/simd/kernels';
 
 /**
  * Ring contrast (ink on the ring minus ink just outside it) at which a cell's ring counts as seen.
@@ -121,22 +122,45 @@ function isQuestionGrid(s: TemplateSection): boolean {
   return s.sectionType !== ESSAY_GRADE_TYPE && s.sectionType !== FLAG_TYPE && s.gridRows > 0 && s.gridCols > 0 && [s.x, s.y, s.width, s.height].every(Number.isFinite);
 }
 
+/** The probes for the SIMD module: the same directions and shares. */
+const probes: RingProbes = {
+  dirs: Float64Array.from([...dirCos, ...dirSin, ...midCos, ...midSin, ...lateCos, ...lateSin]),
+  reach: REACH,
+  nearShare: NEAR_SHARE,
+  farShare: FAR_SHARE,
+  innerShare: INNER_SHARE,
+  innerStep: INNER_STEP,
+};
+
+/**
+ * `ringSeenContrast` of each cell (centre x, y and radius, three a cell): in one call of the SIMD
+ * module where it runs (`simd` false keeps to the plain code).
+ */
+export function ringContrasts(pixels: Uint8Array, width: number, height: number, cells: Float64Array, simd = true): Float64Array {
+  const n = Math.floor(cells.length / 3);
+  const fast = simd && n > 0 ? ringContrastsSimd(pixels, width, height, cells, probes) : null;
+  if (fast) return fast;
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) out[i] = ringSeenContrast(pixels, width, height, cells[3 * i], cells[3 * i + 1], cells[3 * i + 2]);
+  return out;
+}
+
 /** Counts the question cells of the template whose printed ring is seen on the straightened sheet. */
 export function checkPrintedRings(pixels: Uint8Array, width: number, height: number, sections: readonly TemplateSection[]): RingCheck {
-  let cells = 0;
-  let seen = 0;
+  const places: number[] = [];
   for (const s of sections) {
     if (!isQuestionGrid(s)) continue;
     const cw = s.width / s.gridCols;
     const ch = s.height / s.gridRows;
     const radius = Math.min(cw, ch) * 0.4;
     for (let r = 0; r < s.gridRows; r++) {
-      for (let c = 0; c < s.gridCols; c++) {
-        cells++;
-        if (ringSeenContrast(pixels, width, height, s.x + (c + 0.5) * cw, s.y + (r + 0.5) * ch, radius) >= RING_SEEN_CONTRAST) seen++;
-      }
+      for (let c = 0; c < s.gridCols; c++) places.push(s.x + (c + 0.5) * cw, s.y + (r + 0.5) * ch, radius);
     }
   }
+  const contrasts = ringContrasts(pixels, width, height, Float64Array.from(places));
+  let seen = 0;
+  for (const contrast of contrasts) if (contrast >= RING_SEEN_CONTRAST) seen++;
+  const cells = contrasts.length;
   return { cells, seen };
 }
 

@@ -423,3 +423,62 @@ void cellMiddles(const uint8_t *band, int width, int top, const int32_t *rects, 
     out[4 * i + 3] = innerCount;
   }
 }
+
+// ---- The printed rings -------------------------------------------------------------------------
+
+/** Math.round of the plain code (halves up), then halves away from zero below it, as roundHalfAway. */
+static inline double roundHalfAway(double v) {
+  const double a = v < 0 ? -v : v;
+  double r = __builtin_ceil(a);
+  if (r - 0.5 > a) r -= 1.0;
+  return v < 0 ? -r : r;
+}
+
+/** 255 less the pixel at the rounded place, or -1 off the image. */
+static inline int inkAt(const uint8_t *px, int w, int h, double fx, double fy) {
+  const double X = roundHalfAway(fx), Y = roundHalfAway(fy);
+  if (!(X >= 0 && X < w && Y >= 0 && Y < h)) return -1;
+  return 255 - px[(int)X + w * (int)Y];
+}
+
+/**
+ * For each cell (centre x, y and ring radius, three a cell): ringCheck.ts's ringSeenContrast on
+ * the w × h image, into out. `dirs` holds the directions' cos and sin, then those a third and two
+ * thirds of the way to the next (six arrays of `n`); the shares and steps are the plain code's.
+ */
+EXPORT("ringContrasts")
+void ringContrasts(const uint8_t *px, int w, int h, const double *cells, int count, const double *dirs, int n, int reach, double nearShare, double farShare, double innerShare, double innerStep, double *out) {
+  const double *dirCos = dirs, *dirSin = dirs + n, *midCos = dirs + 2 * n, *midSin = dirs + 3 * n, *lateCos = dirs + 4 * n, *lateSin = dirs + 5 * n;
+  for (int i = 0; i < count; i++) {
+    const double cx = cells[3 * i], cy = cells[3 * i + 1], radius = cells[3 * i + 2];
+    const double outer = nearShare * radius, far = farShare * radius, inner = innerShare * radius;
+    int count2 = 0, sum = 0;
+    for (int l = 0; l < n; l++) {
+      const double c = dirCos[l], s = dirSin[l];
+      int ring = -1, ring2 = -1, ring3 = -1, paper = -1, farPaper = -1, inside = -1, v;
+      for (int u = -reach; u <= reach; u++) {
+        v = inkAt(px, w, h, cx + (radius + u) * c, cy + (radius + u) * s);
+        if (v > ring) ring = v;
+        v = inkAt(px, w, h, cx + (radius + u) * midCos[l], cy + (radius + u) * midSin[l]);
+        if (v > ring2) ring2 = v;
+        v = inkAt(px, w, h, cx + (radius + u) * lateCos[l], cy + (radius + u) * lateSin[l]);
+        if (v > ring3) ring3 = v;
+        v = inkAt(px, w, h, cx + outer * c - u * s, cy + outer * s + u * c);
+        if (v > paper) paper = v;
+        v = inkAt(px, w, h, cx + far * c - u * s, cy + far * s + u * c);
+        if (v > farPaper) farPaper = v;
+        v = inkAt(px, w, h, cx + inner * c - u * innerStep * s, cy + inner * s + u * innerStep * c);
+        if (v > inside) inside = v;
+      }
+      if (ring >= 0 && paper >= 0) {
+        count2++;
+        int beside = farPaper >= 0 ? (paper < farPaper ? paper : farPaper) : paper;
+        if (inside >= 0 && inside < beside) beside = inside;
+        int onRing = ring2 >= 0 ? (ring < ring2 ? ring : ring2) : ring;
+        if (ring3 >= 0 && ring3 < onRing) onRing = ring3;
+        sum += onRing - beside;
+      }
+    }
+    out[i] = count2 == 0 ? 0 : (double)sum / count2;
+  }
+}

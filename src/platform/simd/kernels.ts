@@ -22,6 +22,7 @@ export interface KernelExports {
   extremeFilter(src: number, dst: number, tmp: number, line: number, w: number, h: number, r: number, larger: number): number;
   flattenPaperScratch(cw: number, ch: number, aw: number): number;
   boxStats(band: number, width: number, height: number, top: number, boxes: number, count: number, out: number): void;
+  ringContrasts(px: number, w: number, h: number, cells: number, count: number, dirs: number, n: number, reach: number, nearShare: number, farShare: number, innerShare: number, innerStep: number, out: number): void;
   cellMiddles(band: number, width: number, top: number, rects: number, centres: number, count: number, out: number): void;
   residualSums(m: number, ref: number, skip: number, w: number, h: number, x0: number, x1: number, y0: number, y1: number, floor: number, paperDarkness: number, cx: number, cy: number, r2: number, raw: number, across: number, d: number, out: number): void;
   flattenPaperGrey(src: number, dst: number, w: number, h: number, areas: number, count: number, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number, scratch: number): number;
@@ -205,6 +206,34 @@ export function cellMiddlesSimd(data: Uint8Array, w: number, rects: Int32Array, 
   new Float64Array(k.memory.buffer, middles, 3 * count).set(centres.subarray(0, 3 * count));
   k.cellMiddles(band, w, top, list, middles, count, out);
   return new Int32Array(k.memory.buffer, out, 4 * count).slice();
+}
+
+/** How ringCheck.ts probes a ring: its directions (six arrays, see cells.c's ringContrasts) and its shares. */
+export interface RingProbes {
+  readonly dirs: Float64Array;
+  readonly reach: number;
+  readonly nearShare: number;
+  readonly farShare: number;
+  readonly innerShare: number;
+  readonly innerStep: number;
+}
+
+/**
+ * The ring contrast of each cell (centre x, y and radius, three a cell) on the w × h grey image, as
+ * ringCheck.ts's ringSeenContrast measures it; null when the kernels cannot run here.
+ */
+export function ringContrastsSimd(px: Uint8Array, w: number, h: number, cells: Float64Array, probes: RingProbes): Float64Array | null {
+  const k = simdKernels();
+  const count = Math.floor(cells.length / 3);
+  if (!k || w < 1 || h < 1 || px.length < w * h || count < 1 || probes.dirs.length % 6 !== 0) return null;
+  const at = kernelArena(k, [w * h, 24 * count, 8 * probes.dirs.length, 8 * count]);
+  if (!at) return null;
+  const [image, list, dirs, out] = at;
+  new Uint8Array(k.memory.buffer, image, w * h).set(px.subarray(0, w * h));
+  new Float64Array(k.memory.buffer, list, 3 * count).set(cells.subarray(0, 3 * count));
+  new Float64Array(k.memory.buffer, dirs, probes.dirs.length).set(probes.dirs);
+  k.ringContrasts(image, w, h, list, count, dirs, probes.dirs.length / 6, probes.reach, probes.nearShare, probes.farShare, probes.innerShare, probes.innerStep, out);
+  return new Float64Array(k.memory.buffer, out, count).slice();
 }
 
 /** A reference map (and the places to skip) in the module's memory, for residualSumsSimd over its cells. */
