@@ -112,6 +112,7 @@ describe('flattenPaper by the SIMD module', () => {
     ['areas at every edge and past them', 131, 99, [{ x: -5, y: -7, w: 20, h: 30 }, { x: 120, y: 90, w: 40, h: 40 }, { x: 0, y: 98, w: 131, h: 1 }]],
     ['one-pixel areas and fractional edges', 120, 117, [{ x: 33.4, y: 20.6, w: 1, h: 1 }, { x: 70, y: 70, w: 0.5, h: 9.5 }, { x: 5.5, y: 100.2, w: 107.3, h: 3.1 }]],
     ['an area far from the others', 400, 300, [{ x: 2, y: 3, w: 9, h: 11 }, { x: 380, y: 280, w: 17, h: 19 }]],
+    ['touching, nested and repeated areas', 140, 90, [{ x: 10, y: 5, w: 20, h: 40 }, { x: 30, y: 20, w: 25, h: 40 }, { x: 12, y: 8, w: 5, h: 5 }, { x: 10, y: 5, w: 20, h: 40 }, { x: 56, y: 0, w: 30, h: 90 }]],
   ])('%s: the same pixels as the plain code', (_name, width, height, regions) => {
     const sheet = sheetOf(width, height);
     const plain = flattenPaper(sheet, regions, false).data;

@@ -110,17 +110,18 @@ static void boxFilter(const float *src, float *tmp, float *dst, int w, int h, in
   for (; x < w; x++) meanLine(tmp, dst, x, w, h, r);
 }
 
-/** Bytes of scratch flattenPaperGrey needs for a map of cw × ch over aw columns. */
+/** Bytes of scratch flattenPaperGrey needs for a map of cw × ch over aw columns and `count` areas. */
 EXPORT("flattenPaperScratch")
-int flattenPaperScratch(int cw, int ch, int aw) {
+int flattenPaperScratch(int cw, int ch, int aw, int count) {
   const int n = cw * ch;
-  return 5 * (4 * n + 16) + (4 * (cw + 2 * REACH + 4) + 16) + (4 * cw + 16) + 3 * (4 * aw + 16) + (8 * aw + 16) + 16;
+  return 5 * (4 * n + 16) + (4 * (cw + 2 * REACH + 4) + 16) + (4 * cw + 16) + 3 * (4 * aw + 16) + (8 * aw + 16) + (8 * count + 16) + 16;
 }
 
 /**
- * `img` (w × h) into `out` with the areas (ax, ay, bx, by each, `count` of them) scaled by the
- * paper map from `ox`, `oy` to `ex`, `ey` (cw × ch coarse places). Areas may overlap: every pixel
- * is read from `img`. Gives 0 when the map holds a NaN.
+ * `img` (w × h) into `out` (which may be `img` itself) with the areas (ax, ay, bx, by each,
+ * `count` of them) scaled by the paper map from `ox`, `oy` to `ex`, `ey` (cw × ch coarse places).
+ * Areas may overlap: every pixel is scaled once, from its own value. Gives 0 when the map holds a
+ * NaN.
  */
 EXPORT("flattenPaperGrey")
 int flattenPaperGrey(const uint8_t *img, uint8_t *out, int width, int height, const int32_t *areas, int count, int ox, int oy, int ex, int ey, int cw, int ch, uint8_t *scratch) {
@@ -195,15 +196,44 @@ int flattenPaperGrey(const uint8_t *img, uint8_t *out, int width, int height, co
     share[x] = (float)(fx - (double)l);
   }
 
-  __builtin_memcpy(out, img, (uintptr_t)width * height);
+  // Row by row over the union of the areas that cover it: each pixel is scaled once from its own
+  // value (which no area depends on but its own place), so the work can be done in place.
+  if (out != img) __builtin_memcpy(out, img, (uintptr_t)width * height);
+  int32_t *spans = (int32_t *)align16((uintptr_t)(scale + aw));
+  int top = height, bottom = 0;
   for (int i = 0; i < count; i++) {
-    const int ax = areas[4 * i];
-    const int ay = areas[4 * i + 1];
-    const int bx = areas[4 * i + 2];
-    const int by = areas[4 * i + 3];
-    const int k0 = left[ax - ox];
-    const int k1 = right[bx - 1 - ox];
-    for (int y = ay; y < by; y++) {
+    if (areas[4 * i + 1] < top) top = areas[4 * i + 1];
+    if (areas[4 * i + 3] > bottom) bottom = areas[4 * i + 3];
+  }
+  for (int y = top; y < bottom; y++) {
+    // The row's spans, sorted by their start and joined where they overlap or touch.
+    int nspans = 0;
+    for (int i = 0; i < count; i++) {
+      if (y < areas[4 * i + 1] || y >= areas[4 * i + 3]) continue;
+      const int a = areas[4 * i], b = areas[4 * i + 2];
+      int k = nspans++;
+      for (; k > 0 && spans[2 * (k - 1)] > a; k--) {
+        spans[2 * k] = spans[2 * (k - 1)];
+        spans[2 * k + 1] = spans[2 * (k - 1) + 1];
+      }
+      spans[2 * k] = a;
+      spans[2 * k + 1] = b;
+    }
+    int joined = 0;
+    for (int k = 0; k < nspans; k++) {
+      if (joined > 0 && spans[2 * k] <= spans[2 * (joined - 1) + 1]) {
+        if (spans[2 * k + 1] > spans[2 * (joined - 1) + 1]) spans[2 * (joined - 1) + 1] = spans[2 * k + 1];
+      } else {
+        spans[2 * joined] = spans[2 * k];
+        spans[2 * joined + 1] = spans[2 * k + 1];
+        joined++;
+      }
+    }
+    for (int sp = 0; sp < joined; sp++) {
+      const int ax = spans[2 * sp];
+      const int bx = spans[2 * sp + 1];
+      const int k0 = left[ax - ox];
+      const int k1 = right[bx - 1 - ox];
       double fy = ((double)(y - oy) + 0.5) / STEP - 0.5;
       if (!(fy > 0)) fy = 0;
       if (fy > (double)(ch - 1)) fy = (double)(ch - 1);

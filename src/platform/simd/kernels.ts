@@ -20,7 +20,7 @@ export interface KernelExports {
   pngUnfilterGrey(raw: number, w: number, h: number, bpp: number, out: number): number;
   warpPerspectiveGrey(src: number, sw: number, sh: number, dst: number, dw: number, dh: number, m: number): void;
   extremeFilter(src: number, dst: number, tmp: number, line: number, w: number, h: number, r: number, larger: number): number;
-  flattenPaperScratch(cw: number, ch: number, aw: number): number;
+  flattenPaperScratch(cw: number, ch: number, aw: number, count: number): number;
   boxStats(band: number, width: number, height: number, top: number, boxes: number, count: number, out: number): void;
   ringContrasts(px: number, w: number, h: number, cells: number, count: number, dirs: number, n: number, reach: number, nearShare: number, farShare: number, innerShare: number, innerStep: number, out: number): void;
   cellMiddles(band: number, width: number, top: number, rects: number, centres: number, count: number, out: number): void;
@@ -139,13 +139,14 @@ export function extremeFilterSimd(src: Float32Array, w: number, h: number, r: nu
 export function flattenPaperSimd(data: Uint8Array, w: number, h: number, areas: Int32Array, ox: number, oy: number, ex: number, ey: number, cw: number, ch: number, into?: Uint8Array): Uint8Array | null {
   const k = simdKernels();
   if (!k || w < 1 || h < 1 || data.length < w * h) return null;
-  const at = kernelArena(k, [w * h, w * h, 4 * areas.length, k.flattenPaperScratch(cw, ch, ex - ox)]);
+  const at = kernelArena(k, [w * h, 4 * areas.length, k.flattenPaperScratch(cw, ch, ex - ox, areas.length >> 2)]);
   if (!at) return null;
-  const [src, dst, boxes, scratch] = at;
+  const [src, boxes, scratch] = at;
   new Uint8Array(k.memory.buffer, src, w * h).set(data.subarray(0, w * h));
   new Int32Array(k.memory.buffer, boxes, areas.length).set(areas);
-  if (!k.flattenPaperGrey(src, dst, w, h, boxes, areas.length >> 2, ox, oy, ex, ey, cw, ch, scratch)) return null;
-  const flat = new Uint8Array(k.memory.buffer, dst, w * h);
+  // In place: the module scales each pixel of the areas once, from its own value.
+  if (!k.flattenPaperGrey(src, src, w, h, boxes, areas.length >> 2, ox, oy, ex, ey, cw, ch, scratch)) return null;
+  const flat = new Uint8Array(k.memory.buffer, src, w * h);
   if (into === undefined || into.length < w * h) return flat.slice();
   const out = into.subarray(0, w * h);
   out.set(flat);
