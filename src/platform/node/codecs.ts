@@ -62,9 +62,11 @@ const tooLarge = (layout: ImageLayout) => layout.width * layout.height > maxDeco
 /** Skia's pixels, turned by the file's EXIF orientation, or null to leave the file to jpeg-js and pngjs. */
 function decodeNative(imaging: NativeImaging, layout: ImageLayout, bytes: Uint8Array, into?: GreyTarget): GreyImage | null {
   // A baseline JPEG goes straight to grey in the SIMD module: Skia's own pixels (its decoder's
-  // arithmetic, then toGrey's weights) in half the time, without a canvas and its RGBA copy.
-  if (layout.nativeBytes && isJpeg(layout.nativeBytes)) {
-    const grey = decodeJpegGreySimd(layout.nativeBytes, readExifOrientation(bytes), into);
+  // arithmetic, then toGrey's weights) in half the time, without a canvas and its RGBA copy. The
+  // module skips the EXIF and ICC blocks whatever their names, so it reads the file as it is: no
+  // renamed copy of a whole photograph a sheet.
+  if ((layout.native ?? layout.nativeBytes !== null) && isJpeg(bytes)) {
+    const grey = decodeJpegGreySimd(bytes, readExifOrientation(bytes), into);
     if (grey) return grey;
   }
   // So does a whole 8-bit grey or RGB PNG, through zlib and the module's row filters.

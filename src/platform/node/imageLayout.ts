@@ -17,6 +17,11 @@ export interface ImageLayout {
    * JavaScript decoders do (cut or damaged file, CMYK, arithmetic coding, 12-bit samples ...).
    */
   readonly nativeBytes: Uint8Array | null;
+  /**
+   * Whether `nativeBytes` is not null, known without making them (a JPEG's are a renamed copy of
+   * the whole file, made only when asked for); absent means look at `nativeBytes`.
+   */
+  readonly native?: boolean;
 }
 
 const u16be = (b: Uint8Array, p: number) => (b[p] << 8) | b[p + 1];
@@ -98,7 +103,17 @@ function jpegFromFrame(b: Uint8Array, sof: number, marker: number, adobe: boolea
   // Skia fills a cut-off scan in and calls it decoded; jpeg-js fails on it. Entropy-coded data
   // never holds FF D9, so an end-of-image marker after the first scan means the file is whole.
   native &&= Buffer.from(b.buffer, b.byteOffset, b.byteLength).indexOf(jpegEnd, scan) >= 0;
-  return { width, height, nativeBytes: native ? renamed(b, hide) : null };
+  if (!native) return { width, height, nativeBytes: null, native: false };
+  let copy: Uint8Array | null = null;
+  return {
+    width,
+    height,
+    native: true,
+    get nativeBytes() {
+      copy ??= renamed(b, hide);
+      return copy;
+    },
+  };
 }
 
 const jpegEnd = Buffer.from([0xff, 0xd9]);
