@@ -155,6 +155,35 @@ describe('choosing the quad', () => {
     }
   });
 
+  it('orders the three corners as a stable sort by distance would, ties and every order of the four included', () => {
+    // The plain rule: the others sorted farthest first (ties kept in their order), the nearer two
+    // swapped when they turn the wrong way.
+    const bySort = (four: readonly MarkCandidate[]) => {
+      let ri = 0;
+      for (let i = 1; i < 4; i++) if (four[i].circularity > four[ri].circularity) ri = i;
+      const ref = four[ri];
+      const others = four.filter((_, i) => i !== ri).sort((a, b) => (b.x - ref.x) ** 2 + (b.y - ref.y) ** 2 - ((a.x - ref.x) ** 2 + (a.y - ref.y) ** 2));
+      const [tl, r0, s0] = others;
+      const flip = (ref.x - tl.x) * (r0.y - tl.y) - (ref.y - tl.y) * (r0.x - tl.x) < 0;
+      return { topLeft: tl, topRight: flip ? r0 : s0, bottomLeft: flip ? s0 : r0, reference: ref };
+    };
+    const sets = [
+      [c(30, 30), c(1210, 30), c(30, 1724), c(1210, 1724, 0.88)],
+      // Two, then all three at one distance from the circle.
+      [c(0, 10), c(10, 0), c(10, 10), c(0, 0, 0.9)],
+      [c(0, 10), c(10, 0), c(0, -10), c(0, 0, 0.9)],
+      [c(5, 5), c(5, 5), c(9, 1), c(0, 0, 0.9)],
+    ];
+    const permutations = (a: readonly MarkCandidate[]): MarkCandidate[][] => (a.length <= 1 ? [[...a]] : a.flatMap((x, i) => permutations([...a.slice(0, i), ...a.slice(i + 1)]).map((p) => [x, ...p])));
+    for (const set of sets) {
+      for (const order of permutations(set)) {
+        const quad = assignCorners(order);
+        const want = bySort(order);
+        for (const k of ['topLeft', 'topRight', 'bottomLeft', 'reference'] as const) expect(quad[k]).toBe(want[k]);
+      }
+    }
+  });
+
   it('rounds the top edge angle to quarter turns, halves away from zero', () => {
     const at = (deg: number) => orientationFromMarks({ x: 0, y: 0 }, { x: Math.cos((deg * Math.PI) / 180), y: Math.sin((deg * Math.PI) / 180) });
     expect([0, 44, 46, 90, 134, 136, 180, -136, -134, -90, -46, -44].map(at)).toEqual([

@@ -191,6 +191,10 @@ export function assignCorners(four: readonly MarkCandidate[]): MarkQuad {
   let refIndex = 0;
   for (let i = 1; i < four.length; i++) if (four[i].circularity > four[refIndex].circularity) refIndex = i;
   const ref = four[refIndex];
+  if (four.length === 4) {
+    const quad = cornersAround(four, refIndex);
+    if (quad) return quad;
+  }
   const others: Ranked[] = [];
   for (let i = 0; i < four.length; i++) if (i !== refIndex) others.push(new Ranked(four[i], sq(four[i], ref)));
   others.sort(fartherFirst);
@@ -199,6 +203,50 @@ export function assignCorners(four: readonly MarkCandidate[]): MarkQuad {
   let s = others[2].c;
   const cross = (ref.x - tl.x) * (r.y - tl.y) - (ref.y - tl.y) * (r.x - tl.x);
   if (cross < 0) [r, s] = [s, r];
+  return { topLeft: tl, topRight: s, bottomLeft: r, reference: ref };
+}
+
+/**
+ * assignCorners of exactly four, with no arrays: the clutter searches call it for every quad they
+ * weigh. The three others in the order the stable sort by distance (farthest first) gives them;
+ * null for a distance that is not a number, which the sort itself is left to order.
+ */
+function cornersAround(four: readonly MarkCandidate[], refIndex: number): MarkQuad | null {
+  const ref = four[refIndex];
+  const a = four[refIndex === 0 ? 1 : 0];
+  const b = four[refIndex <= 1 ? 2 : 1];
+  const c = four[refIndex <= 2 ? 3 : 2];
+  const da = sq(a, ref);
+  const db = sq(b, ref);
+  const dc = sq(c, ref);
+  if (Number.isNaN(da) || Number.isNaN(db) || Number.isNaN(dc)) return null;
+  // Farthest first; one placed ahead of another only when strictly farther, so ties keep their order.
+  let first = a;
+  let second = b;
+  let third = c;
+  if (db > da) {
+    first = b;
+    second = a;
+  }
+  const d2 = first === a ? db : da;
+  const d1 = first === a ? da : db;
+  if (dc > d1) {
+    third = second;
+    second = first;
+    first = c;
+  } else if (dc > d2) {
+    third = second;
+    second = c;
+  }
+  const tl = first;
+  let r = second;
+  let s = third;
+  const cross = (ref.x - tl.x) * (r.y - tl.y) - (ref.y - tl.y) * (r.x - tl.x);
+  if (cross < 0) {
+    const t = r;
+    r = s;
+    s = t;
+  }
   return { topLeft: tl, topRight: s, bottomLeft: r, reference: ref };
 }
 
