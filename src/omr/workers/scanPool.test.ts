@@ -703,7 +703,7 @@ describe('a free worker takes the tail of a busy one', () => {
     const [a, b] = workers;
     send(a, 0, 1, 2);
     await settle();
-    // Only 3 left of its run: b is asked already and answers while a still reads.
+    // On its last image (3): b is asked already and answers while a still reads.
     expect(b.asks.map((x) => x.lastIndex)).toEqual([5]);
     b.asks[0].answer(5);
     await settle();
