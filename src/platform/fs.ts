@@ -34,6 +34,12 @@ export interface DirEntry {
 
 export interface FileSystem {
   read(path: string): Promise<Uint8Array>;
+  /**
+   * The file's bytes in the array `take` gives for its size (its start, should the file be shorter
+   * by then): a caller reading many files in turn keeps one array for them instead of a new one a
+   * file. Optional: where a home has none, callers use `read`.
+   */
+  readInto?(path: string, take: (size: number) => Uint8Array): Promise<Uint8Array>;
   /** Atomic: the data lands in a temporary sibling that is then moved over the target. */
   write(path: string, data: Uint8Array): Promise<void>;
   append(path: string, data: Uint8Array): Promise<void>;

@@ -89,6 +89,37 @@ describe('scan worker body', () => {
     expect(results(sent).map((m) => `${m.index}:${m.detection.paperId}`)).toEqual(['4:read-1', '5:error-5', '6:read-3']);
   });
 
+  it('reads the files into arrays that take turns, never one still in use', async () => {
+    const files = new MemoryFileSystem();
+    await files.mkdirp('/in');
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    for (const [k, name] of names.entries()) await files.write(`/in/${name}.png`, new Uint8Array(14 - k).fill(k + 1));
+    const fs = {
+      read: (p: string) => files.read(p),
+      write: (p: string, d: Uint8Array) => files.write(p, d),
+      readInto: async (p: string, take: (n: number) => Uint8Array) => {
+        const b = await files.read(p);
+        const into = take(b.length);
+        into.set(b);
+        return into;
+      },
+    };
+    const buffers = new Set<ArrayBufferLike>();
+    const seen: string[] = [];
+    const readPaper: ScanWorkerDeps['readPaper'] = async (b) => {
+      buffers.add(b.buffer);
+      const before = [...b].join();
+      // The next file is read meanwhile: it must not land in these bytes.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      seen.push(before === [...b].join() ? `${b[0]}x${b.length}` : 'overwritten');
+      return reading(b);
+    };
+    const job: ScanWorkerJob = { templateJson, paperIndices: [0, 1, 2, 3, 4], imagePaths: names.map((n) => `/in/${n}.png`), keepPreviewBytes: true, previewFolder: null };
+    await scanWorkerMain(job, { fs, readPaper }, () => undefined);
+    expect(seen).toEqual(['1x14', '2x13', '3x12', '4x11', '5x10']);
+    expect(buffers.size).toBe(2);
+  });
+
   it('with a preview folder writes preview_<index>.jpg and sends its path instead of the bytes', async () => {
     const { sent, fs } = await run({ paperIndices: [41], imagePaths: ['/in/a.png'], previewFolder: '/tmp/omr_preview_t' }, { '/in/a.png': 9, '/tmp/omr_preview_t/.keep': 0 });
     const [r] = results(sent);

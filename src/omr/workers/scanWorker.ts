@@ -1,6 +1,7 @@
 // The body of one scan worker: read each image of its run through the file-system port, read the
 // sheet, write its preview to a file when the batch asks for that, and send the result back.
 // A paper that cannot be read becomes a failed reading; it never stops the run.
+import { SpareBytes } from '../../base/spareBytes';
 import { PaperDetectionResult, failedDetection } from '../../model/detectionResult';
 import { parseJsonMap, type JsonMap } from '../../model/json';
 import { OmrTemplate, TemplateSection } from '../../model/sheetTemplate';
@@ -10,7 +11,7 @@ import { joinPath } from '../../platform/path';
 import type { ScanWorkerJob, ScanWorkerMessage } from './scanMessages';
 
 export interface ScanWorkerDeps {
-  readonly fs: Pick<FileSystem, 'read' | 'write'>;
+  readonly fs: Pick<FileSystem, 'read' | 'write' | 'readInto'>;
   /** Reads one sheet (with the mirrored-sheet retry); should not throw, but a throw is caught. */
   readPaper(bytes: Uint8Array, template: OmrTemplate, laterPages?: LaterPages): Promise<PaperDetectionResult>;
   /** The trimmed QR text of an image file, or null; for probing a folder for its key sheet. */
@@ -77,6 +78,9 @@ export function limitRun(control: ScanWorkerControl, lastIndex: number): number 
   return run.indices[run.last];
 }
 
+/** The image files' bytes, kept from sheet to sheet and batch to batch (see scanWorkerMain). */
+const fileBytes = new SpareBytes();
+
 /** Runs a job to its end; errors outside a paper's reading (a message that cannot be sent) propagate. */
 export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, post: ScanPost, control?: ScanWorkerControl): Promise<void> {
   if (job.paperIndices.length !== job.imagePaths.length) throw new Error('A scan job needs one path per index');
@@ -89,19 +93,25 @@ export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, p
     // meanwhile instead of leaving the worker waiting between sheets. A failed read never rejects
     // here: it becomes the failed reading of its own image. A run cut short drops the file it
     // asked for ahead.
+    // Where the file system can read into a given array, the files' bytes take turns in two kept
+    // arrays (this sheet's and the next one's) instead of a new photograph-sized one a sheet.
+    const readInto = deps.fs.readInto?.bind(deps.fs);
+    const readFile = (path: string) => (readInto ? readInto(path, (n) => fileBytes.take(n)) : deps.fs.read(path));
     const readAhead = (j: number): Promise<{ bytes: Uint8Array } | { error: unknown }> | null =>
-      j <= run.last ? deps.fs.read(job.imagePaths[j]).then((bytes) => ({ bytes }), (error: unknown) => ({ error })) : null;
+      j <= run.last ? readFile(job.imagePaths[j]).then((bytes) => ({ bytes }), (error: unknown) => ({ error })) : null;
     let next = readAhead(0);
     for (let j = 0; j <= run.last; j++) {
       if (control?.halted) return;
       run.at = j;
       const i = job.paperIndices[j];
       let detection: PaperDetectionResult;
+      let bytes: Uint8Array | null = null;
       try {
         const file = (await next)!;
         next = readAhead(j + 1);
         if ('error' in file) throw file.error;
-        detection = await deps.readPaper(file.bytes, template, laterPages);
+        bytes = file.bytes;
+        detection = await deps.readPaper(bytes, template, laterPages);
       } catch (e) {
         detection = failedPaperDetection(i, errorText(e));
       }
@@ -121,6 +131,8 @@ export async function scanWorkerMain(job: ScanWorkerJob, deps: ScanWorkerDeps, p
       // The copy never carries the source bytes back; a written preview replaces the in-memory one.
       const sent = PaperDetectionResult.copyWith(detection, written !== null ? { previewPath: written } : { keepPreviewJpeg: job.keepPreviewBytes });
       await post({ kind: 'result', index: i, detection: sent });
+      // The reading and the copy sent are done with the file: its array serves a later one.
+      if (bytes !== null && readInto) fileBytes.give(bytes);
     }
   } finally {
     if (control?.run === run) control.run = null;

@@ -57,6 +57,21 @@ describe('node:fs home', () => {
     expect(await readdir(outer)).toEqual(['base']);
   });
 
+  it('reads a file into the array it is given, and fails as read does', async () => {
+    const fs = await freshNodeFs();
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) & 255);
+    await fs.write('/a.bin', bytes);
+    const kept = new Uint8Array(100_000);
+    const sizes: number[] = [];
+    const got = await fs.readInto('/a.bin', (n) => (sizes.push(n), kept.subarray(0, n)));
+    expect(sizes).toEqual([70_000]);
+    expect(got.buffer).toBe(kept.buffer);
+    expect(got).toEqual(bytes);
+    // An array too short for the file: the file is read into its own.
+    expect(await fs.readInto('/a.bin', () => new Uint8Array(10))).toEqual(bytes);
+    await expect(fs.readInto('/missing.bin', (n) => new Uint8Array(n))).rejects.toMatchObject({ name: 'FsError', code: 'notFound' });
+  });
+
   it('leaves no temporary behind when a write fails', async () => {
     const fs = await freshNodeFs();
     await fs.mkdirp('/taken');

@@ -63,6 +63,29 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async readInto(path: string, take: (size: number) => Uint8Array): Promise<Uint8Array> {
+    const host = this.hostPath(path);
+    try {
+      const file = await open(host, 'r');
+      try {
+        const { size } = await file.stat();
+        const into = take(size);
+        if (into.length < size) return await this.read(path);
+        let done = 0;
+        while (done < size) {
+          const { bytesRead } = await file.read(into, done, size - done, done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return done === into.length ? into : into.subarray(0, done);
+      } finally {
+        await file.close();
+      }
+    } catch (e) {
+      throw toFsError(e, path);
+    }
+  }
+
   async write(path: string, data: Uint8Array): Promise<void> {
     const host = this.named(path);
     // The temporary sibling sits in the same folder, so the rename never crosses devices; its name
