@@ -8,6 +8,7 @@
 // A dense code (the answer-key layout of a large exam) can lose its modules in the warp when the
 // photo is larger than the template page; the pipeline then hands in the code's box cut from the
 // source image at its own resolution, which is read when the band gives nothing.
+import { SpareBytes } from '../../base/spareBytes';
 import { DEBLUR_ROUNDS, estimateMotionBlur, undoingMotionBlur } from './motionBlur';
 import type { CvMat, OpenCv } from '../../platform/opencvTypes';
 import { withMats } from '../cv/mats';
@@ -47,10 +48,17 @@ export function pointsMirrored(points: readonly Point[]): boolean {
   return (p2.x - p1.x) * (p0.y - p1.y) - (p2.y - p1.y) * (p0.x - p1.x) < 0;
 }
 
-/** The image doubled in both directions by repeating pixels (nearest-neighbour resize by 2). */
-export function doubled(image: LuminanceBuffer): LuminanceBuffer {
+/**
+ * The band's pixels and their doubled copy, kept from sheet to sheet: each is taken for one
+ * sheet's reads of the code and given back after them (never shared by two readings at once).
+ */
+const bandPixels = new SpareBytes();
+const doubledPixels = new SpareBytes();
+
+/** The image doubled in both directions by repeating pixels (nearest-neighbour resize by 2), into `into` (4 × its pixels long) when given. */
+export function doubled(image: LuminanceBuffer, into?: Uint8Array): LuminanceBuffer {
   const { width: w, height: h, bytes } = image;
-  const out = new Uint8Array(4 * w * h);
+  const out = into !== undefined && into.length === 4 * w * h ? into : new Uint8Array(4 * w * h);
   const w2 = 2 * w;
   for (let y = 0; y < h; y++) {
     const row = out.subarray(2 * y * w2, (2 * y + 1) * w2);
@@ -64,8 +72,14 @@ export function doubled(image: LuminanceBuffer): LuminanceBuffer {
   return { width: w2, height: 2 * h, bytes: out };
 }
 
-/** Packed grey pixels of a single-channel image (a band cut from the sheet is not contiguous). */
-function packed(cv: OpenCv, image: CvMat): LuminanceBuffer {
+/** Packed grey pixels of a single-channel image (a band cut from the sheet is not contiguous), in an array from `spare` when given. */
+function packed(cv: OpenCv, image: CvMat, spare?: SpareBytes): LuminanceBuffer {
+  if (image.isContinuous() && spare) {
+    const n = image.cols * image.rows;
+    const bytes = spare.take(n);
+    bytes.set(image.data.subarray(0, n));
+    return { width: image.cols, height: image.rows, bytes };
+  }
   if (image.isContinuous()) return { width: image.cols, height: image.rows, bytes: image.data.slice(0, image.cols * image.rows) };
   const copy = image.mat_clone();
   try {
@@ -75,13 +89,13 @@ function packed(cv: OpenCv, image: CvMat): LuminanceBuffer {
   }
 }
 
-/** The top band of the sheet as packed grey pixels. */
-export function barcodeBand(cv: OpenCv, sheet: CvMat): LuminanceBuffer {
+/** The top band of the sheet as packed grey pixels, in an array from `spare` when given. */
+export function barcodeBand(cv: OpenCv, sheet: CvMat, spare?: SpareBytes): LuminanceBuffer {
   const rows = sheet.rows;
   const h = Math.min(Math.max(Math.round(rows * QR_BAND_FRACTION), 1), rows);
   const band = sheet.roi(new cv.Rect(0, 0, sheet.cols, h));
   try {
-    return withGray(cv, band, (g) => packed(cv, g));
+    return withGray(cv, band, (g) => packed(cv, g, spare));
   } finally {
     band.delete();
   }
@@ -108,7 +122,12 @@ async function decodeOnce(reader: QrCodeReader, image: LuminanceBuffer): Promise
 export async function decodeQrAtScales(reader: QrCodeReader, image: LuminanceBuffer, maxPixelsToDouble = Infinity): Promise<SheetBarcode | null> {
   const once = await decodeOnce(reader, image);
   if (once || image.width * image.height > maxPixelsToDouble) return once;
-  return decodeOnce(reader, doubled(image));
+  const big = doubled(image, doubledPixels.take(4 * image.width * image.height));
+  try {
+    return await decodeOnce(reader, big);
+  } finally {
+    doubledPixels.give(big.bytes);
+  }
 }
 
 /**
@@ -119,7 +138,16 @@ export async function decodeQrAtScales(reader: QrCodeReader, image: LuminanceBuf
  */
 export async function readSheetBarcode(cv: OpenCv, reader: QrCodeReader, sheet: CvMat, source: LuminanceBuffer | null = null, smallSource: LuminanceBuffer | null = null): Promise<SheetBarcode | null> {
   if (sheet.rows < 1 || sheet.cols < 1) return null;
-  const band = barcodeBand(cv, sheet);
+  const band = barcodeBand(cv, sheet, bandPixels);
+  try {
+    return await barcodeOfBand(cv, reader, band, source, smallSource);
+  } finally {
+    // Every read of the band is over: its pixels serve the next sheet.
+    bandPixels.give(band.bytes);
+  }
+}
+
+async function barcodeOfBand(cv: OpenCv, reader: QrCodeReader, band: LuminanceBuffer, source: LuminanceBuffer | null, smallSource: LuminanceBuffer | null): Promise<SheetBarcode | null> {
   let found = (await decodeQrAtScales(reader, band)) ?? (source ? await decodeOnce(reader, source) : null);
   if (!found && smallSource) {
     let enlarged: LuminanceBuffer | null = null;
