@@ -30,6 +30,18 @@ static inline __attribute__((always_inline)) v128_t rounded(v128_t px, const dou
 
 static inline uintptr_t align16(uintptr_t p) { return (p + 15) & ~(uintptr_t)15; }
 
+/** Place p of four lines `across` apart, widened to doubles: lines 0-1 in `v01`, 2-3 in `v23`. */
+static inline __attribute__((always_inline)) void load4Lanes(const float *p, int across, v128_t *v01, v128_t *v23) {
+  if (across == 1) {
+    const v128_t v = wasm_v128_load(p);
+    *v01 = wasm_f64x2_promote_low_f32x4(v);
+    *v23 = wasm_f64x2_promote_low_f32x4(wasm_i32x4_shuffle(v, v, 2, 3, 2, 3));
+  } else {
+    *v01 = wasm_f64x2_make((double)p[0], (double)p[across]);
+    *v23 = wasm_f64x2_make((double)p[2 * across], (double)p[3 * across]);
+  }
+}
+
 /**
  * Means within `r` along four lines at once, the window cut at the ends, as flatPaper.ts's
  * meanLine takes them one line at a time: a double sum per line, added to and taken from in the
@@ -43,32 +55,16 @@ static void meanLines4(const float *src, float *dst, int at, int across, int ste
   for (int i = 0; i < n; i++) {
     const int want = i + r < n - 1 ? i + r : n - 1;
     while (hi < want) {
-      const float *p = src + at + ++hi * step;
       v128_t v01;
       v128_t v23;
-      if (across == 1) {
-        const v128_t v = wasm_v128_load(p);
-        v01 = wasm_f64x2_promote_low_f32x4(v);
-        v23 = wasm_f64x2_promote_low_f32x4(wasm_i32x4_shuffle(v, v, 2, 3, 2, 3));
-      } else {
-        v01 = wasm_f64x2_make((double)p[0], (double)p[across]);
-        v23 = wasm_f64x2_make((double)p[2 * across], (double)p[3 * across]);
-      }
+      load4Lanes(src + at + ++hi * step, across, &v01, &v23);
       lo2 = wasm_f64x2_add(lo2, v01);
       hi2 = wasm_f64x2_add(hi2, v23);
     }
     while (lo < i - r) {
-      const float *p = src + at + lo++ * step;
       v128_t v01;
       v128_t v23;
-      if (across == 1) {
-        const v128_t v = wasm_v128_load(p);
-        v01 = wasm_f64x2_promote_low_f32x4(v);
-        v23 = wasm_f64x2_promote_low_f32x4(wasm_i32x4_shuffle(v, v, 2, 3, 2, 3));
-      } else {
-        v01 = wasm_f64x2_make((double)p[0], (double)p[across]);
-        v23 = wasm_f64x2_make((double)p[2 * across], (double)p[3 * across]);
-      }
+      load4Lanes(src + at + lo++ * step, across, &v01, &v23);
       lo2 = wasm_f64x2_sub(lo2, v01);
       hi2 = wasm_f64x2_sub(hi2, v23);
     }
