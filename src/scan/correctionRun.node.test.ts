@@ -99,10 +99,13 @@ describe('a correction read by the real workers', () => {
     setLogSink();
     expect(session.state.phase).toBe('done');
     expect(session.runWarning).toContain('Scan worker crashed: ');
+    // How many images the dead worker leaves unread depends on how much of its run the other
+    // worker had already taken over when it died, so only the split itself is fixed.
     const failed = session.state.papers.filter((p) => p.detection.status === 'failed');
-    expect(failed.length).toBeGreaterThan(10);
+    expect(failed.length).toBeGreaterThan(0);
     const read = session.state.papers.filter((p) => p.detection.status !== 'failed');
-    expect(read.length).toBeGreaterThan(20);
+    expect(read.length).toBeGreaterThan(3);
+    expect(failed.length + read.length).toBe(42);
     for (const p of read) expect(await fs.stat(p.detection.previewPath!)).not.toBeNull();
     await session.dispose();
   }, 120_000);
